@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+/** Reads a JSON file; a missing or malformed file gives the fallback, never an error. */
+export async function readJsonFile(filePath: string, fallback: unknown = null): Promise<unknown> {
+  try {
+    const text = await fsp.readFile(filePath, 'utf8');
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+export interface WriteJsonOptions {
+  /** File mode, for example 0o600 for files that hold credentials. */
+  mode?: number;
+}
+
+export function formatJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/**
+ * Writes two-space JSON with a final newline atomically: a temporary file in the same folder is
+ * written, flushed and renamed over the target, so a crash never leaves a half-written file.
+ */
+export async function writeJsonFile(filePath: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
+  await writeFileAtomic(filePath, formatJson(value), options);
+}
+
+export async function writeFileAtomic(
+  filePath: string,
+  data: string | Uint8Array,
+  options: WriteJsonOptions = {},
+): Promise<void> {
+  const dir = path.dirname(filePath);
+  await fsp.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const mode = options.mode ?? 0o666;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(tmp, 'wx', mode);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    if (options.mode !== undefined) await fsp.chmod(tmp, options.mode);
+    await fsp.rename(tmp, filePath);
+  } catch (err) {
+    if (handle) await handle.close().catch(() => undefined);
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  if (options.mode !== undefined) await fsp.chmod(filePath, options.mode).catch(() => undefined);
+}

@@ -1,0 +1,91 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Dependencies point one way through the engine: launcher <- install <- transfer <- update <- session <- shell.
+// Each entry lists what a folder must not import.
+const layerRules = [
+  { files: ['core/launcher/**'], banned: ['install', 'transfer', 'update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
+  { files: ['core/install/**'], banned: ['transfer', 'update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
+  { files: ['core/transfer/**'], banned: ['update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
+  { files: ['core/update/**'], banned: ['session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
+  { files: ['core/session/**'], banned: ['shell', 'selfupdate', 'support', 'publish'] },
+];
+
+const outsideCore = ['**/sandbox/**', '**/test/**', '**/bench/**', '**/cli/**', '**/ui/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.bench-data/**', 'eslint.config.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true, allowNullish: true }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
+      ],
+    },
+  },
+  ...layerRules.map(({ files, banned }) => ({
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: banned.map((b) => `**/${b}/**`), message: 'Imports must follow the engine layer direction.' },
+            { group: outsideCore, message: 'The core never imports the sandbox, tests, CLI or pages.' },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    files: ['core/selfupdate/**', 'core/support/**', 'core/publish/**', 'core/shell/**', 'core/platform/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: outsideCore, message: 'The core never imports the sandbox, tests, CLI or pages.' }] },
+      ],
+    },
+  },
+  {
+    files: ['ui/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/**', '!**/core/shell/bridge-contract*'],
+              message: 'Pages import only the bridge contract from the core.',
+              allowTypeImports: false,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  { files: ['vitest.config.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  {
+    files: ['test/**', 'bench/**', 'sandbox/**', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+);
