@@ -1,0 +1,84 @@
+import { folderForVisibility, platformFolderForNode, type NodePlatform } from './tier.js';
+
+// Host names of the deployment. They are settings: every one is overridden from the environment,
+// and the defaults are placeholders under a reserved top-level domain.
+export const DEFAULT_API_BASE = 'https://api.ridgefall.invalid';
+export const DEFAULT_FILES_ORIGIN = 'https://files-origin.ridgefall.invalid';
+export const DEFAULT_FILES_BASE = 'https://files.ridgefall.invalid';
+export const DEFAULT_LAUNCHER_UPDATES_BASE = `${DEFAULT_FILES_ORIGIN}/updates/launcher`;
+export const DEFAULT_LAUNCHER_OPS_UPDATES_BASE = `${DEFAULT_FILES_ORIGIN}/updates/launcher-ops`;
+
+/** Drops one trailing "/" (two trailing slashes keep one). */
+export function stripOneTrailingSlash(value: string): string {
+  return value.endsWith('/') ? value.slice(0, -1) : value;
+}
+
+function fromEnv(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
+  const value = env[name];
+  return stripOneTrailingSlash(value ? value : fallback);
+}
+
+export function getApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv('KV_LAUNCHER_API_BASE', DEFAULT_API_BASE, env);
+}
+
+export function getFilesBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv('KV_LAUNCHER_FILES_BASE', DEFAULT_FILES_ORIGIN, env);
+}
+
+export function getFilesCdnBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return fromEnv('KV_LAUNCHER_FILES_CDN_BASE', DEFAULT_FILES_BASE, env);
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+export function getFilesBaseCandidates(env: NodeJS.ProcessEnv = process.env): string[] {
+  return unique([getFilesBaseUrl(env), getFilesCdnBaseUrl(env)]);
+}
+
+/** The updates bases of a tier under one files base: platform folder, then the legacy Windows feed. */
+export function tierUpdatesBaseCandidates(
+  filesBase: string,
+  tier?: unknown,
+  platform: NodePlatform = process.platform,
+): string[] {
+  const tierFolder = folderForVisibility(tier);
+  const platformFolder = platformFolderForNode(platform);
+  const list = [`${filesBase}/${tierFolder}/${platformFolder}/updates`];
+  if (platformFolder === 'windows') list.push(`${filesBase}/${tierFolder}/updates`);
+  return list;
+}
+
+export function getUpdatesBaseUrl(
+  tier?: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodePlatform = process.platform,
+): string {
+  if (env.KV_LAUNCHER_UPDATES_BASE) return stripOneTrailingSlash(env.KV_LAUNCHER_UPDATES_BASE);
+  return `${getFilesBaseUrl(env)}/${folderForVisibility(tier)}/${platformFolderForNode(platform)}/updates`;
+}
+
+export function getUpdatesBaseCandidates(
+  tier?: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodePlatform = process.platform,
+): string[] {
+  if (env.KV_LAUNCHER_UPDATES_BASE) return [stripOneTrailingSlash(env.KV_LAUNCHER_UPDATES_BASE)];
+  return unique(getFilesBaseCandidates(env).flatMap((base) => tierUpdatesBaseCandidates(base, tier, platform)));
+}
+
+export function getLatestJsonUrl(
+  tier?: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodePlatform = process.platform,
+): string {
+  return `${getUpdatesBaseUrl(tier, env, platform)}/latest.json`;
+}
+
+export function getLauncherUpdatesBaseUrl(ops: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  return ops
+    ? fromEnv('KV_LAUNCHER_OPS_SELF_UPDATES_BASE', DEFAULT_LAUNCHER_OPS_UPDATES_BASE, env)
+    : fromEnv('KV_LAUNCHER_SELF_UPDATES_BASE', DEFAULT_LAUNCHER_UPDATES_BASE, env);
+}
