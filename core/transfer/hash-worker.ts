@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** Input of the hash worker. */
+export interface HashWorkerInput {
+  filePath: string;
+  /** Size found beforehand; 0 when unknown, and then no percent is reported. */
+  totalBytes: number;
+}
+
+export type HashWorkerMessage =
+  | { kind: 'progress'; percent: number; processed: number; total: number }
+  | { kind: 'done'; hash: string }
+  | { kind: 'error'; message: string };
+
+export const HASH_READ_SIZE = 8 * 1024 * 1024;
+
+async function readInto(handle: fsp.FileHandle, buf: Buffer, position: number): Promise<number> {
+  const { bytesRead } = await handle.read(buf, 0, buf.length, position);
+  return bytesRead;
+}
+
+/**
+ * Two buffers: while one is fed to SHA-256 on this thread, the next read fills the other on the
+ * I/O pool, so the disk and the hash run at the same time.
+ */
+async function hashFile(input: HashWorkerInput, post: (msg: HashWorkerMessage) => void): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await fsp.open(input.filePath, 'r');
+  try {
+    const bufs: [Buffer, Buffer] = [Buffer.allocUnsafe(HASH_READ_SIZE), Buffer.allocUnsafe(HASH_READ_SIZE)];
+    const total = input.totalBytes;
+    let processed = 0;
+    let lastPercent = -1;
+    let current: 0 | 1 = 0;
+    let pending = readInto(handle, bufs[0], 0);
+    for (;;) {
+      const n = await pending;
+      if (n === 0) break;
+      const filled = bufs[current];
+      current = current === 0 ? 1 : 0;
+      pending = readInto(handle, bufs[current], processed + n);
+      hash.update(n === filled.length ? filled : filled.subarray(0, n));
+      processed += n;
+      if (total > 0) {
+        const percent = Math.min(100, Math.round((processed / total) * 100));
+        if (percent !== lastPercent && (percent % 2 === 0 || percent === 100)) {
+          lastPercent = percent;
+          post({ kind: 'progress', percent, processed, total });
+        }
+      }
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function main(): void {
+  const port = parentPort;
+  if (!port) return;
+  const input = workerData as HashWorkerInput;
+  const post = (msg: HashWorkerMessage): void => port.postMessage(msg);
+  hashFile(input, post).then(
+    (hash) => post({ kind: 'done', hash }),
+    (err: unknown) => post({ kind: 'error', message: err instanceof Error ? err.message : String(err) }),
+  );
+}
+
+main();
