@@ -1,0 +1,157 @@
+import { execFile } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { LauncherError } from '../launcher/errors.js';
+
+export const DEFAULT_HEADROOM = 2.2;
+export const UNKNOWN_SIZE_REQUIRED_BYTES = 12 * 1024 * 1024 * 1024;
+export const REPLACE_FACTOR = 1.15;
+export const EXTRACT_BUFFER_BYTES = 512 * 1024 * 1024;
+export const WINDOWS_FREE_SPACE_TIMEOUT_MS = 15_000;
+
+export interface CommandSpec {
+  command: string;
+  args: string[];
+}
+
+/** Runs a command and answers its standard output; fails on a non-zero exit or the time-out. */
+export type CommandRunner = (spec: CommandSpec, timeoutMs: number) => Promise<string>;
+
+export interface FreeSpaceOptions {
+  platform?: NodeJS.Platform;
+  /** Runs the Windows query; replaced in tests, which cannot start PowerShell. */
+  runCommand?: CommandRunner;
+  /** Replaces the whole free-space lookup (tests of the rules). */
+  getFreeBytes?: (targetPath: string) => Promise<number | null>;
+}
+
+export interface FreeSpaceCheck {
+  required: number;
+  free: number | null;
+  skipped: boolean;
+}
+
+const runCommandDefault: CommandRunner = (spec, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    execFile(spec.command, spec.args, { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
+      if (err) reject(new Error(err.message, { cause: err }));
+      else resolve(String(stdout));
+    });
+  });
+
+function pathApi(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The root of the absolute form of a path ("C:\\", "/"), or "" when it has none. */
+export function pathRoot(targetPath: string, platform: NodeJS.Platform = process.platform): string {
+  const p = pathApi(platform);
+  const abs = p.isAbsolute(targetPath) ? targetPath : p.resolve(targetPath);
+  return p.parse(abs).root;
+}
+
+/**
+ * The PowerShell query for the free bytes of the drive that holds a path, or null when the path
+ * has no drive letter (a network share). Only a single validated letter reaches the script text,
+ * so nothing of the path itself can change the command.
+ */
+export function windowsFreeSpaceCommand(targetPath: string): CommandSpec | null {
+  const root = pathRoot(targetPath, 'win32');
+  const match = /^([A-Za-z]):[\\/]?$/.exec(root);
+  if (!match) return null;
+  const letter = match[1].toUpperCase();
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-Command', `(Get-PSDrive -Name '${letter}' -ErrorAction Stop).Free`],
+  };
+}
+
+async function nearestExistingPath(targetPath: string): Promise<string> {
+  let current = path.resolve(targetPath);
+  for (;;) {
+    try {
+      await fsp.stat(current);
+      return current;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return current;
+      current = parent;
+    }
+  }
+}
+
+/** Free bytes available to the user on the drive or file system holding the path, or null. */
+export async function getFreeBytesForPath(targetPath: string, options: FreeSpaceOptions = {}): Promise<number | null> {
+  const platform = options.platform ?? process.platform;
+  try {
+    if (platform === 'win32') {
+      const spec = windowsFreeSpaceCommand(targetPath);
+      if (!spec) return null;
+      const out = await (options.runCommand ?? runCommandDefault)(spec, WINDOWS_FREE_SPACE_TIMEOUT_MS);
+      const trimmed = out.trim();
+      const value = trimmed === '' ? NaN : Number(trimmed);
+      return Number.isFinite(value) ? value : null;
+    }
+    const stats = await fsp.statfs(await nearestExistingPath(targetPath));
+    const free = Number(stats.bavail) * Number(stats.bsize);
+    return Number.isFinite(free) ? free : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes in GiB with one decimal and the unit "GB", as in "17.6 GB". */
+export function formatGiB(bytes: number): string {
+  return `${(bytes / (1024 * 1024 * 1024)).toFixed(1)} GB`;
+}
+
+function rootLabel(targetPath: string, platform: NodeJS.Platform): string {
+  try {
+    return pathRoot(targetPath, platform) || 'drive';
+  } catch {
+    return 'drive';
+  }
+}
+
+async function freeBytes(targetPath: string, options: FreeSpaceOptions): Promise<number | null> {
+  if (options.getFreeBytes) return options.getFreeBytes(targetPath).catch(() => null);
+  return getFreeBytesForPath(targetPath, options);
+}
+
+export async function assertFreeSpaceForDownload(
+  targetPath: string,
+  bytesToDownload?: number | null,
+  options: FreeSpaceOptions = {},
+): Promise<FreeSpaceCheck> {
+  const size = bytesToDownload ?? 0;
+  const required = size > 0 ? Math.ceil(size * DEFAULT_HEADROOM) : UNKNOWN_SIZE_REQUIRED_BYTES;
+  const free = await freeBytes(targetPath, options);
+  if (free === null) return { required, free: null, skipped: true };
+  if (free < required) {
+    const root = rootLabel(targetPath, options.platform ?? process.platform);
+    throw new LauncherError(
+      `Not enough disk space on ${root}. Need ~${formatGiB(required)} free (${formatGiB(free)} available). Free space or choose another install location.`,
+      'not_enough_space',
+    );
+  }
+  return { required, free, skipped: false };
+}
+
+export async function assertFreeSpaceForGameReplace(
+  targetPath: string,
+  archiveBytes?: number | null,
+  options: FreeSpaceOptions = {},
+): Promise<FreeSpaceCheck> {
+  const size = archiveBytes ?? 0;
+  const required = size > 0 ? Math.ceil(size * REPLACE_FACTOR) + EXTRACT_BUFFER_BYTES : UNKNOWN_SIZE_REQUIRED_BYTES;
+  const free = await freeBytes(targetPath, options);
+  if (free === null) return { required, free: null, skipped: true };
+  if (free < required) {
+    const root = rootLabel(targetPath, options.platform ?? process.platform);
+    throw new LauncherError(
+      `Not enough disk space on ${root}. Need ~${formatGiB(required)} free for update (${formatGiB(free)} available). The launcher renames the old install aside before extracting the new one.`,
+      'not_enough_space',
+    );
+  }
+  return { required, free, skipped: false };
+}
