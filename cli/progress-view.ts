@@ -47,8 +47,8 @@ export class ProgressView {
     if (mb === null) return null;
     const at = this.now();
     this.samples.push({ at, mb });
-    while (this.samples.length > 2 && at - this.samples[0]!.at > RATE_WINDOW_MS) this.samples.shift();
-    const first = this.samples[0]!;
+    while (this.samples.length > 2 && at - this.samples[0].at > RATE_WINDOW_MS) this.samples.shift();
+    const first = this.samples[0];
     const seconds = (at - first.at) / 1000;
     if (seconds <= 0.2 || mb < first.mb) return null;
     return formatRate(((mb - first.mb) * MIB) / seconds);
