@@ -76,7 +76,14 @@ describe('generateUpdateBundle', () => {
         filename: 'RIDGEFALL-v0.2.0-Public-Linux.zip',
       },
     });
-    expect(Object.keys(bundle.manifest)).toEqual(['version', 'releasedAt', 'visibility', 'platform', 'patches', 'fullBuild']);
+    expect(Object.keys(bundle.manifest)).toEqual([
+      'version',
+      'releasedAt',
+      'visibility',
+      'platform',
+      'patches',
+      'fullBuild',
+    ]);
     expect(bundle.latest).toEqual({
       version: '0.2.0',
       releasedAt: bundle.manifest.releasedAt,
@@ -84,7 +91,13 @@ describe('generateUpdateBundle', () => {
       changelog: 'First build',
       updatesBase: `${base}/updates`,
     });
-    expect(Object.keys(bundle.latest)).toEqual(['version', 'releasedAt', 'manifestUrl', 'changelog', 'updatesBase']);
+    expect(Object.keys(bundle.latest)).toEqual([
+      'version',
+      'releasedAt',
+      'manifestUrl',
+      'changelog',
+      'updatesBase',
+    ]);
 
     const latestText = await fsp.readFile(path.join(outDir, 'latest.json'), 'utf8');
     expect(latestText).toBe(`${JSON.stringify(bundle.latest, null, 2)}\n`);
@@ -163,8 +176,14 @@ describe('generateUpdateBundle', () => {
     [{ outDir: 'x', buildPath: 'a.zip' }, 'version is required'],
     [{ version: '1.0.0', buildPath: 'a.zip' }, 'outDir is required'],
     [{ version: '1.0.0', outDir: 'x' }, 'buildPath or localPatchPath is required'],
-    [{ version: '1.0.0', outDir: 'x', localPatchPath: '/nowhere/p_0_P.pak' }, 'fromVersion is required for patch releases'],
-    [{ version: '../1.0.0', outDir: 'x', buildPath: 'a.zip' }, 'Version "../1.0.0" cannot name a manifest file.'],
+    [
+      { version: '1.0.0', outDir: 'x', localPatchPath: '/nowhere/p_0_P.pak' },
+      'fromVersion is required for patch releases',
+    ],
+    [
+      { version: '../1.0.0', outDir: 'x', buildPath: 'a.zip' },
+      'Version "../1.0.0" cannot name a manifest file.',
+    ],
     [{ version: '..', outDir: 'x', buildPath: 'a.zip' }, 'cannot name a manifest file'],
     [{ version: 'a/b', outDir: 'x', buildPath: 'a.zip' }, 'cannot name a manifest file'],
   ])('refuses %j before reading any file', async (options, message) => {
@@ -176,17 +195,35 @@ describe('generateUpdateBundle', () => {
   it('refuses a pak of another platform and an archive of another tier', async () => {
     const pak = await artifact('RIDGEFALL2025-Windows_3_P.pak', 10);
     await expect(
-      generateUpdateBundle({ version: '0.2.4', platform: 'linux', localPatchPath: pak.file, fromVersion: '0.2.3', outDir }),
+      generateUpdateBundle({
+        version: '0.2.4',
+        platform: 'linux',
+        localPatchPath: pak.file,
+        fromVersion: '0.2.3',
+        outDir,
+      }),
     ).rejects.toThrow(
       'Artifact "RIDGEFALL2025-Windows_3_P.pak" looks like a windows build but the selected platform is linux. Pick the matching platform or rename the artifact.',
     );
     await expect(
-      generateUpdateBundle({ version: '0.2.4', platform: 'windows', localPatchPath: pak.file, fromVersion: '0.2.3', outDir }),
+      generateUpdateBundle({
+        version: '0.2.4',
+        platform: 'windows',
+        localPatchPath: pak.file,
+        fromVersion: '0.2.3',
+        outDir,
+      }),
     ).resolves.toMatchObject({ platform: 'windows' });
 
     const zip = await artifact('RIDGEFALL-v0.2.4-Internal-Linux.zip', 10);
     await expect(
-      generateUpdateBundle({ version: '0.2.4', visibility: 'public', platform: 'linux', buildPath: zip.file, outDir }),
+      generateUpdateBundle({
+        version: '0.2.4',
+        visibility: 'public',
+        platform: 'linux',
+        buildPath: zip.file,
+        outDir,
+      }),
     ).rejects.toThrow(
       'This download is an Internal build, not Public. Switch to the Internal channel or use a Public build artifact.',
     );
@@ -194,7 +231,12 @@ describe('generateUpdateBundle', () => {
 
   it('names a missing artifact', async () => {
     await expect(
-      generateUpdateBundle({ version: '0.2.4', platform: 'linux', buildPath: path.join(work, 'gone.zip'), outDir }),
+      generateUpdateBundle({
+        version: '0.2.4',
+        platform: 'linux',
+        buildPath: path.join(work, 'gone.zip'),
+        outDir,
+      }),
     ).rejects.toThrow(`Artifact not found: ${path.join(work, 'gone.zip')}`);
   });
 });
@@ -204,18 +246,26 @@ describe('previewPublish', () => {
     const before = await stagingDirs();
     const zip = await artifact('RIDGEFALL-v0.2.0-Public-Windows.zip', 50);
     const preview = await previewPublish({ version: '0.2.0', platform: 'windows', buildPath: zip.file });
-    expect(preview.stagedFiles).toEqual(['RIDGEFALL-v0.2.0-Public-Windows.zip', 'latest.json', 'manifests/0.2.0.json']);
+    expect(preview.stagedFiles).toEqual([
+      'RIDGEFALL-v0.2.0-Public-Windows.zip',
+      'latest.json',
+      'manifests/0.2.0.json',
+    ]);
     expect(preview.manifest.fullBuild?.sha256).toBe(zip.sha256);
     expect(await stagingDirs()).toEqual(before);
 
     // A folder in place of the archive: stat passes the name check, reading fails.
     const notAFile = path.join(work, 'dir-Windows.zip');
     await fsp.mkdir(notAFile);
-    await expect(previewPublish({ version: '0.2.0', platform: 'windows', buildPath: notAFile })).rejects.toThrow(
-      'Artifact is not a file',
-    );
     await expect(
-      previewPublish({ version: '0.2.0', platform: 'windows', buildPath: path.join(work, 'missing-Windows.zip') }),
+      previewPublish({ version: '0.2.0', platform: 'windows', buildPath: notAFile }),
+    ).rejects.toThrow('Artifact is not a file');
+    await expect(
+      previewPublish({
+        version: '0.2.0',
+        platform: 'windows',
+        buildPath: path.join(work, 'missing-Windows.zip'),
+      }),
     ).rejects.toThrow('Artifact not found');
     expect(await stagingDirs()).toEqual(before);
   });

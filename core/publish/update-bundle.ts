@@ -5,7 +5,12 @@ import path from 'node:path';
 import { DEFAULT_FILES_BASE } from '../launcher/endpoints.js';
 import { LauncherError, errorCode } from '../launcher/errors.js';
 import { writeJsonFile } from '../launcher/json-file.js';
-import { folderForVisibility, platformFolderForNode, type NodePlatform, type PlatformFolder } from '../launcher/tier.js';
+import {
+  folderForVisibility,
+  platformFolderForNode,
+  type NodePlatform,
+  type PlatformFolder,
+} from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
 import {
   assertArtifactMatchesTier,
@@ -65,7 +70,10 @@ export interface PublishPreview {
 }
 
 /** The operator's platform when it is one of the three (any case, white space ignored), else the local one. */
-export function normalizePublishPlatform(value: unknown, localPlatform: NodePlatform = process.platform): PlatformFolder {
+export function normalizePublishPlatform(
+  value: unknown,
+  localPlatform: NodePlatform = process.platform,
+): PlatformFolder {
   const v = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (v === 'windows' || v === 'linux' || v === 'mac') return v;
   return platformFolderForNode(localPlatform);
@@ -122,7 +130,8 @@ async function artifactSize(filePath: string): Promise<number> {
     return st.size;
   } catch (err) {
     if (err instanceof LauncherError) throw err;
-    if (errorCode(err) === 'ENOENT') throw new LauncherError(`Artifact not found: ${filePath}`, 'artifact_missing');
+    if (errorCode(err) === 'ENOENT')
+      throw new LauncherError(`Artifact not found: ${filePath}`, 'artifact_missing');
     throw err;
   }
 }
@@ -152,7 +161,9 @@ export async function generateUpdateBundle(options: GenerateBundleOptions): Prom
   assertArtifactMatchesPublishPlatform(artifactName, platform);
 
   const updatesBase = stripTrailingSlashes(options.updatesBase || defaultUpdatesBase(visibility, platform));
-  const buildBaseUrl = stripTrailingSlashes(options.buildBaseUrl || defaultBuildBaseUrl(visibility, platform));
+  const buildBaseUrl = stripTrailingSlashes(
+    options.buildBaseUrl || defaultBuildBaseUrl(visibility, platform),
+  );
   const onHashProgress = options.onHashProgress;
 
   const manifest: VersionManifest = {
@@ -178,10 +189,9 @@ export async function generateUpdateBundle(options: GenerateBundleOptions): Prom
   if (present(localPatchPath)) {
     const name = path.basename(localPatchPath);
     const sizeBytes = await artifactSize(localPatchPath);
-    const relativePath = (present(options.patchRelativePath) ? options.patchRelativePath.trim() : inferPatchRelativePath(name)).replace(
-      /\\/g,
-      '/',
-    );
+    const relativePath = (
+      present(options.patchRelativePath) ? options.patchRelativePath.trim() : inferPatchRelativePath(name)
+    ).replace(/\\/g, '/');
     const sha256 = await sha256File(localPatchPath, onHashProgress);
     const local = path.join(outDir, name);
     await fsp.copyFile(localPatchPath, local);
@@ -235,7 +245,11 @@ export async function previewPublish(
   const outDir = await createPublishStagingDir();
   try {
     const bundle = await generateUpdateBundle({ ...options, outDir, onHashProgress: options.onProgress });
-    return { manifest: bundle.manifest, latest: bundle.latest, stagedFiles: bundle.stagedFiles.map((f) => f.remote) };
+    return {
+      manifest: bundle.manifest,
+      latest: bundle.latest,
+      stagedFiles: bundle.stagedFiles.map((f) => f.remote),
+    };
   } finally {
     await removePublishStagingDir(outDir);
   }

@@ -30,7 +30,8 @@ export function inferPlatformFromFilename(value: unknown): PlatformFolder | null
   if (typeof value !== 'string' || !value) return null;
   const name = artifactNameOf(value);
   if (name.includes('linux')) return 'linux';
-  if (name.includes('-macos') || name.includes('-osx') || name.includes('-mac') || name.endsWith('.dmg')) return 'mac';
+  if (name.includes('-macos') || name.includes('-osx') || name.includes('-mac') || name.endsWith('.dmg'))
+    return 'mac';
   if (name.includes('-windows') || name.endsWith('.exe')) return 'windows';
   return null;
 }
@@ -73,12 +74,18 @@ export function assertArtifactMatchesTier(value: unknown, tier: unknown): void {
     );
   }
   if (t === 'review' && (hasPublic || hasInternal) && !hasReview) {
-    throw new LauncherError('This download does not match the Review channel. Use a Review build artifact.', 'wrong_tier');
+    throw new LauncherError(
+      'This download does not match the Review channel. Use a Review build artifact.',
+      'wrong_tier',
+    );
   }
 }
 
 /** Refuses an artifact whose name tells a platform other than the running launcher's. */
-export function assertArtifactMatchesPlatform(value: unknown, platform: NodePlatform = process.platform): void {
+export function assertArtifactMatchesPlatform(
+  value: unknown,
+  platform: NodePlatform = process.platform,
+): void {
   const own = platformFolderForNode(platform);
   const found = inferPlatformFromFilename(value);
   if (found && found !== own) {

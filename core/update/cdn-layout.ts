@@ -4,7 +4,11 @@ export const LATEST_JSON_NAME = 'latest.json';
 export const MANIFESTS_FOLDER = 'manifests';
 
 /** Joins tier folder, platform folder and an optional file name with "/". */
-export function buildTierPlatformPath(tierFolder: string, platformFolder: string, fileName?: string | null): string {
+export function buildTierPlatformPath(
+  tierFolder: string,
+  platformFolder: string,
+  fileName?: string | null,
+): string {
   const parts = [tierFolder, platformFolder];
   const name = typeof fileName === 'string' ? fileName.trim().replace(/^\/+/, '') : '';
   if (name) parts.push(name);
@@ -49,7 +53,8 @@ export interface FeedLike {
 /** The feed's `updatesBase`, else its `manifestUrl` up to the last "/manifests/". */
 export function getUpdatesBaseFromLatest(latest: FeedLike | null | undefined): string | null {
   if (!latest || typeof latest !== 'object') return null;
-  if (typeof latest.updatesBase === 'string' && latest.updatesBase.trim()) return trimSlash(latest.updatesBase.trim());
+  if (typeof latest.updatesBase === 'string' && latest.updatesBase.trim())
+    return trimSlash(latest.updatesBase.trim());
   if (typeof latest.manifestUrl !== 'string') return null;
   const at = latest.manifestUrl.lastIndexOf('/manifests/');
   if (at <= 0) return null;

@@ -7,7 +7,12 @@ import {
   launcherFeedFilenameForPlatform,
   versionManifestUrl,
 } from './cdn-layout.js';
-import { fullBuildFilename, fullBuildSizeBytes, normalizeManifestShape, patchRecordIsUsable } from './update-manifest.js';
+import {
+  fullBuildFilename,
+  fullBuildSizeBytes,
+  normalizeManifestShape,
+  patchRecordIsUsable,
+} from './update-manifest.js';
 
 describe('normalizeManifestShape', () => {
   it('unwraps a latest-plus-manifest envelope', () => {
@@ -38,13 +43,16 @@ describe('normalizeManifestShape', () => {
 
 describe('feed fields', () => {
   it('derives the updates base from manifestUrl when updatesBase is missing', () => {
-    const latest = { version: '0.2.4', manifestUrl: 'https://cdn/public-builds/linux/updates/manifests/0.2.4.json' };
+    const latest = {
+      version: '0.2.4',
+      manifestUrl: 'https://cdn/public-builds/linux/updates/manifests/0.2.4.json',
+    };
     expect(getUpdatesBaseFromLatest(latest)).toBe('https://cdn/public-builds/linux/updates');
     expect(getUpdatesBaseFromLatest({ manifestUrl: '/manifests/0.2.4.json' })).toBeNull();
     expect(getUpdatesBaseFromLatest({ manifestUrl: 'https://cdn/x/0.2.4.json' })).toBeNull();
-    expect(getUpdatesBaseFromLatest({ updatesBase: 'https://cdn/u/', manifestUrl: 'https://o/manifests/a.json' })).toBe(
-      'https://cdn/u',
-    );
+    expect(
+      getUpdatesBaseFromLatest({ updatesBase: 'https://cdn/u/', manifestUrl: 'https://o/manifests/a.json' }),
+    ).toBe('https://cdn/u');
   });
 
   it('builds a manifest URL only from a version that can name a file', () => {
@@ -89,11 +97,15 @@ describe('records', () => {
     expect(patchRecordIsUsable({ fromVersion: '0.2.3', files: [] })).toBe(false);
     expect(patchRecordIsUsable({ fromVersion: '0.2.3' })).toBe(false);
     expect(patchRecordIsUsable({ files: [{ relativePath: 'a', url: 'u' }] })).toBe(false);
-    expect(patchRecordIsUsable({ fromVersion: '0.2.3', files: [{ relativePath: 'a', url: 'u' }] })).toBe(true);
+    expect(patchRecordIsUsable({ fromVersion: '0.2.3', files: [{ relativePath: 'a', url: 'u' }] })).toBe(
+      true,
+    );
   });
 
   it('joins tier, platform and file name', () => {
-    expect(buildTierPlatformPath('public-builds', 'linux', ' /game.zip ')).toBe('public-builds/linux/game.zip');
+    expect(buildTierPlatformPath('public-builds', 'linux', ' /game.zip ')).toBe(
+      'public-builds/linux/game.zip',
+    );
     expect(buildTierPlatformPath('public-builds', 'linux')).toBe('public-builds/linux');
   });
 

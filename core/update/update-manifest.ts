@@ -60,7 +60,10 @@ export function normalizeManifestShape(data: unknown, url?: string | null): Vers
   let value: unknown = data;
   if (isObject(value) && !hasVersion(value) && isObject(value.manifest)) value = value.manifest;
   if (!isObject(value) || !hasVersion(value)) {
-    throw new LauncherError(`Malformed update manifest (missing version)${url ? `: ${url}` : ''}`, 'malformed_manifest');
+    throw new LauncherError(
+      `Malformed update manifest (missing version)${url ? `: ${url}` : ''}`,
+      'malformed_manifest',
+    );
   }
   return value as VersionManifest;
 }
@@ -68,7 +71,8 @@ export function normalizeManifestShape(data: unknown, url?: string | null): Vers
 /** The expected archive size: `sizeBytes`, else the older `size`; null when neither is a number. */
 export function fullBuildSizeBytes(fullBuild: FullBuildRecord | null | undefined): number | null {
   if (!fullBuild) return null;
-  if (typeof fullBuild.sizeBytes === 'number' && Number.isFinite(fullBuild.sizeBytes)) return fullBuild.sizeBytes;
+  if (typeof fullBuild.sizeBytes === 'number' && Number.isFinite(fullBuild.sizeBytes))
+    return fullBuild.sizeBytes;
   if (typeof fullBuild.size === 'number' && Number.isFinite(fullBuild.size)) return fullBuild.size;
   return null;
 }
