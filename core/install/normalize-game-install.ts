@@ -1,0 +1,52 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { throwIfCancelled, yieldToEventLoop, type CancelSignal } from '../launcher/cancel.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
+import { installLooksComplete, listFolder } from './executable-search.js';
+import { isMacAppBundleName } from './game-layout.js';
+import { prepareNativeGameBinaries, type NativeBinariesOptions } from './native-binaries.js';
+
+export interface NormalizeInstallContext extends NativeBinariesOptions {
+  signal?: CancelSignal | null;
+}
+
+const YIELD_EVERY_MOVES = 100;
+
+/**
+ * Build archives hold one versioned top-level folder: move its entries up into the game folder
+ * (renames only, one level), then make the binaries runnable. An app bundle is never unwrapped.
+ */
+export async function normalizeGameInstallDirAt(
+  gameDir: string,
+  context: NormalizeInstallContext = {},
+): Promise<void> {
+  const entries = await listFolder(gameDir);
+  if (!entries) return;
+  if (!installLooksComplete(entries)) {
+    const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
+    const wrapper = folders.length === 1 ? folders[0] : undefined;
+    if (wrapper && !isMacAppBundleName(wrapper.name)) await unwrap(gameDir, wrapper.name, context.signal);
+  }
+  await prepareNativeGameBinaries(gameDir, context);
+}
+
+async function unwrap(gameDir: string, wrapperName: string, signal?: CancelSignal | null): Promise<void> {
+  let wrapperDir = path.join(gameDir, wrapperName);
+  const inner = await fsp.readdir(wrapperDir);
+  if (inner.includes(wrapperName)) {
+    // The wrapper holds an entry of its own name (a wrapper "RIDGEFALL2025" around the project
+    // folder "RIDGEFALL2025"): move it out of the way first, or that entry could never move up.
+    const aside = path.join(gameDir, `.${wrapperName}.kv-unwrap-${Date.now()}`);
+    await fsp.rename(wrapperDir, aside);
+    wrapperDir = aside;
+  }
+  let moved = 0;
+  for (const name of inner) {
+    throwIfCancelled(signal);
+    await fsp.rename(path.join(wrapperDir, name), path.join(gameDir, name));
+    moved += 1;
+    if (moved % YIELD_EVERY_MOVES === 0) await yieldToEventLoop();
+  }
+  await fsp.rmdir(wrapperDir);
+  getLauncherLog().info('install', 'install.flattened', { gameDir, wrapper: wrapperName, moved });
+}
