@@ -1,0 +1,201 @@
+import { promises as fsp, type WriteStream } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { throwIfCancelled, type CancelSignal } from '../launcher/cancel.js';
+import { errorMessage, LauncherError, UpdateCancelledError } from '../launcher/errors.js';
+
+export const FINISH_STREAM_TIMEOUT_MS = 90_000;
+export const FINISH_STAT_TIMEOUT_MS = 5_000;
+/** Share of the expected bytes that lets a close that timed out count as finished. */
+export const CLOSE_COMPLETE_RATIO = 0.995;
+
+/** True for "already destroyed" and "written after end" errors of a stream. */
+export function isStreamDestroyedError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const code = (err as { code?: unknown }).code;
+  return code === 'ERR_STREAM_DESTROYED' || code === 'ERR_STREAM_WRITE_AFTER_END';
+}
+
+/** Absorbs the stream's error events so none goes unhandled; the error stays on `stream.errored`. */
+export function attachStreamErrorGuard(stream: Writable): () => void {
+  const absorb = () => undefined;
+  stream.on('error', absorb);
+  return () => stream.off('error', absorb);
+}
+
+export function abortWriteStream(stream: Writable): void {
+  if (!stream.destroyed) stream.destroy();
+}
+
+function failureOf(stream: Writable, err?: unknown): Error {
+  const cause = err ?? stream.errored;
+  if (!cause || isStreamDestroyedError(cause)) return new UpdateCancelledError();
+  return cause instanceof Error ? cause : new Error(errorMessage(cause));
+}
+
+/** Hands one chunk to the stream and waits for it to drain when its buffer is full. */
+export async function writeChunk(stream: Writable, chunk: Uint8Array, signal?: CancelSignal | null): Promise<void> {
+  // A stream that failed by itself (a full disk) reports that failure, not a cancellation.
+  if (stream.destroyed || stream.writableEnded) throw failureOf(stream);
+  throwIfCancelled(signal);
+  let ok: boolean;
+  try {
+    ok = stream.write(chunk);
+  } catch (err) {
+    throw failureOf(stream, err);
+  }
+  if (ok) return;
+  await new Promise<void>((resolve, reject) => {
+    const cleanup = () => {
+      stream.off('drain', onDrain);
+      stream.off('close', onClose);
+      stream.off('error', onError);
+    };
+    const onDrain = () => {
+      cleanup();
+      resolve();
+    };
+    const onClose = () => {
+      cleanup();
+      reject(failureOf(stream));
+    };
+    const onError = (err: unknown) => {
+      cleanup();
+      reject(failureOf(stream, err));
+    };
+    stream.on('drain', onDrain);
+    stream.on('close', onClose);
+    stream.on('error', onError);
+  });
+}
+
+/** Copies a whole body into the file, checking the signal around every read. */
+export async function pumpReaderToFileStream(
+  reader: Readable,
+  stream: Writable,
+  signal: CancelSignal | null | undefined,
+  onChunk: (bytes: number) => void,
+): Promise<void> {
+  try {
+    throwIfCancelled(signal);
+    for await (const chunk of reader as AsyncIterable<Uint8Array>) {
+      throwIfCancelled(signal);
+      if (chunk.byteLength > 0) {
+        await writeChunk(stream, chunk, signal);
+        onChunk(chunk.byteLength);
+      }
+      throwIfCancelled(signal);
+    }
+  } finally {
+    try {
+      reader.on('error', () => undefined);
+      reader.destroy();
+    } catch {
+      // the body is gone either way
+    }
+  }
+}
+
+/** Ends the stream and waits until the file is closed. */
+export function finishWriteStream(stream: Writable): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (stream.closed) {
+      resolve();
+      return;
+    }
+    const cleanup = () => {
+      stream.off('close', onClose);
+      stream.off('error', onError);
+    };
+    const onClose = () => {
+      cleanup();
+      if (stream.errored) reject(stream.errored);
+      else resolve();
+    };
+    const onError = (err: Error) => {
+      cleanup();
+      reject(err);
+    };
+    stream.on('close', onClose);
+    stream.on('error', onError);
+    stream.end();
+  });
+}
+
+export type CloseRecord =
+  | { method: 'already-closed' }
+  | { method: 'end' }
+  | { method: 'timeout-bytes-ok'; bytesWritten: number; expectedBytes: number }
+  | { method: 'timeout-size-ok'; diskSize: number; expectedBytes: number };
+
+export interface FinishResilientOptions {
+  destPath: string;
+  expectedBytes: number;
+  bytesWritten: number;
+  timeoutMs?: number;
+  statTimeoutMs?: number;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<{ value: T } | 'timeout'> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve('timeout'), ms);
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ value });
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+function completeFloor(expected: number): number {
+  return Math.floor(expected * CLOSE_COMPLETE_RATIO);
+}
+
+/**
+ * Closes a finished download without hanging on it: on Windows a scanner can hold the handle for
+ * minutes when it closes. Once the bytes are known to be written, a close that takes too long is
+ * abandoned instead of waited for.
+ */
+export async function finishWriteStreamResilient(
+  stream: WriteStream | Writable,
+  options: FinishResilientOptions,
+): Promise<CloseRecord> {
+  if (stream.destroyed || stream.writableEnded) return { method: 'already-closed' };
+  const timeoutMs = options.timeoutMs ?? FINISH_STREAM_TIMEOUT_MS;
+  const expected = options.expectedBytes;
+  const bytesLookComplete = expected > 0 && options.bytesWritten >= completeFloor(expected);
+  const outcome = await withTimeout(finishWriteStream(stream), timeoutMs);
+  if (outcome !== 'timeout') return { method: 'end' };
+  if (bytesLookComplete) {
+    try {
+      stream.destroy();
+    } catch {
+      // abandoned either way
+    }
+    return { method: 'timeout-bytes-ok', bytesWritten: options.bytesWritten, expectedBytes: expected };
+  }
+  let diskSize = 0;
+  try {
+    const stat = await withTimeout(fsp.stat(options.destPath), options.statTimeoutMs ?? FINISH_STAT_TIMEOUT_MS);
+    diskSize = stat === 'timeout' ? 0 : stat.value.size;
+  } catch {
+    diskSize = 0;
+  }
+  try {
+    stream.destroy();
+  } catch {
+    // abandoned either way
+  }
+  if (expected <= 0 || diskSize < completeFloor(expected)) {
+    throw new LauncherError(
+      `Download finalize timed out (${Math.round(timeoutMs / 1000)}s) and file size looks wrong (${diskSize} bytes on disk, expected ~${expected}). Try Repair or clear download cache.`,
+      'finalize_timeout',
+    );
+  }
+  return { method: 'timeout-size-ok', diskSize, expectedBytes: expected };
+}
