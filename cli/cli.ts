@@ -1,0 +1,72 @@
+import { isUpdateCancelledError } from '../core/launcher/cancel.js';
+import { getLauncherLog } from '../core/launcher/launcher-log.js';
+import { parseCommandLine } from './args.js';
+import { prepareEngine, type CommandHandler } from './context.js';
+import { printFailure, type CliIo } from './output.js';
+
+interface CommandSpec {
+  usage: string;
+  summary: string;
+  load: () => Promise<CommandHandler>;
+  /** Commands that only read local paths skip the start-up reconciliation. */
+  skipPrepare?: boolean;
+}
+
+const COMMANDS: Record<string, CommandSpec> = {
+  paths: {
+    usage: 'paths',
+    summary: 'where the launcher keeps its files',
+    skipPrepare: true,
+    load: async () => (await import('./commands/paths.js')).pathsCommand,
+  },
+};
+
+export function helpText(): string {
+  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
+  const lines = Object.values(COMMANDS).map((c) => `  korvane ${c.usage.padEnd(width)}  ${c.summary}`);
+  return [
+    'Usage: korvane <command> [options]',
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    'Options:',
+    '  --tier, -t T   the channel to act on: public, review or internal (default: the active channel)',
+    '  --json         machine-readable output',
+    '  --help, -h     this help',
+    '',
+    'Settings come from the KV_LAUNCHER_* environment variables, as for the launcher window.',
+    '',
+  ].join('\n');
+}
+
+export async function runCli(argv: string[], io: CliIo, signal: AbortSignal): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseCommandLine(argv);
+  } catch (err) {
+    printFailure(io, err, false);
+    io.stderr.write(helpText());
+    return 2;
+  }
+  const { command, positionals, options } = parsed;
+  if (!command || options.help || command === 'help') {
+    io.stdout.write(helpText());
+    return command || options.help ? 0 : 2;
+  }
+  const spec = COMMANDS[command];
+  if (!spec) {
+    io.stderr.write(`Error: Unknown command "${command}"\n${helpText()}`);
+    return 2;
+  }
+  try {
+    if (!spec.skipPrepare) await prepareEngine();
+    const handler = await spec.load();
+    return await handler({ io, options, positionals, signal });
+  } catch (err) {
+    printFailure(io, err, options.json);
+    return isUpdateCancelledError(err) ? 130 : 1;
+  } finally {
+    await getLauncherLog().flush();
+  }
+}
