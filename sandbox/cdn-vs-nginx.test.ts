@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NginxServer } from '../test/support/nginx.js';
 import { findNginx, startNginx } from '../test/support/nginx.js';
-import type { Sandbox } from './sandbox.js';
+import type { SandboxCdn } from './sandbox.js';
 import { startSandboxCdn } from './sandbox.js';
 
 // The sandbox's file semantics are checked against nginx's for the same requests on the same file,
@@ -16,7 +16,7 @@ const FILE = '/review-builds/windows/RIDGEFALL-v0.2.0-Review-Windows.zip';
 describe.skipIf(!findNginx())('the sandbox CDN answers like nginx', () => {
   let dataDir: string;
   let nginx: NginxServer;
-  let sandbox: Sandbox;
+  let sandbox: SandboxCdn;
   let content: Buffer;
 
   beforeAll(async () => {

@@ -4,13 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Sandbox } from './sandbox.js';
+import type { SandboxCdn } from './sandbox.js';
 import { startSandboxCdn } from './sandbox.js';
 
 const SIZE = 300_000;
 const FILE = '/public-builds/linux/RIDGEFALL-v0.2.0-Public-Linux.zip';
 let dataDir: string;
-let sandbox: Sandbox;
+let sandbox: SandboxCdn;
 let content: Buffer;
 
 beforeAll(async () => {

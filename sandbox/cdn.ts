@@ -23,7 +23,7 @@ export interface CdnOptions {
    * Published records hold absolute URLs; when the tree was published for another base (an
    * earlier port), JSON files are served with that base replaced by the live one.
    */
-  jsonRewrite?: () => { from: string; to: string } | null;
+  jsonRewrite?: () => Promise<{ from: string; to: string } | null>;
 }
 
 function contentTypeFor(filePath: string): string {
@@ -69,7 +69,7 @@ async function loadRepresentation(filePath: string, options: CdnOptions): Promis
   }
   if (!stat.isFile()) return null;
   const lastModified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString();
-  const rewrite = filePath.endsWith('.json') ? options.jsonRewrite?.() : null;
+  const rewrite = filePath.endsWith('.json') ? await options.jsonRewrite?.() : null;
   if (rewrite && rewrite.from !== rewrite.to) {
     const text = await fsp.readFile(filePath, 'utf8');
     const data = Buffer.from(text.split(rewrite.from).join(rewrite.to));
