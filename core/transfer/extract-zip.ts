@@ -14,12 +14,12 @@ export type ExtractProgressCallback = (extracted: number) => void;
 export interface ExtractZipOptions {
   /** Overrides the three-hour limit (tests shorten it). */
   timeoutMs?: number;
-  /** Writer threads; by default one per spare core, at most eight. */
+  /** Writer threads; by default one per spare core, at most four (each costs tens of MiB). */
   writers?: number;
 }
 
 export function defaultWriterCount(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
 /**

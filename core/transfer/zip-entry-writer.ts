@@ -8,7 +8,7 @@ import type { FileTask } from './zip-extract-plan.js';
 /** Reads of the archive go through one window this large, so many small entries cost one read. */
 export const READ_WINDOW_BYTES = 8 * 1024 * 1024;
 /** Entries up to this size (uncompressed) are inflated in one piece; larger ones are streamed. */
-export const IN_MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
+export const IN_MEMORY_LIMIT_BYTES = 8 * 1024 * 1024;
 const STREAM_PIECE_BYTES = 4 * 1024 * 1024;
 
 const LOCAL_SIG = 0x04034b50;
@@ -85,7 +85,10 @@ export function readSmallEntry(reader: ZipWindowReader, task: FileTask): Buffer 
   } else {
     try {
       // One byte of room is enough to notice an entry that holds more than it claims.
-      data = inflateRawSync(raw, { maxOutputLength: task.uncompressedSize + 1 });
+      data = inflateRawSync(raw, {
+        maxOutputLength: task.uncompressedSize + 1,
+        chunkSize: Math.max(64, task.uncompressedSize + 1),
+      });
     } catch (err) {
       if (errorCode(err) === 'ERR_BUFFER_TOO_LARGE') throw sizeMismatch(task, 'more');
       throw damagedEntry(task.name, `cannot be inflated (${errorMessage(err)})`);
@@ -141,7 +144,8 @@ async function streamEntry(reader: ZipWindowReader, task: FileTask, out: number)
     for (const piece of pieces()) consume(piece);
   } else {
     try {
-      await pipeline(Readable.from(pieces()), createInflateRaw({ chunkSize: 1024 * 1024 }), async (inflated) => {
+      // One piece read ahead at most, so a large entry holds a few MiB whatever its size.
+      await pipeline(Readable.from(pieces(), { highWaterMark: 1 }), createInflateRaw({ chunkSize: 1024 * 1024 }), async (inflated) => {
         for await (const chunk of inflated as AsyncIterable<Buffer>) consume(chunk);
       });
     } catch (err) {
