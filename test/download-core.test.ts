@@ -10,7 +10,7 @@ import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import type { ProgressDetails } from '../core/launcher/progress.js';
 import { downloadFileCore, type DownloadOptions } from '../core/transfer/download-core.js';
 import { partialMetaPath, readPartialMeta, writePartialMeta } from '../core/transfer/partial-meta.js';
-import { startSandboxCdn, type Sandbox } from '../sandbox/sandbox.js';
+import { startSandboxCdn, type SandboxCdn } from '../sandbox/sandbox.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 
 const MIB = 1024 * 1024;
@@ -20,7 +20,7 @@ const HOSTS: CdnHosts = { edgeHost: 'localhost', originHost: '127.0.0.1' };
 const FAST: DownloadOptions = { hosts: HOSTS, connectMs: 1_000, idleMs: 1_000, closeTimeoutMs: 5_000 };
 
 let root: TempRoot;
-let sandbox: Sandbox;
+let sandbox: SandboxCdn;
 let content: Buffer;
 let dest: string;
 
