@@ -12,7 +12,9 @@ export interface EntryFile {
  * code runs from TypeScript sources in development and tests and from the built output.
  */
 export function resolveEntryFile(callerUrl: string, baseName: string): EntryFile {
-  const fromSource = callerUrl.endsWith('.ts');
-  const url = new URL(`./${baseName}${fromSource ? '.ts' : '.js'}`, callerUrl);
+  // Loaders may add a query to module URLs; the file is what counts.
+  const moduleUrl = callerUrl.replace(/[?#].*$/, '');
+  const fromSource = moduleUrl.endsWith('.ts');
+  const url = new URL(`./${baseName}${fromSource ? '.ts' : '.js'}`, moduleUrl);
   return { file: fileURLToPath(url), execArgv: fromSource ? ['--import', 'tsx'] : [] };
 }

@@ -63,7 +63,7 @@ function mkdirIfMissing(dir: string): void {
 
 function runWriters(zipPath: string, chunks: FileTask[][], writers: number, onEntry: () => void): Promise<void> {
   // The TypeScript loader tags module URLs with a query; the entry resolver expects a bare file URL.
-  const entry = resolveEntryFile(import.meta.url.split('?')[0], 'extract-worker');
+  const entry = resolveEntryFile(import.meta.url, 'extract-worker');
   const count = Math.min(writers, chunks.length);
   const queue = [...chunks];
   const started: Worker[] = [];
