@@ -1,4 +1,16 @@
 import { LauncherError } from '../launcher/errors.js';
+import { fetchJsonWithOriginFallback, type CdnHosts } from '../launcher/http.js';
+
+export const MANIFEST_TIMEOUT_MS = 120_000;
+/** Feeds and manifests are small records; a larger answer is refused rather than buffered. */
+export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+
+export interface ManifestFetchOptions {
+  /** The update operation's cancellation. */
+  signal?: AbortSignal | null;
+  timeoutMs?: number;
+  hosts?: CdnHosts;
+}
 
 /** `latest.json`: the update feed of one tier and platform. Read as it came; never normalised. */
 export interface LatestFeed {
@@ -112,4 +124,17 @@ export function patchRecordIsUsable(patch: PatchRecord | null | undefined): bool
 /** The version after a patch: its `toVersion`, else the manifest's `version`. */
 export function patchTargetVersion(patch: PatchRecord, manifest: VersionManifest): string {
   return typeof patch.toVersion === 'string' && patch.toVersion ? patch.toVersion : String(manifest.version);
+}
+
+/** Fetches a version manifest through the origin fallback and reads it. */
+export async function downloadManifest(
+  url: string,
+  options: ManifestFetchOptions = {},
+): Promise<VersionManifest> {
+  const data = await fetchJsonWithOriginFallback<unknown>(
+    url,
+    { redirect: 'follow', signal: options.signal, hosts: options.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
+    options.timeoutMs ?? MANIFEST_TIMEOUT_MS,
+  );
+  return normalizeManifestShape(data, url);
 }

@@ -1,0 +1,123 @@
+import { getUpdatesBaseCandidates } from '../launcher/endpoints.js';
+import type { BuildRecord, BuildRow } from '../launcher/game-api.js';
+import { fetchJsonWithTimeout, DEFAULT_FETCH_TIMEOUT_MS } from '../launcher/http.js';
+import { platformFolderForNode, type PlatformFolder } from '../launcher/tier.js';
+import { downloadUrlMatchesPlatform } from './artifact-naming.js';
+import { LATEST_JSON_NAME } from './cdn-layout.js';
+import { contextPlatform, contextPlatformFolder, type UpdateCheckContext } from './check-context.js';
+import {
+  MANIFEST_TIMEOUT_MS,
+  MAX_MANIFEST_BYTES,
+  downloadManifest,
+  type LatestFeed,
+} from './update-manifest.js';
+
+/** The API's build rows are Windows-centred: only a Windows launcher may use their URLs as they come. */
+export function shouldTrustApiDownloadUrl(platform: PlatformFolder = platformFolderForNode()): boolean {
+  return platform === 'windows';
+}
+
+function firstText(...values: unknown[]): string | null {
+  for (const v of values) if (typeof v === 'string' && v) return v;
+  return null;
+}
+
+function firstNumber(...values: unknown[]): number | null {
+  for (const v of values) if (typeof v === 'number' && Number.isFinite(v)) return v;
+  return null;
+}
+
+/** Nothing of the row that could lead to an archive survives; no URL is ever made up for another platform. */
+export function stripBuildRow(row: BuildRow): BuildRow {
+  return {
+    ...row,
+    download_url: null,
+    filename: null,
+    version: null,
+    file_size_bytes: null,
+    file_size: null,
+    file_hash: null,
+    sha256: null,
+    release_notes: null,
+    build_date: null,
+    platform_available: false,
+  };
+}
+
+/** The row rebuilt from the CDN's newest full build for this platform, or null when the CDN offers none. */
+async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContext): Promise<BuildRow | null> {
+  const platform = contextPlatformFolder(ctx);
+  const candidates = getUpdatesBaseCandidates(tier, ctx.env ?? process.env, contextPlatform(ctx));
+  for (const base of candidates) {
+    let feed: LatestFeed;
+    try {
+      feed = await fetchJsonWithTimeout<LatestFeed>(
+        `${base}/${LATEST_JSON_NAME}`,
+        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES },
+        ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
+      );
+    } catch {
+      return null;
+    }
+    if (!feed || typeof feed !== 'object' || typeof feed.manifestUrl !== 'string' || !feed.manifestUrl)
+      continue;
+    let fullBuild;
+    try {
+      fullBuild = (
+        await downloadManifest(feed.manifestUrl, {
+          hosts: ctx.hosts,
+          timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+        })
+      ).fullBuild;
+    } catch {
+      return null;
+    }
+    if (!fullBuild || typeof fullBuild.url !== 'string' || !fullBuild.url) continue;
+    if (!downloadUrlMatchesPlatform(fullBuild.url, platform, tier)) continue;
+    return {
+      ...row,
+      download_url: fullBuild.url,
+      version: firstText(feed.version),
+      sha256: firstText(fullBuild.sha256, row.sha256, row.file_hash),
+      file_size: firstNumber(fullBuild.sizeBytes, row.file_size_bytes, row.file_size),
+      file_size_bytes: firstNumber(fullBuild.sizeBytes, row.file_size_bytes),
+      release_notes: firstText(feed.changelog, row.release_notes),
+      build_date: firstText(feed.releasedAt, row.build_date),
+      platform_available: true,
+    };
+  }
+  return null;
+}
+
+/**
+ * Aligns a build row with what the CDN offers for the running platform, so that neither the UI
+ * nor the full-build route ever offers an archive built for another operating system.
+ */
+export async function alignApiBuildWithNativePlatform(
+  row: BuildRow | null | undefined,
+  tier: unknown,
+  ctx: UpdateCheckContext = {},
+): Promise<BuildRow | null> {
+  if (!row || typeof row !== 'object') return null;
+  const fromCdn = await alignWithCdn(row, tier, ctx);
+  if (fromCdn) return fromCdn;
+  const platform = contextPlatformFolder(ctx);
+  if (shouldTrustApiDownloadUrl(platform) && downloadUrlMatchesPlatform(row.download_url, 'windows', tier)) {
+    return { ...row, platform_available: true };
+  }
+  return stripBuildRow(row);
+}
+
+/** Aligns the rows of all three tiers at once. */
+export async function sanitizeBuildInfoForNativePlatform(
+  record: BuildRecord | null | undefined,
+  ctx: UpdateCheckContext = {},
+): Promise<BuildRecord | null | undefined> {
+  if (!record || typeof record !== 'object') return record;
+  const [data, internal, review] = await Promise.all([
+    alignApiBuildWithNativePlatform(record.data, 'public', ctx),
+    alignApiBuildWithNativePlatform(record.internal_build, 'internal', ctx),
+    alignApiBuildWithNativePlatform(record.review_build, 'review', ctx),
+  ]);
+  return { ...record, data, internal_build: internal, review_build: review };
+}
