@@ -35,7 +35,8 @@ export async function sendResponse(
   fault: BodyFault = {},
 ): Promise<void> {
   const length = body ? bodyLength(body) : 0;
-  res.writeHead(status, { ...headers, 'Content-Length': length });
+  // A 304 describes the stored representation; a length of 0 there would misdescribe it.
+  res.writeHead(status, status === 304 ? headers : { ...headers, 'Content-Length': length });
   if (method === 'HEAD' || !body || length === 0) {
     if (fault.stall) return stall(res);
     res.end();
