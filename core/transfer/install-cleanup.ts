@@ -88,7 +88,7 @@ export async function removeDirectoryTree(
 }
 
 /** A staging folder goes aside and is removed in the background; in place only if it cannot move. */
-async function removeStagingFolder(stagingDir: string, options: RemovalOptions): Promise<void> {
+export async function removeStagingFolder(stagingDir: string, options: RemovalOptions = {}): Promise<void> {
   if (!(await exists(stagingDir))) return;
   const aside = pendingDeletePath(stagingDir);
   try {
