@@ -237,7 +237,7 @@ describe.runIf(canMount)('a disk that fills up (tmpfs)', () => {
     const phases: string[] = [];
     await expect(
       runInstallPipelineInChild(workFor(build, { skipVerify: true }), (phase, _p, meta) =>
-        phases.push(meta.label ?? phase),
+        phases.push(meta?.label ?? phase),
       ),
     ).rejects.toThrow(
       /^Not enough disk space on \/\. Need ~0\.0 GB free \(0\.0 GB available\)\. Free space or choose another install location\.$/,
