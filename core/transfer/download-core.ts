@@ -37,8 +37,11 @@ import {
 
 export const META_WRITE_STEP_BYTES = 5 * 1024 * 1024;
 export const DOWNLOAD_CLOSE_TIMEOUT_MS = 20_000;
-/** A large file buffer keeps the disk writes big; the network hands over ~64 KiB at a time. */
-export const DOWNLOAD_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * The network hands over ~64 KiB at a time; a large file buffer lets the stream gather them into
+ * big vectored writes (measured on loopback: 1 MiB 0.7 GB/s, 4 MiB 0.85, 16 MiB 1.05).
+ */
+export const DOWNLOAD_WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
 const BODY_BUFFER_BYTES = 64 * 1024;
 const MAX_REDIRECTIONS = 10;
 // Bytes handed to the stream are flushed before a failed download gives up, so a resume does not

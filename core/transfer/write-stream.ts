@@ -33,7 +33,11 @@ function failureOf(stream: Writable, err?: unknown): Error {
 }
 
 /** Hands one chunk to the stream and waits for it to drain when its buffer is full. */
-export async function writeChunk(stream: Writable, chunk: Uint8Array, signal?: CancelSignal | null): Promise<void> {
+export async function writeChunk(
+  stream: Writable,
+  chunk: Uint8Array,
+  signal?: CancelSignal | null,
+): Promise<void> {
   // A stream that failed by itself (a full disk) reports that failure, not a cancellation.
   if (stream.destroyed || stream.writableEnded) throw failureOf(stream);
   throwIfCancelled(signal);
@@ -68,7 +72,18 @@ export async function writeChunk(stream: Writable, chunk: Uint8Array, signal?: C
   });
 }
 
-/** Copies a whole body into the file, checking the signal around every read. */
+function listenAbort(signal: CancelSignal | null | undefined, listener: () => void): () => void {
+  const target = signal as Partial<AbortSignal> | null | undefined;
+  if (!target?.addEventListener || !target.removeEventListener) return () => undefined;
+  target.addEventListener('abort', listener, { once: true });
+  return () => target.removeEventListener?.('abort', listener);
+}
+
+/**
+ * Copies a whole body into the file, checking the signal with every chunk. Chunks flow by events
+ * rather than an async iterator: at gigabit rates the promise per chunk is a measurable cost.
+ * Back-pressure pauses the body until the file stream drains.
+ */
 export async function pumpReaderToFileStream(
   reader: Readable,
   stream: Writable,
@@ -77,14 +92,50 @@ export async function pumpReaderToFileStream(
 ): Promise<void> {
   try {
     throwIfCancelled(signal);
-    for await (const chunk of reader as AsyncIterable<Uint8Array>) {
-      throwIfCancelled(signal);
-      if (chunk.byteLength > 0) {
-        await writeChunk(stream, chunk, signal);
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        reader.off('data', onData);
+        reader.off('end', onEnd);
+        reader.off('error', onReaderError);
+        stream.off('drain', onDrain);
+        stream.off('close', onStreamClose);
+        stream.off('error', onStreamError);
+        stopAbort();
+        if (err) reject(err);
+        else resolve();
+      };
+      const onData = (chunk: Uint8Array) => {
+        if (settled) return;
+        if (signal?.aborted) return settle(new UpdateCancelledError());
+        if (chunk.byteLength === 0) return;
+        if (stream.destroyed || stream.writableEnded) return settle(failureOf(stream));
+        let ok: boolean;
+        try {
+          ok = stream.write(chunk);
+        } catch (err) {
+          return settle(failureOf(stream, err));
+        }
         onChunk(chunk.byteLength);
-      }
-      throwIfCancelled(signal);
-    }
+        if (!ok) reader.pause();
+      };
+      const onDrain = () => {
+        if (!settled) reader.resume();
+      };
+      const onEnd = () => settle(signal?.aborted ? new UpdateCancelledError() : undefined);
+      const onReaderError = (err: Error) => settle(signal?.aborted ? new UpdateCancelledError() : err);
+      const onStreamClose = () => settle(failureOf(stream));
+      const onStreamError = (err: Error) => settle(failureOf(stream, err));
+      const stopAbort = listenAbort(signal, () => settle(new UpdateCancelledError()));
+      reader.on('data', onData);
+      reader.on('end', onEnd);
+      reader.on('error', onReaderError);
+      stream.on('drain', onDrain);
+      stream.on('close', onStreamClose);
+      stream.on('error', onStreamError);
+    });
   } finally {
     try {
       reader.on('error', () => undefined);
@@ -181,7 +232,10 @@ export async function finishWriteStreamResilient(
   }
   let diskSize = 0;
   try {
-    const stat = await withTimeout(fsp.stat(options.destPath), options.statTimeoutMs ?? FINISH_STAT_TIMEOUT_MS);
+    const stat = await withTimeout(
+      fsp.stat(options.destPath),
+      options.statTimeoutMs ?? FINISH_STAT_TIMEOUT_MS,
+    );
     diskSize = stat === 'timeout' ? 0 : stat.value.size;
   } catch {
     diskSize = 0;

@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSandboxCdn } from '../sandbox/sandbox.js';
+import { findNginx, startNginx } from '../test/support/nginx.js';
+import {
+  benchDataDir,
+  ensureRandomFile,
+  measure,
+  nodeTsArgs,
+  printRatio,
+  printSeries,
+  runMeasured,
+} from './bench-util.js';
+
+const SIZE = 2 * 1024 * 1024 * 1024;
+const RUNS = Number(process.env.KV_BENCH_RUNS) || 5;
+const FILE_PATH = '/bench/download-2gib.bin';
+
+/** One download in a fresh process, printing its own time so start-up can be told apart. */
+async function runOnce(url: string, dest: string): Promise<void> {
+  const { downloadFileCore } = await import('../core/transfer/download-core.js');
+  const { getLauncherLog } = await import('../core/launcher/launcher-log.js');
+  const start = process.hrtime.bigint();
+  await downloadFileCore(url, dest, null, null, null);
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  await getLauncherLog().flush();
+  console.log(JSON.stringify({ ms }));
+}
+
+/** The sandbox CDN in a process of its own, so it does not share an event loop with the download. */
+async function serveSandbox(dataDir: string): Promise<void> {
+  const cdn = await startSandboxCdn({ dataDir });
+  console.log(JSON.stringify({ base: cdn.originBase }));
+  process.on('SIGTERM', () => void cdn.close().then(() => process.exit(0)));
+}
+
+function startSandboxProcess(self: string, dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, nodeTsArgs(self, ['--serve', dataDir]), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ base: (JSON.parse(line) as { base: string }).base, child });
+    });
+    child.once('exit', (code) => reject(new Error(`sandbox CDN exited with code ${code}`)));
+  });
+}
+
+async function compare(serverLabel: string, url: string, self: string, outDir: string): Promise<void> {
+  const curlOut = path.join(outDir, 'curl.bin');
+  const oursOut = path.join(outDir, 'ours.bin');
+  const clear = async () => {
+    await fsp.rm(outDir, { recursive: true, force: true });
+    await fsp.mkdir(outDir, { recursive: true });
+  };
+  console.log(`\nserver: ${serverLabel} (${url})`);
+  // One warm-up of each, so the server's page cache and both clients start equal.
+  await clear();
+  await runMeasured('curl', ['-sS', '-o', curlOut, url]);
+  await runMeasured(process.execPath, nodeTsArgs(self, ['--once', url, oursOut]));
+
+  const curlRuns = { label: 'curl -o', runs: [] as Awaited<ReturnType<typeof runMeasured>>[] };
+  const oursRuns = { label: 'downloadFileCore', runs: [] as Awaited<ReturnType<typeof runMeasured>>[] };
+  // Interleaved, so drift of the machine hits both alike.
+  for (let i = 0; i < RUNS; i++) {
+    const c = await measure('curl', 1, () => runMeasured('curl', ['-sS', '-o', curlOut, url]), clear);
+    curlRuns.runs.push(...c.runs);
+    const o = await measure(
+      'ours',
+      1,
+      () => runMeasured(process.execPath, nodeTsArgs(self, ['--once', url, oursOut])),
+      clear,
+    );
+    oursRuns.runs.push(...o.runs);
+    const size = (await fsp.stat(oursOut)).size;
+    if (size !== SIZE) throw new Error(`downloaded ${size} bytes, expected ${SIZE}`);
+  }
+  const inner = {
+    label: 'downloadFileCore (inside the process)',
+    runs: oursRuns.runs.map((r) => ({
+      ...r,
+      ms: (JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { ms: number }).ms,
+    })),
+  };
+  printSeries(curlRuns, SIZE);
+  printSeries(oursRuns, SIZE);
+  printSeries(inner, SIZE);
+  printRatio(
+    `downloadFileCore throughput from ${serverLabel}, whole process`,
+    oursRuns,
+    curlRuns,
+    'throughput',
+    0.9,
+  );
+  printRatio(
+    `downloadFileCore throughput from ${serverLabel}, inside the process`,
+    inner,
+    curlRuns,
+    'throughput',
+    0.9,
+  );
+  await clear();
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === '--once') return runOnce(process.argv[3], process.argv[4]);
+  if (process.argv[2] === '--serve') return serveSandbox(process.argv[3]);
+  const self = fileURLToPath(import.meta.url);
+  const dataDir = path.join(benchDataDir(), 'download-cdn');
+  const file = path.join(dataDir, 'cdn', ...FILE_PATH.split('/').filter(Boolean));
+  await ensureRandomFile(file, SIZE);
+  // Logs of the measured runs stay inside the bench folder.
+  process.env.KV_LAUNCHER_TEST_ROOT = path.join(benchDataDir(), 'download-root');
+  const outDir = path.join(benchDataDir(), 'download-out');
+  console.log(`download of ${SIZE} bytes over loopback, ${RUNS} interleaved runs each`);
+
+  const sandbox = await startSandboxProcess(self, dataDir);
+  try {
+    await compare('sandbox CDN', `${sandbox.base}${FILE_PATH}`, self, outDir);
+  } finally {
+    sandbox.child.kill('SIGTERM');
+  }
+
+  if (findNginx()) {
+    const nginx = await startNginx({ root: path.join(dataDir, 'cdn') });
+    try {
+      await compare('nginx', `${nginx.baseUrl}${FILE_PATH}`, self, outDir);
+    } finally {
+      await nginx.stop();
+    }
+  } else {
+    console.log('\nnginx not installed: only the sandbox CDN was measured');
+  }
+}
+
+await main();
