@@ -220,6 +220,13 @@ describe('downloading against the sandbox CDN', () => {
     );
   });
 
+  it('gives the file-server message when the server closes the connection without an answer', async () => {
+    sandbox.faults.add({ path: FILE, kind: 'close', count: 1 });
+    await expect(downloadFileCore(fileUrl(), dest, null, null, null, FAST)).rejects.toThrow(
+      /^Could not reach file server \(127\.0\.0\.1\): other side closed\. Check firewall\/VPN/,
+    );
+  });
+
   it('completes a slow trickle as long as data keeps coming', async () => {
     const small = '/public-builds/linux/small.zip';
     content = randomBytes(96 * 1024);

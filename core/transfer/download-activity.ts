@@ -55,7 +55,10 @@ export function createDownloadActivitySignal(
   else parent?.addEventListener('abort', onParentAbort, { once: true });
 
   if (!controller.signal.aborted) {
-    connectTimer = setTimeout(() => fire(new LauncherError(connectTimeoutMessage(connectMs), 'connect_timeout')), connectMs);
+    connectTimer = setTimeout(
+      () => fire(new LauncherError(connectTimeoutMessage(connectMs), 'connect_timeout')),
+      connectMs,
+    );
     connectTimer.unref();
   }
 

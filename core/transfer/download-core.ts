@@ -308,7 +308,9 @@ export async function downloadFileCore(
           break;
         } catch (err) {
           if (isUpdateCancelledError(err) || activity.signal.aborted) throw failureOfSignal(err);
-          if (!isNetworkFetchError(err)) throw err;
+          // A connection closed before any head is as much "no response" as a refused one; the
+          // fetch-based requests of the launcher count it so too.
+          if (!isNetworkFetchError(err) && !isConnectionCut(err)) throw err;
           lastError = err;
         }
       }
