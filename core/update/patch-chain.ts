@@ -1,0 +1,407 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { inferContentPrefixFromFiles, isUsableContentPrefix } from '../install/content-prefix.js';
+import { detectGameContentPrefix, inferContentPrefixFromTierState } from '../install/game-content-prefix.js';
+import { getTierDiskCheckPath, resolveGameFilePath } from '../install/game-layout.js';
+import { gameIsInstalled } from '../install/install-root-resolution.js';
+import { readTierInstallState, writeLocalVersion } from '../install/installs-manifest.js';
+import { inferPatchId, type LastPatchFile, type TierRecord } from '../install/tier-record.js';
+import { compareVersions } from '../install/version-label.js';
+import { throwIfCancelled } from '../launcher/cancel.js';
+import { LauncherError } from '../launcher/errors.js';
+import { toOriginUrl } from '../launcher/http.js';
+import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
+import type { ProgressCall } from '../launcher/progress.js';
+import { normalizeTier, type Tier } from '../launcher/tier.js';
+import { isoNow } from '../launcher/time.js';
+import { assertFreeSpaceForDownload } from '../transfer/disk-space.js';
+import { downloadFileCore } from '../transfer/download-core.js';
+import { verifySha256File } from '../transfer/install-pipeline.js';
+import { partialMetaPath } from '../transfer/partial-meta.js';
+import type { ProgressConsumer } from '../transfer/progress-sink.js';
+import { getManifestUrlFromLatest, getUpdatesBaseFromLatest, versionManifestUrl } from './cdn-layout.js';
+import { contextPlatform } from './check-context.js';
+import { applyFullBuildUpdate } from './full-build-update.js';
+import { findApplicablePatch, resolveManifestForPatchHop } from './patch-discovery.js';
+import { createProgressReporter } from './progress-reporter.js';
+import type { UpdateContext } from './update-context.js';
+import {
+  MANIFEST_TIMEOUT_MS,
+  downloadManifest,
+  patchFileRelativePath,
+  patchRecordIsUsable,
+  patchTargetVersion,
+  type LatestFeed,
+  type ManifestFetchOptions,
+  type PatchFileEntry,
+  type PatchRecord,
+  type VersionManifest,
+} from './update-manifest.js';
+import type { FullBuildResult, PatchResult } from './update-result.js';
+
+/** The most patches one update applies. */
+export const MAX_PATCH_HOPS = 32;
+
+/** Recorded for a patch file that landed on a file already in the game folder. */
+export const REPLACED_ACTION = 'replace';
+
+export const EXECUTABLE_MISSING_MESSAGE = 'Install incomplete — game executable not found after extract';
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
+}
+
+function manifestOptions(ctx: UpdateContext, signal: AbortSignal | null | undefined): ManifestFetchOptions {
+  return { signal, hosts: ctx.hosts, timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS };
+}
+
+/** The content prefix of one patch: its own paths, then the last patch's, the stored one, the disk. */
+async function patchContentPrefix(
+  files: PatchFileEntry[],
+  record: TierRecord,
+  tier: Tier,
+  ctx: UpdateContext,
+): Promise<string> {
+  return (
+    inferContentPrefixFromFiles(files) ??
+    inferContentPrefixFromTierState(record) ??
+    (isUsableContentPrefix(record.contentPrefix) ? record.contentPrefix : null) ??
+    (await detectGameContentPrefix(getGameDir(tier), contextPlatform(ctx)))
+  );
+}
+
+interface PlannedFile {
+  index: number;
+  url: string;
+  relativePath: string;
+  action: string;
+  sha256: string | null;
+  tmpPath: string;
+  destPath: string;
+}
+
+/**
+ * Every entry is checked before anything is fetched or placed: a URL, a path, and a destination
+ * inside the tier's game folder. A patch naming a place outside it is refused as a whole.
+ */
+function planPatchFiles(
+  files: PatchFileEntry[],
+  tier: Tier,
+  contentPrefix: string,
+  ctx: UpdateContext,
+): PlannedFile[] {
+  const gameDir = getGameDir(tier);
+  const tmpDir = getTierTmpDir(tier);
+  return files.map((entry, index) => {
+    if (!entry || typeof entry.url !== 'string' || !entry.url) {
+      throw new LauncherError(`Patch file ${index + 1} missing url`, 'patch_file_url');
+    }
+    const relativePath = patchFileRelativePath(entry);
+    if (!relativePath)
+      throw new LauncherError(`Patch file ${index + 1} missing relativePath`, 'patch_file_path');
+    const destPath = resolveGameFilePath(gameDir, relativePath, contentPrefix);
+    return {
+      index,
+      url: toOriginUrl(entry.url, ctx.hosts),
+      relativePath,
+      action: textOrNull(entry.action) ?? 'add',
+      sha256: textOrNull(entry.sha256),
+      tmpPath: path.join(tmpDir, `${index}-${path.posix.basename(relativePath)}`),
+      destPath,
+    };
+  });
+}
+
+function patchBytes(files: PatchFileEntry[]): number {
+  let sum = 0;
+  for (const entry of files) {
+    const n = Number(entry?.sizeBytes);
+    if (typeof entry?.sizeBytes === 'number' && Number.isFinite(n) && n > 0) sum += n;
+  }
+  return sum;
+}
+
+async function removeTemp(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => undefined);
+  await fsp.rm(partialMetaPath(file), { force: true }).catch(() => undefined);
+}
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves a verified download over its destination (a copy when the two lie on different volumes).
+ * Answers the action to record: an "add" that landed on a file already there replaced it, and a
+ * rollback must not remove a file that the patch did not bring.
+ */
+async function placeFile(file: PlannedFile): Promise<string> {
+  await fsp.mkdir(path.dirname(file.destPath), { recursive: true });
+  if (file.action.toLowerCase() === 'delete') {
+    await fsp.rm(file.destPath, { force: true });
+    return file.action;
+  }
+  const existed = await fileExists(file.destPath);
+  try {
+    await fsp.rename(file.tmpPath, file.destPath);
+  } catch {
+    await fsp.copyFile(file.tmpPath, file.destPath);
+  }
+  return existed && file.action.toLowerCase() === 'add' ? REPLACED_ACTION : file.action;
+}
+
+/**
+ * Applies one patch in place. All of the patch's files are downloaded and verified before the
+ * first one is placed, so a bad digest leaves the game folder untouched, and the tier record
+ * names the new version only once every file is in place.
+ */
+export async function applyPatchUpdate(
+  manifest: VersionManifest,
+  patch: PatchRecord,
+  onProgress: ProgressConsumer | null | undefined,
+  tierArg: unknown,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext = {},
+): Promise<PatchResult> {
+  const tier = normalizeTier(tierArg);
+  const reporter: ProgressCall = createProgressReporter(onProgress, ctx.progressIntervalMs);
+  const record = await readTierInstallState(tier);
+  const files = patch.files;
+  if (!Array.isArray(files) || files.length === 0)
+    throw new LauncherError('Patch manifest has no files', 'patch_no_files');
+  const contentPrefix = await patchContentPrefix(files, record, tier, ctx);
+  const planned = planPatchFiles(files, tier, contentPrefix, ctx);
+
+  const bytes = patchBytes(files);
+  if (bytes > 0) await assertFreeSpaceForDownload(getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
+  await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+
+  const n = planned.length;
+  const share = n > 1 ? 1 / n : 1;
+  for (const file of planned) {
+    throwIfCancelled(signal);
+    const base = file.index * share * 100;
+    const fileReport: ProgressCall = (phase, percent, details) => {
+      if (phase === 'download') reporter(phase, Math.min(100, base + (percent ?? 0) * share), details);
+      else reporter(phase, percent, details);
+    };
+    await downloadFileCore(file.url, file.tmpPath, fileReport, signal, null, {
+      connectMs: ctx.download?.connectMs,
+      idleMs: ctx.download?.idleMs,
+      closeTimeoutMs: ctx.download?.closeTimeoutMs,
+      hosts: ctx.hosts ?? ctx.download?.hosts,
+      freeSpace: ctx.freeSpace,
+    });
+    try {
+      await verifySha256File(file.tmpPath, file.sha256, reporter, signal);
+    } catch (err) {
+      // A corrupt copy would otherwise be taken as complete by the next attempt.
+      if (!signal?.aborted) await removeTemp(file.tmpPath);
+      throw err;
+    }
+  }
+
+  throwIfCancelled(signal);
+  const recordedActions: string[] = [];
+  for (const file of planned) {
+    recordedActions.push(await placeFile(file));
+    await removeTemp(file.tmpPath);
+    reporter('patch', Math.min(100, (file.index + 1) * share * 100), {
+      label: n > 1 ? `Applied patch file ${file.index + 1} of ${n}` : 'Applied patch file',
+    });
+  }
+
+  reporter('finalize', 20, { label: 'Finalizing patch…' });
+  if (!(await gameIsInstalled(tier, contextPlatform(ctx)))) {
+    throw new LauncherError(EXECUTABLE_MISSING_MESSAGE, 'executable_missing');
+  }
+
+  const appliedAt = isoNow();
+  const patchId = inferPatchId(patch);
+  const fromVersion = textOrNull(patch.fromVersion);
+  const toVersion = patchTargetVersion(patch, manifest);
+  const lastPatchFiles: LastPatchFile[] = planned.map((file, i) => ({
+    relativePath: file.relativePath,
+    action: recordedActions[i] ?? file.action,
+  }));
+  await writeLocalVersion(toVersion, tier, {
+    baseVersion: record.baseVersion || fromVersion || null,
+    patchRevision: patchId,
+    lastPatch: { fromVersion, toVersion, patchId, appliedAt, contentPrefix, files: lastPatchFiles },
+    contentPrefix,
+    lastPatchAppliedAt: appliedAt,
+    patchHistory: [...(record.patchHistory ?? []), { patchId, appliedAt, fromVersion, toVersion }],
+  });
+  reporter('finalize', 100, { label: 'Patch complete' });
+  return {
+    version: toVersion,
+    visibility: tier,
+    updateType: 'patch',
+    baseVersion: fromVersion,
+    patchRevision: patchId,
+  };
+}
+
+/** The steps of a chain, replaceable so that the walk itself can be tested without a CDN. */
+export interface PatchChainCollaborators {
+  readRecord?: (tier: Tier) => Promise<TierRecord>;
+  applyPatch?: typeof applyPatchUpdate;
+  findHopManifest?: (
+    feed: LatestFeed,
+    version: string,
+    options: ManifestFetchOptions,
+  ) => Promise<VersionManifest | null>;
+}
+
+/** Walks from the installed version towards the feed's, one hop manifest at a time, at most 32 hops. */
+export async function applyPatchChainUpdate(
+  feed: LatestFeed,
+  record: TierRecord | null | undefined,
+  onProgress: ProgressConsumer | null | undefined,
+  tierArg: unknown,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext = {},
+  collaborators: PatchChainCollaborators = {},
+): Promise<PatchResult> {
+  const tier = normalizeTier(tierArg);
+  const readRecord = collaborators.readRecord ?? readTierInstallState;
+  const applyPatch = collaborators.applyPatch ?? applyPatchUpdate;
+  const findHop = collaborators.findHopManifest ?? resolveManifestForPatchHop;
+  let state = record ?? (await readRecord(tier));
+  const startVersion = state.installedVersion;
+  let last: PatchResult | null = null;
+  let hops = 0;
+  while (hops < MAX_PATCH_HOPS) {
+    const installed = state.installedVersion;
+    if (!installed || !feed.version || compareVersions(installed, feed.version) >= 0) break;
+    const hop = await findHop(feed, installed, manifestOptions(ctx, signal));
+    if (!hop) break;
+    const patch = findApplicablePatch(hop, installed);
+    if (!patch) break;
+    last = await applyPatch(hop, patch, onProgress, tier, signal, ctx);
+    state = await readRecord(tier);
+    hops += 1;
+  }
+  if (!last) {
+    throw new LauncherError(
+      `No applicable patch chain from v${startVersion ?? '?'} to v${feed.version ?? '?'}`,
+      'no_patch_chain',
+    );
+  }
+  return { ...last, patchHops: hops };
+}
+
+/** The patch of a manifest that leads to it from an older version, if any. */
+function patchFromOlderVersion(manifest: VersionManifest): PatchRecord | null {
+  if (!Array.isArray(manifest.patches)) return null;
+  for (const patch of manifest.patches) {
+    if (patchRecordIsUsable(patch) && compareVersions(patch.fromVersion, manifest.version) < 0) return patch;
+  }
+  return null;
+}
+
+function hasFullBuild(manifest: VersionManifest | null | undefined): manifest is VersionManifest {
+  return !!manifest?.fullBuild && typeof manifest.fullBuild.url === 'string' && !!manifest.fullBuild.url;
+}
+
+/**
+ * From a manifest without a full build, follows its patch's `fromVersion` back through the
+ * earlier manifests to the newest one that has a full build. Answers that path, oldest first
+ * (the full build's manifest, then each patch manifest up to the given one), or null.
+ */
+export async function findFullBuildPath(
+  feed: LatestFeed,
+  newest: VersionManifest,
+  options: ManifestFetchOptions = {},
+): Promise<VersionManifest[] | null> {
+  const updatesBase = getUpdatesBaseFromLatest(feed);
+  if (!updatesBase) return null;
+  const path: VersionManifest[] = [newest];
+  let current = newest;
+  for (let step = 0; step < MAX_PATCH_HOPS && !hasFullBuild(current); step += 1) {
+    const patch = patchFromOlderVersion(current);
+    const url = patch ? versionManifestUrl(updatesBase, patch.fromVersion) : null;
+    if (!url) return null;
+    try {
+      current = await downloadManifest(url, options);
+    } catch (err) {
+      if (options.signal?.aborted) throw err;
+      return null;
+    }
+    path.unshift(current);
+  }
+  return hasFullBuild(current) ? path : null;
+}
+
+export type ChainFromFullBuildResult = (PatchResult & { fullBuildVersion: string }) | FullBuildResult;
+
+/**
+ * Installs the full build at the start of a path of manifests, then applies the patch of each
+ * later manifest in turn. The tier is recorded after every step, so a failure part-way leaves
+ * it at the last version that is wholly on disk.
+ */
+export async function installFullBuildThenPatches(
+  manifests: VersionManifest[],
+  onProgress: ProgressConsumer | null | undefined,
+  tierArg: unknown,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext = {},
+): Promise<ChainFromFullBuildResult> {
+  const tier = normalizeTier(tierArg);
+  const [base, ...patches] = manifests;
+  const full = await applyFullBuildUpdate(base, onProgress, tier, signal, ctx);
+  let last: PatchResult | null = null;
+  let hops = 0;
+  let installed: string | null = full.version;
+  for (const manifest of patches) {
+    throwIfCancelled(signal);
+    const patch = findApplicablePatch(manifest, installed);
+    if (!patch) break;
+    last = await applyPatchUpdate(manifest, patch, onProgress, tier, signal, ctx);
+    installed = last.version;
+    hops += 1;
+  }
+  return last ? { ...last, patchHops: hops, fullBuildVersion: full.version } : full;
+}
+
+/**
+ * The CDN route: a patch chain from the installed version when one exists, else the one patch
+ * of the newest manifest, else its full build. When the newest release is a patch and nothing
+ * fits the install (a new player, or an install too old), the newest full build behind it is
+ * installed and patched forward.
+ */
+export async function applyManifestUpdate(
+  feed: LatestFeed,
+  onProgress: ProgressConsumer | null | undefined,
+  tierArg: unknown,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext = {},
+): Promise<PatchResult | ChainFromFullBuildResult> {
+  const tier = normalizeTier(tierArg);
+  const options = manifestOptions(ctx, signal);
+  const record = await readTierInstallState(tier);
+  const installed = record.installedVersion;
+  if (installed && feed.version) {
+    const hop = await resolveManifestForPatchHop(feed, installed, options);
+    if (hop) return applyPatchChainUpdate(feed, record, onProgress, tier, signal, ctx);
+  }
+  const manifestUrl = getManifestUrlFromLatest(feed);
+  if (!manifestUrl) throw new LauncherError('Update manifest URL unavailable', 'no_manifest_url');
+  const manifest = await downloadManifest(manifestUrl, options);
+  if (installed) {
+    const patch = findApplicablePatch(manifest, installed);
+    if (patch) return applyPatchUpdate(manifest, patch, onProgress, tier, signal, ctx);
+  }
+  if (hasFullBuild(manifest)) return applyFullBuildUpdate(manifest, onProgress, tier, signal, ctx);
+  const route = await findFullBuildPath(feed, manifest, options);
+  if (route) return installFullBuildThenPatches(route, onProgress, tier, signal, ctx);
+  throw new LauncherError(
+    `No applicable patch from v${installed ?? '?'} and manifest has no fullBuild`,
+    'no_applicable_patch',
+  );
+}

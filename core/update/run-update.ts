@@ -1,0 +1,244 @@
+import { gameIsInstalled } from '../install/install-root-resolution.js';
+import { readTierInstallState } from '../install/installs-manifest.js';
+import { isUpdateCancelledError, throwIfCancelled } from '../launcher/cancel.js';
+import { recordDownloadTelemetry } from '../launcher/download-telemetry.js';
+import { LauncherError } from '../launcher/errors.js';
+import { getGameDir } from '../launcher/paths.js';
+import { normalizeTier, type Tier } from '../launcher/tier.js';
+import { quiesceGameDirForReplace } from '../transfer/game-dir-swap.js';
+import { cleanupTierInstallArtifacts } from '../transfer/install-cleanup.js';
+import { schedulePendingInstallDelete } from '../transfer/pending-delete.js';
+import type { ProgressConsumer } from '../transfer/progress-sink.js';
+import { beginUpdateOperation, clearUpdateOperation } from '../transfer/update-operation.js';
+import { getManifestUrlFromLatest } from './cdn-layout.js';
+import { contextPlatform } from './check-context.js';
+import { applyBuildFromApi, applyFullBuildUpdate, withPostInstallStatus } from './full-build-update.js';
+import {
+  applyManifestUpdate,
+  applyPatchChainUpdate,
+  findFullBuildPath,
+  installFullBuildThenPatches,
+} from './patch-chain.js';
+import { resolveManifestForPatchHop } from './patch-discovery.js';
+import {
+  checkForUpdate,
+  checkForUpdateFromApi,
+  needsUpdateFromApiBuild,
+  type UpdateStatus,
+} from './update-check.js';
+import { withSignal, type UpdateContext } from './update-context.js';
+import { MANIFEST_TIMEOUT_MS, downloadManifest } from './update-manifest.js';
+import {
+  cancelledResult,
+  type CancelledResult,
+  type RouteResult,
+  type UpdateResult,
+} from './update-result.js';
+
+export interface RunUpdateOptions {
+  /** Reinstall the tier from a full build even when nothing is due. */
+  force?: boolean;
+}
+
+export const SIGN_IN_TO_DOWNLOAD_MESSAGE = 'Sign in required to download the game';
+export const SIGN_IN_TO_REINSTALL_MESSAGE = 'Sign in required to reinstall the game';
+export const NO_BUILD_TO_REINSTALL_MESSAGE = 'No build available to reinstall for this channel';
+
+function combine(
+  status: UpdateStatus,
+  route: RouteResult,
+  extra: Partial<UpdateResult>,
+): Omit<UpdateResult, 'readyToPlay'> {
+  return { ...status, ...route, updated: true, ...extra };
+}
+
+/** Best effort: a failed notice never fails the update. */
+async function sendTelemetry(
+  appToken: string | null | undefined,
+  version: string | null | undefined,
+  tier: Tier,
+  ctx: UpdateContext,
+): Promise<void> {
+  if (!appToken) return;
+  await recordDownloadTelemetry(appToken, { version, visibility: tier }, { apiBase: ctx.apiBase }).catch(
+    () => undefined,
+  );
+}
+
+async function installed(tier: Tier, ctx: UpdateContext): Promise<boolean> {
+  return gameIsInstalled(tier, contextPlatform(ctx)).catch(() => false);
+}
+
+/** Installs the API's full build, sends the download notice and answers with a fresh status. */
+async function installFromApi(
+  appToken: string,
+  status: UpdateStatus,
+  onProgress: ProgressConsumer | null | undefined,
+  tier: Tier,
+  signal: AbortSignal,
+  ctx: UpdateContext,
+  extra: Partial<UpdateResult> = {},
+): Promise<UpdateResult> {
+  const route = await applyBuildFromApi(status.build, onProgress, tier, signal, ctx);
+  await sendTelemetry(appToken, status.build?.version ?? route.version, tier, ctx);
+  return withPostInstallStatus(combine(status, route, { source: 'api', ...extra }), tier, appToken, ctx);
+}
+
+/** The CDN decides first; a failure of this part (other than a cancellation) is dropped. */
+async function tryCdnRoutes(
+  appToken: string | null | undefined,
+  onProgress: ProgressConsumer | null | undefined,
+  tier: Tier,
+  signal: AbortSignal,
+  ctx: UpdateContext,
+): Promise<UpdateResult | null> {
+  try {
+    const cdn = await checkForUpdate(tier, ctx);
+    if (cdn.needsUpdate && cdn.latest) {
+      const route = await applyManifestUpdate(cdn.latest, onProgress, tier, signal, ctx);
+      return await withPostInstallStatus(combine(cdn, route, { source: 'cdn' }), tier, appToken, ctx);
+    }
+    if (appToken) {
+      const api = await checkForUpdateFromApi(appToken, tier, ctx);
+      if (api.needsUpdate && api.build?.download_url) {
+        if (await installed(tier, ctx)) {
+          const record = await readTierInstallState(tier);
+          const feed = cdn.latest;
+          const hop =
+            feed && record.installedVersion
+              ? await resolveManifestForPatchHop(feed, record.installedVersion, {
+                  signal,
+                  hosts: ctx.hosts,
+                  timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+                })
+              : null;
+          if (hop && feed) {
+            const route = await applyPatchChainUpdate(feed, record, onProgress, tier, signal, ctx);
+            return await withPostInstallStatus(combine(api, route, { source: 'api' }), tier, appToken, ctx);
+          }
+          if (!needsUpdateFromApiBuild(record, api.build, tier, ctx)) {
+            return await withPostInstallStatus(
+              { ...api, updated: false, source: 'api' },
+              tier,
+              appToken,
+              ctx,
+            );
+          }
+        }
+        return await installFromApi(appToken, api, onProgress, tier, signal, ctx);
+      }
+    }
+    if (await installed(tier, ctx)) return { ...cdn, updated: false, source: 'cdn', readyToPlay: true };
+  } catch (err) {
+    if (isUpdateCancelledError(err) || signal.aborted) throw err;
+  }
+  return null;
+}
+
+/** Sets the old game folder aside; the reinstall fills the empty one left in its place. */
+async function setGameFolderAside(tier: Tier): Promise<string | null> {
+  try {
+    const record = await quiesceGameDirForReplace(getGameDir(tier));
+    return record.method === 'rename' ? record.pendingPath : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reinstalls a tier from a full build, reusing a verified archive when one is cached. When the
+ * newest release is a patch, the newest full build behind it is installed and patched forward.
+ */
+export async function forceFullReinstallForTier(
+  appToken: string | null | undefined,
+  onProgress: ProgressConsumer | null | undefined,
+  tierArg: unknown,
+  signal: AbortSignal,
+  ctx: UpdateContext = {},
+): Promise<UpdateResult> {
+  const tier = normalizeTier(tierArg);
+  await cleanupTierInstallArtifacts(tier, { preserveAllZips: true }).catch(() => undefined);
+  const asidePath = await setGameFolderAside(tier);
+  const done = (result: UpdateResult): UpdateResult => {
+    schedulePendingInstallDelete(asidePath);
+    return result;
+  };
+
+  try {
+    const cdn = await checkForUpdate(tier, ctx);
+    const manifestUrl = getManifestUrlFromLatest(cdn.latest);
+    if (manifestUrl && cdn.latest) {
+      const manifest = await downloadManifest(manifestUrl, {
+        signal,
+        hosts: ctx.hosts,
+        timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+      });
+      let route: RouteResult | null = null;
+      if (manifest.fullBuild?.url) {
+        route = await applyFullBuildUpdate(manifest, onProgress, tier, signal, ctx);
+      } else {
+        const path = await findFullBuildPath(cdn.latest, manifest, { signal, hosts: ctx.hosts });
+        if (path) route = await installFullBuildThenPatches(path, onProgress, tier, signal, ctx);
+      }
+      if (route) {
+        return done(
+          await withPostInstallStatus(
+            combine(cdn, route, { forced: true, source: 'cdn' }),
+            tier,
+            appToken,
+            ctx,
+          ),
+        );
+      }
+    }
+  } catch (err) {
+    if (isUpdateCancelledError(err) || signal.aborted) throw err;
+  }
+
+  if (!appToken) throw new LauncherError(SIGN_IN_TO_REINSTALL_MESSAGE, 'not_signed_in');
+  const api = await checkForUpdateFromApi(appToken, tier, ctx);
+  if (!api.build?.download_url) throw new LauncherError(NO_BUILD_TO_REINSTALL_MESSAGE, 'no_build');
+  const route = await applyBuildFromApi(api.build, onProgress, tier, signal, ctx);
+  return done(
+    await withPostInstallStatus(combine(api, route, { forced: true, source: 'api' }), tier, appToken, ctx),
+  );
+}
+
+/**
+ * Brings a tier up to date as one cancellable update operation: the CDN's patch chain or full
+ * build, else the API's full build, or nothing when nothing is due. A forced request reinstalls.
+ */
+export async function runUpdateIfNeeded(
+  appToken: string | null | undefined,
+  onProgress: ProgressConsumer | null | undefined,
+  tierArg: unknown,
+  options: RunUpdateOptions = {},
+  baseCtx: UpdateContext = {},
+): Promise<UpdateResult | CancelledResult> {
+  const tier = normalizeTier(tierArg);
+  const signal = beginUpdateOperation();
+  const ctx = withSignal(baseCtx, signal);
+  try {
+    throwIfCancelled(signal);
+    if (options.force) {
+      const result = await forceFullReinstallForTier(appToken, onProgress, tier, signal, ctx);
+      if (result.updated) await sendTelemetry(appToken, result.version, tier, ctx);
+      return result;
+    }
+
+    const viaCdn = await tryCdnRoutes(appToken, onProgress, tier, signal, ctx);
+    if (viaCdn) return viaCdn;
+
+    if (!appToken) throw new LauncherError(SIGN_IN_TO_DOWNLOAD_MESSAGE, 'not_signed_in');
+    const api = await checkForUpdateFromApi(appToken, tier, ctx);
+    if (!api.needsUpdate) {
+      return { ...api, updated: false, source: 'api', readyToPlay: await installed(tier, ctx) };
+    }
+    return await installFromApi(appToken, api, onProgress, tier, signal, ctx);
+  } catch (err) {
+    if (isUpdateCancelledError(err) || signal.aborted) return cancelledResult(tier);
+    throw err;
+  } finally {
+    clearUpdateOperation(signal);
+  }
+}
