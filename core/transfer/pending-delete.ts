@@ -85,6 +85,8 @@ function startDetached(command: string, args: string[], windowsVerbatim = false)
     const child = spawn(command, args, {
       detached: true,
       stdio: 'ignore',
+      // Inside a packaged desktop app the runtime binary is the app itself; this makes it run the script.
+      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
       windowsHide: true,
       windowsVerbatimArguments: windowsVerbatim,
     });
