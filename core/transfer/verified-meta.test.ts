@@ -69,7 +69,7 @@ describe('the verified meta file', () => {
     ]);
     expect(text.endsWith('}\n')).toBe(true);
     expect(await readVerifiedMeta(zip)).toMatchObject({ url: expected.url, size: 100, destPath: zip });
-    await writeVerifiedMeta(zip, { ...expected, url: '', sha256: 'x', verifiedAt: 't' });
+    await writeVerifiedMeta(zip, { ...expected, size: 100, url: '', sha256: 'x', verifiedAt: 't' });
     expect(await readVerifiedMeta(zip)).toBeNull();
   });
 });
