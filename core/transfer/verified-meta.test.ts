@@ -53,6 +53,7 @@ describe('the verified meta file', () => {
     const zip = path.join(root.dir, 'b.zip');
     await writeVerifiedMeta(zip, {
       ...expected,
+      size: 100,
       sha256: 'ab'.repeat(32),
       verifiedAt: '2026-01-01T00:00:00.000Z',
     });
