@@ -227,6 +227,29 @@ describe('a full-build install', () => {
     expect(existsSync(getStagingGameDir('public'))).toBe(false);
   });
 
+  it('stops at a cancellation during hashing, before anything is extracted', async () => {
+    const build = await sampleIn('public', 'b.zip', { pakBytes: 8 * 1024 * 1024 });
+    let aborted = false;
+    const signal = {
+      get aborted() {
+        return aborted;
+      },
+    };
+    const percents: (number | null)[] = [];
+    const report = (phase: ProgressPhase, percent: number | null) => {
+      if (phase === 'verify') percents.push(percent);
+      aborted = true;
+    };
+    await expect(
+      applyVerifiedFullBuildZipCore({ ...workFor(build), signal, report }, plenty),
+    ).rejects.toMatchObject({
+      name: 'UpdateCancelledError',
+    });
+    expect(percents).toEqual([0]);
+    expect(await readVerifiedMeta(build.zipPath)).toBeNull();
+    expect(existsSync(getStagingGameDir('public'))).toBe(false);
+  });
+
   it('stops at a cancellation during extraction and removes the staging folder', async () => {
     const build = await sampleIn('public', 'b.zip', { smallFiles: 400 });
     let aborted = false;
