@@ -12,7 +12,26 @@ interface CommandSpec {
   skipPrepare?: boolean;
 }
 
+const info = () => import('./commands/info.js');
+const ops = () => import('./commands/operations.js');
+
 const COMMANDS: Record<string, CommandSpec> = {
+  status: { usage: 'status', summary: 'what is installed in each channel', load: async () => (await info()).statusCommand },
+  check: { usage: 'check [--tier T]', summary: 'whether a full build or a patch is due', load: async () => (await info()).checkCommand },
+  install: {
+    usage: 'install [--tier T] [--force]',
+    summary: 'install or update a channel (--force reinstalls from a full build)',
+    load: async () => (await ops()).installCommand,
+  },
+  verify: { usage: 'verify [--tier T]', summary: 'check a channel\'s install', load: async () => (await info()).verifyCommand },
+  repair: { usage: 'repair [--tier T]', summary: 'verify, and reinstall when broken', load: async () => (await ops()).repairCommand },
+  rollback: { usage: 'rollback [--tier T]', summary: 'roll back the last patch', load: async () => (await ops()).rollbackCommand },
+  uninstall: { usage: 'uninstall [--tier T] --yes', summary: 'remove a channel\'s game', load: async () => (await ops()).uninstallCommand },
+  'clear-cache': {
+    usage: 'clear-cache [--tier T]',
+    summary: 'remove a channel\'s downloaded archives',
+    load: async () => (await ops()).clearCacheCommand,
+  },
   paths: {
     usage: 'paths',
     summary: 'where the launcher keeps its files',
