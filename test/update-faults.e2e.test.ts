@@ -1,0 +1,175 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readInstallsManifest, readTierInstallState } from '../core/install/installs-manifest.js';
+import type { ProgressReport } from '../core/launcher/progress.js';
+import { getGameDir, getInstallsManifestPath, getTierRoot, getTierTmpDir } from '../core/launcher/paths.js';
+import { partialMetaPath, readPartialMeta } from '../core/transfer/partial-meta.js';
+import { cancelActiveUpdate } from '../core/transfer/update-operation.js';
+import { applyManifestUpdate, applyPatchUpdate } from '../core/update/patch-chain.js';
+import { runUpdateIfNeeded } from '../core/update/run-update.js';
+import { checkForUpdate } from '../core/update/update-check.js';
+import type { PatchFileEntry, VersionManifest } from '../core/update/update-manifest.js';
+import { findSampleBuild } from '../sandbox/publish-sample.js';
+import { startUpdateSandbox, type UpdateSandbox } from './support/update-sandbox.js';
+
+let world: UpdateSandbox;
+
+beforeAll(async () => {
+  world = await startUpdateSandbox({ tiers: ['public'], platforms: ['linux'] });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+async function freshWorld(): Promise<void> {
+  world.sandbox.faults.clear();
+  world.sandbox.requests.clear();
+  await world.resetAppRoot();
+}
+
+function sample() {
+  return findSampleBuild(world.sandbox.published!, 'public', 'linux')!;
+}
+
+function pathOf(url: string): string {
+  return new URL(url).pathname;
+}
+
+async function installBase(): Promise<void> {
+  await world.setLatest('public', '0.2.0');
+  const result = await runUpdateIfNeeded(null, null, 'public', {}, world.ctx);
+  expect(result).toMatchObject({ updated: true, version: '0.2.0' });
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fsp.stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('a cancelled install', () => {
+  beforeAll(freshWorld);
+
+  it('leaves the tier record unchanged and the next run resumes the partial download', async () => {
+    await world.setLatest('public', '0.2.0');
+    const zipUrlPath = pathOf(sample().fullBuild.url);
+    world.sandbox.faults.add({ path: zipUrlPath, kind: 'trickle', bytesPerSecond: 128 * 1024 });
+    const manifestBefore = await readInstallsManifest();
+
+    const run = runUpdateIfNeeded(
+      null,
+      (r: ProgressReport) => {
+        if (r.phase === 'download' && (r.phasePercent ?? 0) > 0) cancelActiveUpdate();
+      },
+      'public',
+      {},
+      world.ctx,
+    );
+    expect(await run).toEqual({ cancelled: true, updated: false, readyToPlay: false, visibility: 'public' });
+    expect(await readInstallsManifest()).toEqual(manifestBefore);
+    expect(await exists(getGameDir('public'))).toBe(false);
+
+    const zipPath = path.join(getTierTmpDir('public'), sample().fullBuild.filename);
+    const partial = await readPartialMeta(zipPath);
+    expect(partial?.received).toBeGreaterThan(0);
+    expect(partial?.received).toBeLessThan(sample().fullBuild.sizeBytes);
+    expect((await fsp.stat(zipPath)).size).toBe(partial?.received);
+
+    world.sandbox.faults.clear();
+    world.sandbox.requests.clear();
+    const result = await runUpdateIfNeeded(null, null, 'public', {}, world.ctx);
+    expect(result).toMatchObject({ updated: true, version: '0.2.0', readyToPlay: true });
+    const zipRequests = world.sandbox.requests.list(zipUrlPath);
+    expect(zipRequests).toHaveLength(1);
+    expect(zipRequests[0]).toMatchObject({ range: `bytes=${partial?.received}-`, status: 206 });
+    expect(await exists(partialMetaPath(zipPath))).toBe(false);
+  });
+});
+
+describe('a hop that fails its digest', () => {
+  beforeAll(freshWorld);
+
+  it('leaves the tier on its previous version', async () => {
+    await installBase();
+    const bad = sample().patches[1];
+    const cdnFile = world.cdnFileOf(bad.url);
+    const original = await fsp.readFile(cdnFile);
+    await fsp.writeFile(cdnFile, Buffer.alloc(original.length, 7));
+    try {
+      await world.setLatest('public', '0.2.3');
+      const cdn = await checkForUpdate('public', world.ctx);
+      await expect(applyManifestUpdate(cdn.latest!, null, 'public', null, world.ctx)).rejects.toThrow(
+        'SHA256 mismatch for 0-RIDGEFALL2025-Linux_1_P.pak',
+      );
+      // The first hop is in; the failing one left neither its file nor its version behind.
+      const record = await readTierInstallState('public');
+      expect(record).toMatchObject({ installedVersion: '0.2.1', patchRevision: '0' });
+      expect(record.patchHistory).toHaveLength(1);
+      expect(await exists(path.join(getGameDir('public'), bad.relativePath))).toBe(false);
+      expect(await exists(path.join(getTierTmpDir('public'), '0-RIDGEFALL2025-Linux_1_P.pak'))).toBe(false);
+
+      // Through the orchestrator the CDN failure falls back to the API, which needs a session.
+      await expect(runUpdateIfNeeded(null, null, 'public', {}, world.ctx)).rejects.toThrow(
+        'Sign in required to download the game',
+      );
+      expect(await readTierInstallState('public')).toMatchObject({ installedVersion: '0.2.1' });
+    } finally {
+      await fsp.writeFile(cdnFile, original);
+    }
+  });
+});
+
+describe('a patch that must not be placed', () => {
+  beforeAll(async () => {
+    await freshWorld();
+    await installBase();
+  });
+
+  function patchManifest(files: PatchFileEntry[]): VersionManifest {
+    return {
+      version: '0.2.1',
+      patches: [{ fromVersion: '0.2.0', toVersion: '0.2.1', patchId: '0', files }],
+    };
+  }
+
+  it.each([
+    ['a parent climb', '../../escape.pak'],
+    ['a climb after the prefix', 'RIDGEFALL2025/../../escape.pak'],
+    ['an absolute path', '/tmp/escape.pak'],
+    ['a drive path', 'C:/escape.pak'],
+    ['a backslash climb', '..\\..\\escape.pak'],
+  ])('refuses a patch with %s before anything is fetched or placed', async (_case, badPath) => {
+    const good = sample().patches[0];
+    const before = await fsp.readFile(getInstallsManifestPath(), 'utf8');
+    world.sandbox.requests.clear();
+    const manifest = patchManifest([
+      { relativePath: good.relativePath, url: good.url, sha256: good.sha256, sizeBytes: good.sizeBytes },
+      { relativePath: badPath, url: good.url, sha256: good.sha256 },
+    ]);
+    await expect(
+      applyPatchUpdate(manifest, manifest.patches![0], null, 'public', null, world.ctx),
+    ).rejects.toThrow(/leaves the game folder/);
+    expect(world.sandbox.requests.list(pathOf(good.url))).toEqual([]);
+    expect(await exists(path.join(getGameDir('public'), good.relativePath))).toBe(false);
+    expect(await exists(path.join(getTierRoot('public'), 'escape.pak'))).toBe(false);
+    expect(await fsp.readFile(getInstallsManifestPath(), 'utf8')).toBe(before);
+  });
+
+  it('places none of a patch’s files when a later file fails its digest', async () => {
+    const [first, second] = sample().patches;
+    const before = await fsp.readFile(getInstallsManifestPath(), 'utf8');
+    const manifest = patchManifest([
+      { relativePath: first.relativePath, url: first.url, sha256: first.sha256 },
+      { relativePath: second.relativePath, url: second.url, sha256: first.sha256 },
+    ]);
+    await expect(
+      applyPatchUpdate(manifest, manifest.patches![0], null, 'public', null, world.ctx),
+    ).rejects.toThrow('SHA256 mismatch for 1-RIDGEFALL2025-Linux_1_P.pak');
+    expect(await exists(path.join(getGameDir('public'), first.relativePath))).toBe(false);
+    expect(await exists(path.join(getGameDir('public'), second.relativePath))).toBe(false);
+    expect(await fsp.readFile(getInstallsManifestPath(), 'utf8')).toBe(before);
+  });
+});
