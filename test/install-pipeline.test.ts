@@ -227,6 +227,22 @@ describe('a full-build install', () => {
     expect(existsSync(getStagingGameDir('public'))).toBe(false);
   });
 
+  it('puts the old build back when the new one cannot be moved into place', async () => {
+    await applyVerifiedFullBuildZipCore(
+      workFor(await sampleIn('public', 'old.zip', { version: '0.1.0' })),
+      plenty,
+    );
+    const build = await sampleIn('public', 'new.zip');
+    const onStep = (step: string) => {
+      if (step === 'quiesced') throw new Error('EPERM: operation not permitted, rename');
+    };
+    await expect(applyVerifiedFullBuildZipCore(workFor(build), { ...plenty, onStep })).rejects.toThrow(
+      'EPERM',
+    );
+    expect(await installedBuildVersion()).toBe('0.1.0');
+    expect((await readdir(getTierRoot('public'))).sort()).toEqual(['.tmp', 'Game']);
+  });
+
   it('stops at a cancellation during hashing, before anything is extracted', async () => {
     const build = await sampleIn('public', 'b.zip', { pakBytes: 8 * 1024 * 1024 });
     let aborted = false;

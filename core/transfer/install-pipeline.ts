@@ -135,6 +135,20 @@ async function extractIntoStaging(
   return count;
 }
 
+async function restoreAsideGameDir(pendingPath: string, gameDir: string): Promise<void> {
+  try {
+    await fsp.rmdir(gameDir).catch(() => undefined);
+    await fsp.rename(pendingPath, gameDir);
+    getLauncherLog().warn(SCOPE, 'quiesce.restored', { gameDir, pendingPath });
+  } catch (err) {
+    getLauncherLog().warn(SCOPE, 'quiesce.restore-failed', {
+      gameDir,
+      pendingPath,
+      error: (err as Error).message,
+    });
+  }
+}
+
 /**
  * Turns a downloaded full-build archive into the tier's live game folder: check, extract into
  * staging, flatten and check the new build there, then two renames (old folder aside, staging into
@@ -185,6 +199,7 @@ export async function applyVerifiedFullBuildZipCore(
   await yieldToEventLoop();
 
   let promoted = false;
+  let pendingPath: string | null = null;
   try {
     log.info(SCOPE, 'extract.start', { zipPath, stagingDir });
     const extracted = await extractIntoStaging(zipPath, stagingDir, report, signal, options.extract);
@@ -198,7 +213,6 @@ export async function applyVerifiedFullBuildZipCore(
     if (stagedIssues.length > 0) throw new LauncherError(stagedIssues.join('; '), 'install_not_ready');
     throwIfCancelled(signal);
 
-    let pendingPath: string | null = null;
     if (hadInstall) {
       report('finalize', 5, { label: 'Swapping in new game files…' });
       const quiesce = await quiesceGameDirForReplace(gameDir, {
@@ -227,8 +241,12 @@ export async function applyVerifiedFullBuildZipCore(
       schedulePendingInstallDelete(pendingPath, { platform: options.platform });
     }
   } catch (err) {
-    // A failed or cancelled extraction must not leave gigabytes behind (the disk may be full).
-    if (!promoted) await removeTreeWithRetries(stagingDir).catch(() => undefined);
+    if (!promoted) {
+      // The old build goes back if the new one never made it into place.
+      if (pendingPath) await restoreAsideGameDir(pendingPath, gameDir);
+      // A failed or cancelled extraction must not leave gigabytes behind (the disk may be full).
+      await removeTreeWithRetries(stagingDir).catch(() => undefined);
+    }
     throw err;
   }
 
