@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { resolveGameExecutablePath } from '../install/install-root-resolution.js';
+import { getActiveTier } from '../install/installs-manifest.js';
+import { prepareNativeGameBinaries } from '../install/native-binaries.js';
+import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
+import { getGameDir } from '../launcher/paths.js';
+import { normalizeTier, type NodePlatform, type Tier } from '../launcher/tier.js';
+import { syncLaunchTokenFromSession, type LaunchTokenOptions } from './launch-token.js';
+
+export const TOKEN_FILE_ARGUMENT = '-KorvaneTokenFile=';
+
+export interface LaunchResult {
+  exePath: string;
+  tokenPath: string;
+  pid: number;
+  visibility: Tier;
+}
+
+export interface LaunchGameOptions extends Omit<LaunchTokenOptions, 'force'> {
+  platform?: NodePlatform;
+  /** Finds the tier's executable; the install lookup by default. */
+  resolveExecutable?: (tier: Tier, platform: NodePlatform) => Promise<string | null>;
+  /** Makes the tier's binaries runnable; the install layer's preparation by default. */
+  prepareBinaries?: (gameDir: string, platform: NodePlatform) => Promise<void>;
+}
+
+/** Starts the game on its own: no pipes, no console, not ended when the launcher quits. */
+function startDetached(exePath: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(exePath, args, {
+        cwd: path.dirname(exePath),
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        shell: false,
+        env: process.env,
+      });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(errorMessage(err)));
+      return;
+    }
+    // The OS's answer to the start request, not the game coming up: that is never waited for.
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.removeListener('error', reject);
+      child.unref();
+      resolve(child.pid ?? 0);
+    });
+  });
+}
+
+function startFailure(err: unknown): LauncherError {
+  const code = errorCode(err);
+  const reason =
+    code === 'EACCES' || code === 'EPERM'
+      ? 'the game file may not be run (permission denied)'
+      : code === 'ENOENT'
+        ? 'the game file is missing'
+        : errorMessage(err);
+  return new LauncherError(
+    `Could not start the game: ${reason}. Run repair, then try again.`,
+    'launch_failed',
+    { cause: err },
+  );
+}
+
+/**
+ * Starts a tier's game with a fresh launch token. The game gets exactly one argument naming the
+ * token file; the launcher does not wait for it or watch it.
+ */
+export async function launchGame(tier?: unknown, options: LaunchGameOptions = {}): Promise<LaunchResult> {
+  const platform = options.platform ?? process.platform;
+  const key = tier === undefined || tier === null ? await getActiveTier() : normalizeTier(tier);
+  const resolveExecutable = options.resolveExecutable ?? resolveGameExecutablePath;
+  const exePath = await resolveExecutable(key, platform);
+  if (!exePath) throw new LauncherError('Game not installed. Run update first.', 'not_installed');
+
+  const { tokenPath } = await syncLaunchTokenFromSession(key, { ...options, force: true });
+
+  const prepare = options.prepareBinaries ?? ((dir, p) => prepareNativeGameBinaries(dir, { platform: p }));
+  await prepare(getGameDir(key), platform);
+
+  let pid: number;
+  try {
+    pid = await startDetached(exePath, [`${TOKEN_FILE_ARGUMENT}${tokenPath}`]);
+  } catch (err) {
+    getLauncherLog().error('session', 'game.launch.failed', {
+      tier: key,
+      exePath,
+      message: errorMessage(err),
+    });
+    throw startFailure(err);
+  }
+  getLauncherLog().info('session', 'game.launched', { tier: key, exePath, pid });
+  return { exePath, tokenPath, pid, visibility: key };
+}
+
+/**
+ * The window's launch operation: the tier named by `visibility`, else the active tier, refused
+ * up front when that tier has no game.
+ */
+export async function launchGameForChannel(
+  payload: { visibility?: unknown } | null | undefined,
+  options: LaunchGameOptions = {},
+): Promise<LaunchResult> {
+  const platform = options.platform ?? process.platform;
+  const visibility = payload?.visibility;
+  const key =
+    visibility === undefined || visibility === null ? await getActiveTier() : normalizeTier(visibility);
+  const resolveExecutable = options.resolveExecutable ?? resolveGameExecutablePath;
+  if (!(await resolveExecutable(key, platform))) {
+    throw new LauncherError('Game not installed for this channel. Run update first.', 'not_installed');
+  }
+  return launchGame(key, options);
+}
