@@ -2,7 +2,6 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { findGameExecutable, resolveMacAppExecutable } from '../install/executable-search.js';
 import { resolvePatchFileOnGameDir } from '../install/game-content-prefix.js';
-import { gameExecutableName } from '../install/game-layout.js';
 import { resolveGameExecutablePath } from '../install/install-root-resolution.js';
 import { readTierInstallState } from '../install/installs-manifest.js';
 import { inferPatchId, type TierRecord } from '../install/tier-record.js';
@@ -185,11 +184,11 @@ export async function verifyGameFolder(
 ): Promise<string[]> {
   const visibility = normalizeTier(tier);
   if (!(await isDirectory(gameDir))) return ['Game folder is missing'];
+  // The same order as the lookup of an installed tier: the standard bundle, then the search
+  // (which looks for the executable by its exact name in each folder before descending).
   const exe =
     (await resolveMacAppExecutable(path.join(gameDir, `${GAME_EXECUTABLE_BASENAME}.app`))) ??
-    ((await exists(path.join(gameDir, gameExecutableName(platform))))
-      ? path.join(gameDir, gameExecutableName(platform))
-      : await findGameExecutable(gameDir, 0, platform));
+    (await findGameExecutable(gameDir, 0, platform));
   return [...(await executableIssues(exe)), ...(await folderIssues(visibility, gameDir))];
 }
 
