@@ -4,6 +4,7 @@ import { readInstallsManifest, readTierInstallState } from '../core/install/inst
 import type { ProgressReport } from '../core/launcher/progress.js';
 import { getGameDir } from '../core/launcher/paths.js';
 import { hasActiveUpdate } from '../core/transfer/update-operation.js';
+import { applyBuildFromApi } from '../core/update/full-build-update.js';
 import { runUpdateIfNeeded } from '../core/update/run-update.js';
 import { findSampleBuild } from '../sandbox/publish-sample.js';
 import { startUpdateSandbox, type UpdateSandbox } from './support/update-sandbox.js';
@@ -95,5 +96,16 @@ describe('update routes', () => {
     expect(await later.second).toMatchObject({ updated: true, version: '0.2.0', readyToPlay: true });
     expect(hasActiveUpdate()).toBe(false);
     expect((await fsp.readdir(getGameDir('public'))).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the CDN’s newest version takes its digest from the CDN', '0.2.0', true],
+    ['another version expects no digest', '0.1.9', false],
+  ])('a build row without a digest for %s', async (_case, version, verified) => {
+    const reports: ProgressReport[] = [];
+    const row = { version, download_url: sample().fullBuild.url };
+    const result = await applyBuildFromApi(row, (r) => reports.push(r), 'public', null, world.ctx);
+    expect(result).toEqual({ version, visibility: 'public', updateType: 'full' });
+    expect(reports.some((r) => r.label === 'Verification complete')).toBe(verified);
   });
 });
