@@ -14,6 +14,7 @@ interface CommandSpec {
 
 const info = () => import('./commands/info.js');
 const ops = () => import('./commands/operations.js');
+const session = () => import('./commands/session.js');
 
 const COMMANDS: Record<string, CommandSpec> = {
   status: { usage: 'status', summary: 'what is installed in each channel', load: async () => (await info()).statusCommand },
@@ -32,6 +33,15 @@ const COMMANDS: Record<string, CommandSpec> = {
     summary: 'remove a channel\'s downloaded archives',
     load: async () => (await ops()).clearCacheCommand,
   },
+  launch: { usage: 'launch [--tier T]', summary: 'start the game with a fresh launch token', load: async () => (await session()).launchCommand },
+  login: {
+    usage: 'login CODE',
+    summary: 'sign in with the pairing code the website shows',
+    skipPrepare: true,
+    load: async () => (await session()).loginCommand,
+  },
+  logout: { usage: 'logout', summary: 'sign out', skipPrepare: true, load: async () => (await session()).logoutCommand },
+  whoami: { usage: 'whoami', summary: 'who is signed in', skipPrepare: true, load: async () => (await session()).whoamiCommand },
   paths: {
     usage: 'paths',
     summary: 'where the launcher keeps its files',
