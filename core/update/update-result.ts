@@ -29,6 +29,8 @@ export interface UpdateResult extends Partial<Omit<UpdateStatus, 'source' | 'upd
   version?: string;
   updateType?: 'full' | 'patch';
   patchHops?: number;
+  /** Set when a new install started from the newest full build behind a patch-only release. */
+  fullBuildVersion?: string;
   readyToPlay: boolean;
   needsUpdate?: boolean;
   updateKind?: UpdateKind;
