@@ -44,9 +44,9 @@ function startDetached(exePath: string, args: string[]): Promise<number> {
       return;
     }
     // The OS's answer to the start request, not the game coming up: that is never waited for.
-    child.once('error', reject);
+    // Stays attached: a late error must not become an uncaught one, and rejects nothing once started.
+    child.on('error', reject);
     child.once('spawn', () => {
-      child.removeListener('error', reject);
       child.unref();
       resolve(child.pid ?? 0);
     });

@@ -101,6 +101,18 @@ describe('session store with encryption', () => {
     expect(storage.decryptString(await fsp.readFile(encPath))).toBe(JSON.stringify(record));
   });
 
+  it('still answers the plain record when moving it into the encrypted form fails', async () => {
+    await writeSession(record, { safeStorage: null });
+    const storage = new FakeSafeStorage();
+    storage.failEncrypt = true;
+    expect(await readSession({ safeStorage: storage })).toEqual(record);
+    expect(existsSync(plainPath)).toBe(true);
+    expect(existsSync(encPath)).toBe(false);
+    await expect(writeSession(record, { safeStorage: storage })).rejects.toThrow(
+      'encryption is not available',
+    );
+  });
+
   it('uses the service installed at start-up when none is passed', async () => {
     const storage = new FakeSafeStorage();
     configureSessionSafeStorage(storage);

@@ -10,7 +10,8 @@ const MARKER = Buffer.from('KVFAKE1:');
 export class FakeSafeStorage implements SafeStoragePort {
   available = true;
   failQuery = false;
-  encryptCalls = 0;
+  /** Encryption fails although the service says it is available (a locked keyring). */
+  failEncrypt = false;
 
   constructor(private readonly key = 0x5a) {}
 
@@ -20,8 +21,7 @@ export class FakeSafeStorage implements SafeStoragePort {
   }
 
   encryptString(plainText: string): Buffer {
-    if (!this.available) throw new Error('encryption is not available');
-    this.encryptCalls += 1;
+    if (!this.available || this.failEncrypt) throw new Error('encryption is not available');
     const body = Buffer.from(plainText, 'utf8').map((byte) => byte ^ this.key);
     return Buffer.concat([MARKER, body]);
   }
