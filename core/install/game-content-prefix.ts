@@ -17,6 +17,7 @@ import {
 } from './game-layout.js';
 import { readTierInstallState } from './installs-manifest.js';
 import type { TierRecord } from './tier-record.js';
+import { isDirectory } from '../launcher/fs-probe.js';
 
 /** The parts of a tier record that say where its content lies. */
 export type PrefixSource = Pick<Partial<TierRecord>, 'contentPrefix'> & {
@@ -29,14 +30,6 @@ export interface PatchFilePlacement {
 }
 
 export type PatchDestination = TierInstallLayout & PatchFilePlacement;
-
-async function isDirectory(dir: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(dir)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Names ending in ".pak" in a folder; 0 when it cannot be listed. */
 async function countPaks(dir: string): Promise<number> {

@@ -17,27 +17,11 @@ import { normalizeTier, type NodePlatform } from '../launcher/tier.js';
 import { findGameExecutable, resolveMacAppExecutable } from './executable-search.js';
 import { gameExecutableName, getGameDirUnderRoot } from './game-layout.js';
 import { getActiveTier, getLegacyGameDirUnder, MANIFEST_TIER_ORDER } from './installs-manifest.js';
+import { isFile, pathExists } from '../launcher/fs-probe.js';
 
 /** `{installRoot}/Game`, the single game folder of the layout before tiers. */
 export function getLegacyFlatGameDir(installRoot: string): string {
   return getLegacyGameDirUnder(installRoot);
-}
-
-async function isFile(target: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(target)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.stat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A tier's executable under a root; a legacy game folder counts for every tier without its own. */
@@ -124,7 +108,7 @@ export async function maybeMigrateLegacyGameDir(
   const legacyExe = await findGameExecutable(legacyDir, 0, platform);
   if (!legacyExe) return null;
   // A tier folder that exists without an executable is the player's; never move over it.
-  if (await exists(gameDir)) return legacyExe;
+  if (await pathExists(gameDir)) return legacyExe;
   await fsp.mkdir(path.dirname(gameDir), { recursive: true });
   await fsp.rename(legacyDir, gameDir);
   getLauncherLog().info('install', 'legacy_game.moved', {

@@ -12,6 +12,7 @@ import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
 import { emptyTierRecord, normalizeTierRecord, type TierRecord } from './tier-record.js';
 import { LEGACY_VERSION_LABEL } from './version-label.js';
+import { pathExists } from '../launcher/fs-probe.js';
 
 /** The order in which tiers are written to and visited in `installs.json`. */
 export const MANIFEST_TIER_ORDER: readonly Tier[] = ['public', 'internal', 'review'];
@@ -54,15 +55,6 @@ export function normalizeInstallsManifest(raw: unknown): InstallsManifest {
 /** The game folder of the single-tier layout that came before tiers. */
 export function getLegacyGameDirUnder(installRoot: string): string {
   return path.join(installRoot, 'Game');
-}
-
-async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fsp.stat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function legacyVersionOf(legacy: Record<string, unknown>): unknown {

@@ -7,6 +7,7 @@ import {
   type RemovalRecord,
 } from './install-cleanup.js';
 import { pendingDeletePath, removeTreeWithRetries, schedulePendingInstallDelete } from './pending-delete.js';
+import { entryExists } from '../launcher/fs-probe.js';
 
 /** The removal of an old game folder that cannot be renamed is bounded by two minutes. */
 export const QUIESCE_RMDIR_TIMEOUT_MS = Math.min(RM_TIMEOUT_MS, 120_000);
@@ -27,15 +28,6 @@ export type QuiesceRecord =
   | { method: 'rename'; deferred: boolean; pendingPath: string }
   | { method: 'rmdir'; removal: RemovalRecord };
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Moves the game folder out of the way for a new build: a rename aside takes no time whatever
  * the folder's size; only when the rename fails (a file held open) is it deleted in place.
@@ -47,7 +39,7 @@ export async function quiesceGameDirForReplace(
   const skipRecreate = options.skipRecreate ?? false;
   const deferBackgroundDelete = options.deferBackgroundDelete ?? true;
   const rename = options.rename ?? ((from: string, to: string) => fsp.rename(from, to));
-  if (!(await exists(gameDir))) {
+  if (!(await entryExists(gameDir))) {
     if (!skipRecreate) await fsp.mkdir(gameDir, { recursive: true });
     return { method: 'mkdir', deferred: false };
   }
@@ -71,6 +63,6 @@ export async function quiesceGameDirForReplace(
 
 /** The staging folder becomes the game folder; a remnant at the game folder's place goes first. */
 export async function promoteStagingToGame(stagingDir: string, gameDir: string): Promise<void> {
-  if (await exists(gameDir)) await removeTreeWithRetries(gameDir);
+  if (await entryExists(gameDir)) await removeTreeWithRetries(gameDir);
   await fsp.rename(stagingDir, gameDir);
 }

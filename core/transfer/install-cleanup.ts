@@ -15,6 +15,7 @@ import {
   windowsRmdirArgs,
   type TimedCommandRunner,
 } from './pending-delete.js';
+import { entryExists } from '../launcher/fs-probe.js';
 
 export const STAGING_DIR = 'Game.staging';
 export const RM_TIMEOUT_MS = 180_000;
@@ -43,15 +44,6 @@ export interface RemovalRecord {
   path?: string;
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function endedByTimeout(err: unknown): boolean {
   const e = err as { killed?: unknown; code?: unknown; signal?: unknown };
   return e?.killed === true || e?.code === 'ETIMEDOUT' || e?.signal === 'SIGTERM';
@@ -66,7 +58,7 @@ export async function removeDirectoryTree(
   folder: string,
   options: RemovalOptions = {},
 ): Promise<RemovalRecord> {
-  if (!(await exists(folder))) return { removed: false, skipped: true };
+  if (!(await entryExists(folder))) return { removed: false, skipped: true };
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32' || !isSafeForWindowsCommand(folder)) {
     await removeTreeWithRetries(folder);
@@ -89,7 +81,7 @@ export async function removeDirectoryTree(
 
 /** A staging folder goes aside and is removed in the background; in place only if it cannot move. */
 export async function removeStagingFolder(stagingDir: string, options: RemovalOptions = {}): Promise<void> {
-  if (!(await exists(stagingDir))) return;
+  if (!(await entryExists(stagingDir))) return;
   const aside = pendingDeletePath(stagingDir);
   try {
     await fsp.rename(stagingDir, aside);
@@ -155,7 +147,7 @@ export async function cleanupTierInstallArtifacts(
 
     if (lower.endsWith('.zip')) {
       const meta = await readPartialMeta(full);
-      const hasPartial = meta !== null || (await exists(partialMetaPath(full)));
+      const hasPartial = meta !== null || (await entryExists(partialMetaPath(full)));
       const size = await getFileSize(full);
       const total = meta?.total ?? null;
       const completeOnDisk = total !== null && size > 0 && size >= total;
@@ -171,8 +163,8 @@ export async function cleanupTierInstallArtifacts(
     } else if (name.endsWith(PARTIAL_SUFFIX)) {
       const owner = full.slice(0, -PARTIAL_SUFFIX.length);
       // Already gone with its archive earlier in this pass.
-      if (!(await exists(full))) continue;
-      if (!(await exists(owner))) {
+      if (!(await entryExists(full))) continue;
+      if (!(await entryExists(owner))) {
         await removeFile(full);
         record.partialMeta += 1;
       }

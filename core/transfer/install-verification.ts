@@ -15,6 +15,7 @@ import {
   type ManifestPatch,
 } from './installed-manifest.js';
 import { sha256File } from './sha256-file.js';
+import { isDirectory, pathExists } from '../launcher/fs-probe.js';
 
 /** A game folder with fewer files than this counts as incomplete. */
 export const MIN_GAME_FILES = 8;
@@ -46,23 +47,6 @@ export interface VerifyOptions extends ManifestFetchOptions {
 }
 
 type RecordLike = Partial<TierRecord> | null | undefined;
-
-async function isDirectory(dir: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(dir)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.stat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function readable(file: string): Promise<boolean> {
   try {
@@ -236,7 +220,7 @@ export async function verifyPatchFilesOnDisk(
     if (typeof entry?.relativePath !== 'string' || !entry.relativePath) continue;
     const relativePath = entry.relativePath.replace(/\\/g, '/');
     const { destPath } = await resolvePatchFileOnGameDir(gameDir, relativePath, record ?? null);
-    const present = await exists(destPath);
+    const present = await pathExists(destPath);
     if (entry.action === 'delete') {
       if (present) issues.push(`Patch file should be removed: ${relativePath}`);
       continue;

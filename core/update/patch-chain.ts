@@ -38,6 +38,7 @@ import {
   type VersionManifest,
 } from './update-manifest.js';
 import type { FullBuildResult, PatchResult } from './update-result.js';
+import { entryExists } from '../launcher/fs-probe.js';
 
 /** The most patches one update applies. */
 export const MAX_PATCH_HOPS = 32;
@@ -126,15 +127,6 @@ async function removeTemp(file: string): Promise<void> {
   await fsp.rm(partialMetaPath(file), { force: true }).catch(() => undefined);
 }
 
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    await fsp.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Moves a verified download over its destination (a copy when the two lie on different volumes).
  * Answers the action to record: an "add" that landed on a file already there replaced it, and a
@@ -146,7 +138,7 @@ async function placeFile(file: PlannedFile): Promise<string> {
     await fsp.rm(file.destPath, { force: true });
     return file.action;
   }
-  const existed = await fileExists(file.destPath);
+  const existed = await entryExists(file.destPath);
   try {
     await fsp.rename(file.tmpPath, file.destPath);
   } catch {
