@@ -136,12 +136,18 @@ describe('the download process', () => {
       { onChild: (c) => (child = c) },
     );
     await expect(first).rejects.toThrow('Download process exited with code SIGKILL');
+    // Only a partial with its meta file can be resumed; a kill before the meta write restarts.
+    const resumable = (await readPartialMeta(dest)) !== null;
     const onDisk = (await fsp.stat(dest).catch(() => null))?.size ?? 0;
     await runDownloadInChild(work(), null, null);
     expect(sha(await fsp.readFile(dest))).toBe(sha(content));
     await expect(fsp.access(partialMetaPath(dest))).rejects.toThrow();
     const requests = sandbox.requests.list(FILE);
-    if (onDisk > 0) expect(requests.at(-1)?.range).toMatch(/^bytes=\d+-$/);
+    const range = requests.at(-1)?.range ?? null;
+    if (resumable && onDisk > 0) {
+      expect(range).toMatch(/^bytes=\d+-$/);
+      expect(Number(/\d+/.exec(range ?? '')?.[0])).toBeLessThanOrEqual(onDisk);
+    } else expect(range).toBeNull();
   });
 
   it('answers at bytes-complete without waiting for the close, and ends the child', async () => {
