@@ -90,6 +90,16 @@ export function runInstallChild(options: InstallPipelineOptions = {}): void {
       void run(message.work);
     }
   });
+  // A failure outside the run's own error handling still gets an answer, never a bare exit.
+  process.on('uncaughtException', (err) => {
+    const answer: InstallChildMessage = {
+      kind: 'error',
+      message: errorMessage(err),
+      cancelled: cancelled || isUpdateCancelledError(err),
+    };
+    if (process.connected && process.send) process.send(answer, () => process.exit(1));
+    else process.exit(1);
+  });
   process.on('disconnect', () => {
     cancelled = true;
     if (!running) process.exit(0);

@@ -136,7 +136,8 @@ export function runDownloadInChild(
       }
     });
     child.on('error', (err) => finish(err));
-    child.on('exit', (code, exitSignal) => {
+    // 'close' comes after the IPC channel has delivered everything the child sent; 'exit' may not.
+    child.on('close', (code, exitSignal) => {
       if (finished) return;
       const shown = code ?? exitSignal ?? 'unknown';
       log.error('download', 'child.exit', { code, signal: exitSignal });

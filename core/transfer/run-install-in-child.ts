@@ -120,7 +120,8 @@ export function runInstallPipelineInChild(
       }
     });
     child.on('error', (err) => finish(err));
-    child.on('exit', (code, exitSignal) => {
+    // 'close' comes after the IPC channel has delivered everything the child sent; 'exit' may not.
+    child.on('close', (code, exitSignal) => {
       if (settled) return;
       const shown = code ?? exitSignal ?? 'unknown';
       log.error('install', 'child.exit', { code: shown });
