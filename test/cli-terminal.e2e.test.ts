@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createKorvaneUser,
+  explain,
+  findTerminalRunner,
+  prepareTerminalRunner,
+  sizeOf,
+  startSandboxProcess,
+  waitUntil,
+  withoutTerminalCodes,
+  type KorvaneUser,
+  type LauncherPaths,
+  type SandboxProcess,
+} from './support/cli-harness.js';
+
+// No native terminal module: python3's pty or util-linux `script`, skipped where neither exists.
+const runner = findTerminalRunner();
+
+const REDRAW = '\r\x1b[2K';
+const CANCELLED_NOTE = 'Cancelled. The partial download is kept: run the same command again to resume.';
+
+/** The bar lines drawn on the terminal, each without its redraw prefix. */
+function barLines(screen: string): string[] {
+  return screen
+    .split(REDRAW)
+    .slice(1)
+    .map((part) => part.split(/\r?\n/)[0]);
+}
+
+describe.skipIf(!runner)('korvane on a terminal', () => {
+  let sandbox: SandboxProcess;
+  let player: KorvaneUser;
+  let paths: LauncherPaths;
+
+  beforeAll(async () => {
+    await prepareTerminalRunner();
+    sandbox = await startSandboxProcess({ buildMb: 2 });
+    player = await createKorvaneUser(sandbox);
+    paths = await player.paths();
+    await player.runOk(['login', sandbox.pairingCode]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await player?.cleanup();
+    await sandbox?.stop();
+  });
+
+  it('redraws one bar line with phase, percent, label and rate, and exits 0', async () => {
+    // Slow enough that the rate has samples to be measured from.
+    await sandbox.addFault({
+      path: await sandbox.fullBuildPath('internal'),
+      kind: 'trickle',
+      bytesPerSecond: 768 * 1024,
+    });
+    let result;
+    try {
+      result = await player.startInTerminal(runner!, ['install', '--tier', 'internal']).done;
+    } finally {
+      await sandbox.clearFaults();
+    }
+    expect(result.code, explain(result)).toBe(0);
+    const screen = result.stdout;
+    const bars = barLines(screen);
+    for (const bar of bars)
+      expect(bar).toMatch(/^(download|verify|extract|patch|finalize) +[█░]{24} +\d{1,3}% {2}\S/);
+    expect(bars.some((bar) => /^download .* Downloading… \d+ \/ 2 MB {2}\d+ (KB|MB)\/s$/.test(bar))).toBe(
+      true,
+    );
+    expect(bars.some((bar) => bar.startsWith('extract '))).toBe(true);
+    expect(bars.some((bar) => bar.startsWith('patch '))).toBe(true);
+    expect(bars.at(-1)).toMatch(/^finalize +█{24} 100% {2}Patch complete$/);
+    // The bar ends its line before the result is printed.
+    expect(withoutTerminalCodes(screen)).toMatch(
+      /Patch complete\r\ninternal: patched to v0\.2\.3 \(3 patches\)\r\nReady to play\.\r\n$/,
+    );
+    // Plain progress lines are for pipes only.
+    expect(screen).not.toMatch(/^\[download\]/m);
+  });
+
+  it('Ctrl-C typed on the terminal cancels the download, and the next run resumes it', async () => {
+    const zipUrlPath = await sandbox.fullBuildPath('review');
+    const partial = path.join(paths.tiers.review.tmpDir, path.posix.basename(zipUrlPath));
+    await sandbox.addFault({ path: zipUrlPath, kind: 'trickle', bytesPerSecond: 256 * 1024 });
+    const run = player.startInTerminal(runner!, ['install', '--tier', 'review']);
+    await waitUntil('a drawn download bar and some bytes on disk', async () => {
+      const drawn = barLines(run.output().stdout).some((bar) => bar.startsWith('download '));
+      return drawn && (await sizeOf(partial)) >= 64 * 1024;
+    });
+    // The terminal turns it into SIGINT for the whole foreground group, download process included.
+    run.type('\x03');
+    const cancelled = await run.done;
+    expect(cancelled.code, explain(cancelled)).toBe(130);
+    expect(withoutTerminalCodes(cancelled.stdout)).toContain(`Cancelling…\r\n\r\n${CANCELLED_NOTE}\r\n`);
+    const kept = await sizeOf(partial);
+    expect(kept).toBeGreaterThan(0);
+    expect(await sizeOf(`${partial}.partial.json`)).toBeGreaterThan(0);
+
+    await sandbox.clearFaults();
+    await sandbox.clearRequests();
+    const resumed = await player.startInTerminal(runner!, ['install', '--tier', 'review']).done;
+    expect(resumed.code, explain(resumed)).toBe(0);
+    expect(barLines(resumed.stdout)[0]).toMatch(/^download .* Resuming download… /);
+    const zipGets = (await sandbox.requests(zipUrlPath)).filter((r) => r.method === 'GET');
+    expect(zipGets).toEqual([expect.objectContaining({ range: `bytes=${kept}-`, status: 206 })]);
+    expect(withoutTerminalCodes(resumed.stdout)).toContain(
+      'review: patched to v0.2.3 (3 patches)\r\nReady to play.\r\n',
+    );
+  });
+});
