@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createKorvaneUser,
+  disposeTerminalRunner,
   explain,
   findTerminalRunner,
   prepareTerminalRunner,
@@ -44,6 +45,7 @@ describe.skipIf(!runner)('korvane on a terminal', () => {
   afterAll(async () => {
     await player?.cleanup();
     await sandbox?.stop();
+    await disposeTerminalRunner();
   });
 
   it('redraws one bar line with phase, percent, label and rate, and exits 0', async () => {

@@ -342,6 +342,14 @@ export async function prepareTerminalRunner(): Promise<void> {
   await fsp.writeFile(relayFile, PTY_RELAY_SOURCE);
 }
 
+/** Removes the relay written by prepareTerminalRunner. */
+export async function disposeTerminalRunner(): Promise<void> {
+  if (!relayFile) return;
+  const dir = path.dirname(relayFile);
+  relayFile = null;
+  await fsp.rm(dir, { recursive: true, force: true });
+}
+
 /** What `korvane paths --json` prints. */
 export interface LauncherPaths {
   appDataRoot: string;
