@@ -30,6 +30,7 @@ export function formatRate(bytesPerSecond: number): string {
  */
 export class ProgressView {
   private samples: { at: number; mb: number }[] = [];
+  private lastRate: string | null = null;
   private lastPlain: { phase: string; decile: number; label?: string } | null = null;
   private drawn = false;
 
@@ -41,6 +42,7 @@ export class ProgressView {
   private rate(report: ProgressReport): string | null {
     if (report.phase !== 'download') {
       this.samples = [];
+      this.lastRate = null;
       return null;
     }
     const mb = receivedMbFromLabel(report.label);
@@ -50,8 +52,10 @@ export class ProgressView {
     while (this.samples.length > 2 && at - this.samples[0].at > RATE_WINDOW_MS) this.samples.shift();
     const first = this.samples[0];
     const seconds = (at - first.at) / 1000;
-    if (seconds <= 0.2 || mb < first.mb) return null;
-    return formatRate(((mb - first.mb) * MIB) / seconds);
+    if (mb < first.mb) this.samples = [{ at, mb }];
+    // Sizes arrive in whole MiB: until one has passed, the last rate is the better guess.
+    else if (seconds > 0.2 && mb > first.mb) this.lastRate = formatRate(((mb - first.mb) * MIB) / seconds);
+    return this.lastRate;
   }
 
   update(report: ProgressReport): void {
@@ -63,7 +67,8 @@ export class ProgressView {
       const filled = Math.round((percent / 100) * width);
       const bar = `${'█'.repeat(filled)}${'░'.repeat(width - filled)}`;
       let line = `${report.phase.padEnd(8)} ${bar} ${String(percent).padStart(3)}%  ${label}${rate ? `  ${rate}` : ''}`;
-      const columns = this.out.columns ?? 100;
+      // A terminal without a size reports 0 columns.
+      const columns = this.out.columns && this.out.columns > 0 ? this.out.columns : 100;
       if (line.length > columns - 1) line = `${line.slice(0, columns - 2)}…`;
       this.out.write(`\r\x1b[2K${line}`);
       this.drawn = true;

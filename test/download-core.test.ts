@@ -103,15 +103,16 @@ describe('downloading against the sandbox CDN', () => {
         if (details?.label === 'Finalizing download file…') events.push('finalizing');
       },
       null,
-      (p, received, total) => {
-        events.push(`bytes-complete ${received}/${total}`);
+      async (p, received, total) => {
+        // The core may end the download process right here: every byte must already be in the file.
+        events.push(`bytes-complete ${received}/${total} on disk ${(await fsp.stat(p)).size}`);
         expect(p).toBe(dest);
       },
       FAST,
     );
     expect(result).toBe(dest);
     await expectDownloadedRight();
-    expect(events).toEqual([`bytes-complete ${SIZE}/${SIZE}`, 'finalizing']);
+    expect(events).toEqual([`bytes-complete ${SIZE}/${SIZE} on disk ${SIZE}`, 'finalizing']);
     const labels = rec.labels();
     expect(labels[0]).toBe('Downloading game build…');
     expect(labels).toContain('Downloading… 6 / 6 MB');

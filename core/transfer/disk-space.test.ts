@@ -28,11 +28,27 @@ describe('formatGiB', () => {
 
 describe('free-space rules', () => {
   it.each([
-    ['download of 8 GiB', () => assertFreeSpaceForDownload('/games', 8 * GiB, fixedFree(100 * GiB)), 18897856103],
-    ['download of unknown size', () => assertFreeSpaceForDownload('/games', undefined, fixedFree(100 * GiB)), 12 * GiB],
+    [
+      'download of 8 GiB',
+      () => assertFreeSpaceForDownload('/games', 8 * GiB, fixedFree(100 * GiB)),
+      18897856103,
+    ],
+    [
+      'download of unknown size',
+      () => assertFreeSpaceForDownload('/games', undefined, fixedFree(100 * GiB)),
+      12 * GiB,
+    ],
     ['download of 0 bytes', () => assertFreeSpaceForDownload('/games', 0, fixedFree(100 * GiB)), 12 * GiB],
-    ['replace with 8 GiB', () => assertFreeSpaceForGameReplace('/games', 8 * GiB, fixedFree(100 * GiB)), 10415295693],
-    ['replace of unknown size', () => assertFreeSpaceForGameReplace('/games', null, fixedFree(100 * GiB)), 12 * GiB],
+    [
+      'replace with 8 GiB',
+      () => assertFreeSpaceForGameReplace('/games', 8 * GiB, fixedFree(100 * GiB)),
+      10415295693,
+    ],
+    [
+      'replace of unknown size',
+      () => assertFreeSpaceForGameReplace('/games', null, fixedFree(100 * GiB)),
+      12 * GiB,
+    ],
   ])('%s needs the right amount', async (_label, run, required) => {
     await expect(run()).resolves.toEqual({ required, free: 100 * GiB, skipped: false });
   });
@@ -68,8 +84,12 @@ describe('free-space rules', () => {
   });
 
   it('passes when exactly the required space is free', async () => {
-    await expect(assertFreeSpaceForDownload('/games', 10, fixedFree(22))).resolves.toMatchObject({ skipped: false });
-    await expect(assertFreeSpaceForDownload('/games', 10, fixedFree(21))).rejects.toThrow(/Not enough disk space/);
+    await expect(assertFreeSpaceForDownload('/games', 10, fixedFree(22))).resolves.toMatchObject({
+      skipped: false,
+    });
+    await expect(assertFreeSpaceForDownload('/games', 10, fixedFree(21))).rejects.toThrow(
+      /Not enough disk space/,
+    );
   });
 });
 
@@ -109,7 +129,10 @@ describe('Windows free-space query', () => {
   });
 
   it('answers null when PowerShell fails or the path has no drive letter', async () => {
-    const failing = { platform: 'win32' as const, runCommand: () => Promise.reject(new Error('ENOENT powershell.exe')) };
+    const failing = {
+      platform: 'win32' as const,
+      runCommand: () => Promise.reject(new Error('ENOENT powershell.exe')),
+    };
     await expect(getFreeBytesForPath('C:\\Games', failing)).resolves.toBeNull();
     let called = false;
     const free = await getFreeBytesForPath('\\\\server\\share', {

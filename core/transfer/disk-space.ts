@@ -81,7 +81,10 @@ async function nearestExistingPath(targetPath: string): Promise<string> {
 }
 
 /** Free bytes available to the user on the drive or file system holding the path, or null. */
-export async function getFreeBytesForPath(targetPath: string, options: FreeSpaceOptions = {}): Promise<number | null> {
+export async function getFreeBytesForPath(
+  targetPath: string,
+  options: FreeSpaceOptions = {},
+): Promise<number | null> {
   const platform = options.platform ?? process.platform;
   try {
     if (platform === 'win32') {
@@ -143,7 +146,8 @@ export async function assertFreeSpaceForGameReplace(
   options: FreeSpaceOptions = {},
 ): Promise<FreeSpaceCheck> {
   const size = archiveBytes ?? 0;
-  const required = size > 0 ? Math.ceil(size * REPLACE_FACTOR) + EXTRACT_BUFFER_BYTES : UNKNOWN_SIZE_REQUIRED_BYTES;
+  const required =
+    size > 0 ? Math.ceil(size * REPLACE_FACTOR) + EXTRACT_BUFFER_BYTES : UNKNOWN_SIZE_REQUIRED_BYTES;
   const free = await freeBytes(targetPath, options);
   if (free === null) return { required, free: null, skipped: true };
   if (free < required) {

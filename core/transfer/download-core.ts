@@ -33,6 +33,7 @@ import {
   finishWriteStreamResilient,
   isStreamDestroyedError,
   pumpReaderToFileStream,
+  waitForWritesFlushed,
 } from './write-stream.js';
 
 export const META_WRITE_STEP_BYTES = 5 * 1024 * 1024;
@@ -407,6 +408,9 @@ export async function downloadFileCore(
         }
       });
       activity.dispose();
+      // The bytes-complete notice lets the core end this process at once, so nothing may still
+      // sit in the stream's buffer by then.
+      await waitForWritesFlushed(stream);
       releaseGuard();
       // Every announced byte must have arrived; a cut-short file is never reported as done.
       if (total > 0 && received < total) throw endedEarly(received, total);

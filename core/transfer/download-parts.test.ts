@@ -15,7 +15,7 @@ import {
   urlsMatchForResume,
   writePartialMeta,
 } from './partial-meta.js';
-import { finishWriteStreamResilient, writeChunk } from './write-stream.js';
+import { finishWriteStreamResilient, waitForWritesFlushed, writeChunk } from './write-stream.js';
 
 const MIB = 1024 * 1024;
 const HOSTS: CdnHosts = { edgeHost: 'files.example.invalid', originHost: 'origin.example.invalid' };
@@ -219,6 +219,25 @@ describe('writing and closing', () => {
   });
   afterEach(async () => {
     await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  it('waits until every chunk handed to the stream has been written', async () => {
+    const written: number[] = [];
+    // A disk that takes its time: each write completes a little later, in order.
+    const slow = new Writable({
+      highWaterMark: 1 << 20,
+      write(chunk: Buffer, _enc, done) {
+        setTimeout(() => {
+          if (chunk.length > 0) written.push(chunk.length);
+          done();
+        }, 20);
+      },
+    });
+    for (let i = 0; i < 4; i += 1) expect(slow.write(Buffer.alloc(1000))).toBe(true);
+    await waitForWritesFlushed(slow);
+    expect(written).toEqual([1000, 1000, 1000, 1000]);
+    slow.destroy();
+    await expect(waitForWritesFlushed(slow)).rejects.toThrow();
   });
 
   it('abandons a hanging close once the bytes are complete', async () => {

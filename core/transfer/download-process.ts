@@ -17,4 +17,7 @@ if (process.send) {
   });
   // Without the core nobody waits for this download; an orphan must not keep the file open.
   process.on('disconnect', () => process.exit(0));
+  // A Ctrl-C in the launcher's terminal reaches the whole process group; cancellation comes from
+  // the core over the channel instead, so the partial and its meta file are left consistent.
+  process.on('SIGINT', () => undefined);
 }

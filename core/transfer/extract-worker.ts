@@ -29,7 +29,8 @@ export type ExtractWorkerMessage =
   | { kind: 'error'; message: string; code?: string };
 
 type ToWriter = { kind: 'chunk'; files: FileTask[] } | { kind: 'exit' };
-type FromWriter = { kind: 'entry' } | { kind: 'chunk-done' } | { kind: 'error'; message: string; code?: string };
+type FromWriter =
+  { kind: 'entry' } | { kind: 'chunk-done' } | { kind: 'error'; message: string; code?: string };
 
 export const EXTRACT_PROGRESS_STEP = 40;
 const MAX_LINK_TARGET_BYTES = 4096;
@@ -61,7 +62,12 @@ function mkdirIfMissing(dir: string): void {
   }
 }
 
-function runWriters(zipPath: string, chunks: FileTask[][], writers: number, onEntry: () => void): Promise<void> {
+function runWriters(
+  zipPath: string,
+  chunks: FileTask[][],
+  writers: number,
+  onEntry: () => void,
+): Promise<void> {
   // The TypeScript loader tags module URLs with a query; the entry resolver expects a bare file URL.
   const entry = resolveEntryFile(import.meta.url, 'extract-worker');
   const count = Math.min(writers, chunks.length);
@@ -107,7 +113,10 @@ function runWriters(zipPath: string, chunks: FileTask[][], writers: number, onEn
   });
 }
 
-async function coordinate(input: ExtractWorkerInput, post: (msg: ExtractWorkerMessage) => void): Promise<number> {
+async function coordinate(
+  input: ExtractWorkerInput,
+  post: (msg: ExtractWorkerMessage) => void,
+): Promise<number> {
   let handled = 0;
   let reported = 0;
   const tick = (): void => {
@@ -138,7 +147,12 @@ async function coordinate(input: ExtractWorkerInput, post: (msg: ExtractWorkerMe
     for (let i = 0; i < plan.handledWithoutWrite; i++) tick();
 
     if (plan.files.length > 0) {
-      await runWriters(input.zipPath, makeChunks(plan.files, input.writers), Math.max(1, input.writers), tick);
+      await runWriters(
+        input.zipPath,
+        makeChunks(plan.files, input.writers),
+        Math.max(1, input.writers),
+        tick,
+      );
     }
     // Links last, so no file of the archive is ever written through one.
     plan.links.forEach((link, i) => {

@@ -81,7 +81,9 @@ describe('extractZipToDir', () => {
     ]);
     expect(await fsp.readFile(path.join(target, 'Game/Content/Paks/pak0.pak'))).toEqual(random);
     expect((await fsp.readFile(path.join(target, 'Game/Content/Paks/big.pak'))).equals(bigText)).toBe(true);
-    expect((await fsp.stat(path.join(target, 'Game/Binaries/Linux/RidgefallServer'))).mode & 0o777).toBe(0o755);
+    expect((await fsp.stat(path.join(target, 'Game/Binaries/Linux/RidgefallServer'))).mode & 0o777).toBe(
+      0o755,
+    );
     expect((await fsp.stat(path.join(target, 'Game/Config/Default.ini'))).mode & 0o111).toBe(0);
     expect(await fsp.readlink(path.join(target, 'Game/Run'))).toBe('Binaries/Linux/RidgefallServer');
     expect(await fsp.readFile(path.join(target, 'Game/Run'), 'utf8')).toBe('#!/bin/sh\nexit 0\n');
@@ -108,12 +110,17 @@ describe('extractZipToDir', () => {
     }));
     const zip = await writeZip(path.join(caseDir, 'many.zip'), entries);
     const progress: number[] = [];
-    expect(await extractZipToDir(zip, path.join(caseDir, 'out'), (n) => progress.push(n), { writers: 4 })).toBe(100);
+    expect(
+      await extractZipToDir(zip, path.join(caseDir, 'out'), (n) => progress.push(n), { writers: 4 }),
+    ).toBe(100);
     expect(progress).toEqual([1, 41, 81]);
   });
 
   it('ends at once with the error of a progress callback that noticed a cancellation', async () => {
-    const entries: ZipEntryInput[] = Array.from({ length: 400 }, (_, i) => ({ name: `f${i}.bin`, data: randomBytes(2000) }));
+    const entries: ZipEntryInput[] = Array.from({ length: 400 }, (_, i) => ({
+      name: `f${i}.bin`,
+      data: randomBytes(2000),
+    }));
     const zip = await writeZip(path.join(caseDir, 'cancel.zip'), entries);
     const seen: number[] = [];
     const err = await extractZipToDir(zip, path.join(caseDir, 'out'), (n) => {
@@ -126,9 +133,9 @@ describe('extractZipToDir', () => {
 
   it('fails with the time-out message when extraction takes longer than allowed', async () => {
     const zip = await writeZip(path.join(caseDir, 'slow.zip'), [{ name: 'big.pak', data: bigText }]);
-    await expect(extractZipToDir(zip, path.join(caseDir, 'out'), undefined, { timeoutMs: 1 })).rejects.toThrow(
-      EXTRACT_TIMEOUT_MESSAGE,
-    );
+    await expect(
+      extractZipToDir(zip, path.join(caseDir, 'out'), undefined, { timeoutMs: 1 }),
+    ).rejects.toThrow(EXTRACT_TIMEOUT_MESSAGE);
   });
 
   it('fails clearly on a file that is not a ZIP archive', async () => {
@@ -145,15 +152,27 @@ describe('extractZipToDir with hostile archives', () => {
 
   // Refused while checking names and links: nothing at all may be written.
   it.each<[string, ZipEntryInput[], RegExp]>([
-    ['a climbing name', [{ name: '../evil.txt', data: 'x' }], /"\.\.\/evil\.txt" would be written outside the target folder/],
+    [
+      'a climbing name',
+      [{ name: '../evil.txt', data: 'x' }],
+      /"\.\.\/evil\.txt" would be written outside the target folder/,
+    ],
     ['a nested climbing name', [{ name: 'Game/../../evil.txt', data: 'x' }], /outside the target folder/],
     ['an absolute name', [{ name: '/tmp/kv-evil.txt', data: 'x' }], /outside the target folder/],
     ['a drive-letter name', [{ name: 'C:/Windows/evil.txt', data: 'x' }], /outside the target folder/],
     ['a drive-relative name', [{ name: 'C:evil.txt', data: 'x' }], /outside the target folder/],
     ['a backslash climbing name', [{ name: '..\\evil.txt', data: 'x' }], /outside the target folder/],
     ['a backslash absolute name', [{ name: '\\evil.txt', data: 'x' }], /outside the target folder/],
-    ['a raw-name override', [{ name: 'harmless.txt', rawName: Buffer.from('../../evil.txt'), data: 'x' }], /outside the target folder/],
-    ['a link climbing out', [{ name: 'Game/link', symlink: '../../outside' }], /"Game\/link" is a link that points outside/],
+    [
+      'a raw-name override',
+      [{ name: 'harmless.txt', rawName: Buffer.from('../../evil.txt'), data: 'x' }],
+      /outside the target folder/,
+    ],
+    [
+      'a link climbing out',
+      [{ name: 'Game/link', symlink: '../../outside' }],
+      /"Game\/link" is a link that points outside/,
+    ],
     ['an absolute link', [{ name: 'Game/link', symlink: '/etc' }], /points outside/],
     ['a backslash link', [{ name: 'Game/link', symlink: '..\\..\\outside' }], /points outside/],
     [
@@ -182,17 +201,44 @@ describe('extractZipToDir with hostile archives', () => {
 
   // Found while writing: the extraction fails and nothing lands outside the target folder.
   it.each<[string, ZipEntryInput, RegExp]>([
-    ['claims fewer bytes', { name: 'Game/a.bin', data: 'x'.repeat(5000), claimedSize: 100 }, /"Game\/a\.bin" holds more bytes but claims 100/],
-    ['claims more bytes', { name: 'Game/a.bin', data: 'x'.repeat(5000), claimedSize: 9000 }, /holds 5000 bytes but claims 9000/],
-    ['stored, claims another size', { name: 'Game/a.bin', data: 'abc', method: 'store', claimedSize: 2 }, /holds 3 bytes but claims 2/],
-    ['has a wrong CRC-32', { name: 'Game/a.bin', data: 'hello', crc32: 1234 }, /"Game\/a\.bin" fails its CRC-32 check/],
-    ['is large and claims fewer bytes', { name: 'Game/big.pak', data: bigText, claimedSize: 40 * 1024 * 1024 }, /holds more bytes but claims/],
-    ['is large and has a wrong CRC-32', { name: 'Game/big.pak', data: bigText, crc32: 7 }, /fails its CRC-32 check/],
+    [
+      'claims fewer bytes',
+      { name: 'Game/a.bin', data: 'x'.repeat(5000), claimedSize: 100 },
+      /"Game\/a\.bin" holds more bytes but claims 100/,
+    ],
+    [
+      'claims more bytes',
+      { name: 'Game/a.bin', data: 'x'.repeat(5000), claimedSize: 9000 },
+      /holds 5000 bytes but claims 9000/,
+    ],
+    [
+      'stored, claims another size',
+      { name: 'Game/a.bin', data: 'abc', method: 'store', claimedSize: 2 },
+      /holds 3 bytes but claims 2/,
+    ],
+    [
+      'has a wrong CRC-32',
+      { name: 'Game/a.bin', data: 'hello', crc32: 1234 },
+      /"Game\/a\.bin" fails its CRC-32 check/,
+    ],
+    [
+      'is large and claims fewer bytes',
+      { name: 'Game/big.pak', data: bigText, claimedSize: 40 * 1024 * 1024 },
+      /holds more bytes but claims/,
+    ],
+    [
+      'is large and has a wrong CRC-32',
+      { name: 'Game/big.pak', data: bigText, crc32: 7 },
+      /fails its CRC-32 check/,
+    ],
   ])('fails on an entry that %s', async (_label, bad, message) => {
     const zip = await writeZip(path.join(caseDir, 'bad.zip'), [benign, bad]);
     const target = path.join(caseDir, 'stage');
     await expect(extractZipToDir(zip, target, undefined, { writers: 1 })).rejects.toThrow(message);
-    expect((await listTree(caseDir)).filter((p) => p === 'stage/' || !p.startsWith('stage/'))).toEqual(['bad.zip', 'stage/']);
+    expect((await listTree(caseDir)).filter((p) => p === 'stage/' || !p.startsWith('stage/'))).toEqual([
+      'bad.zip',
+      'stage/',
+    ]);
   });
 });
 
@@ -222,7 +268,9 @@ describe.runIf(isRoot && process.platform === 'linux')('extractZipToDir on a ful
       { name: 'Game/b.pak', data: randomBytes(1024 * 1024) },
       { name: 'Game/c.pak', data: randomBytes(1024 * 1024) },
     ]);
-    await expect(extractZipToDir(zip, path.join(mountDir, 'Game.staging'), undefined, { writers: 2 })).rejects.toThrow(
+    await expect(
+      extractZipToDir(zip, path.join(mountDir, 'Game.staging'), undefined, { writers: 2 }),
+    ).rejects.toThrow(
       /^Not enough disk space to extract the game: the disk filled up while writing "Game\/[abc]\.pak"\.$/,
     );
     expect(await fsp.readdir(mountDir)).toEqual(['Game.staging']);

@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { UpdateCancelledError, LauncherError } from '../launcher/errors.js';
 import { resolveEntryFile, type EntryFile } from '../launcher/entry-files.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
@@ -8,6 +8,7 @@ import {
   type DownloadRequestMessage,
   type DownloadWork,
 } from './download-messages.js';
+import { forkLauncherChild } from './fork-child.js';
 
 /** The longest the core waits for the download process: a slow line on a multi-gigabyte build. */
 export const DOWNLOAD_CHILD_TIMEOUT_MS = 21_600_000;
@@ -44,15 +45,7 @@ export function runDownloadInChild(
     log.info('download', 'child.fork', { path: work.destPath });
     let child: ChildProcess;
     try {
-      child = fork(entry.file, [], {
-        execArgv: entry.execArgv,
-        env: {
-          ...process.env,
-          ...log.childEnv(),
-          KV_LAUNCHER_VERSION: process.env.KV_LAUNCHER_VERSION ?? '',
-        },
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      });
+      child = forkLauncherChild(entry);
     } catch (err) {
       reject(err instanceof Error ? err : new LauncherError(String(err)));
       return;

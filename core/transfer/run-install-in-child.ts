@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { CancelSignal } from '../launcher/cancel.js';
 import { resolveEntryFile, type EntryFile } from '../launcher/entry-files.js';
 import { LauncherError, UpdateCancelledError, errorMessage } from '../launcher/errors.js';
@@ -6,6 +6,7 @@ import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { ProgressCall } from '../launcher/progress.js';
 import type { InstallChildMessage, InstallRequest } from './install-child.js';
 import type { InstallResult, InstallWork } from './install-pipeline.js';
+import { forkLauncherChild } from './fork-child.js';
 
 /** The longest the core waits for the install process. */
 export const INSTALL_CHILD_TIMEOUT_MS = 14_400_000;
@@ -47,15 +48,7 @@ export function runInstallPipelineInChild(
     let cancelSent = false;
     let child: ChildProcess;
     try {
-      child = fork(entry.file, [], {
-        execArgv: entry.execArgv,
-        env: {
-          ...process.env,
-          ...log.childEnv(),
-          KV_LAUNCHER_VERSION: process.env.KV_LAUNCHER_VERSION ?? '',
-        },
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-      });
+      child = forkLauncherChild(entry);
     } catch (err) {
       reject(err instanceof Error ? err : new LauncherError(errorMessage(err)));
       return;

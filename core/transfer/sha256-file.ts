@@ -57,7 +57,10 @@ export async function sha256File(
       if (err) reject(err instanceof Error ? err : new LauncherError(errorMessage(err)));
       else resolve(hash as string);
     };
-    const timer = setTimeout(() => finish(new LauncherError(HASH_TIMEOUT_MESSAGE, 'hash_timeout')), timeoutMs);
+    const timer = setTimeout(
+      () => finish(new LauncherError(HASH_TIMEOUT_MESSAGE, 'hash_timeout')),
+      timeoutMs,
+    );
     timer.unref();
 
     worker.on('message', (msg: HashWorkerMessage) => {

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isUpdateCancelledError, throwIfCancelled } from '../launcher/cancel.js';
 import type { ProgressReport } from '../launcher/progress.js';
 import { createThrottledProgressSink } from './progress-sink.js';
-import { beginUpdateOperation, cancelActiveUpdate, clearUpdateOperation, hasActiveUpdate } from './update-operation.js';
+import {
+  beginUpdateOperation,
+  cancelActiveUpdate,
+  clearUpdateOperation,
+  hasActiveUpdate,
+} from './update-operation.js';
 
 afterEach(() => {
   cancelActiveUpdate();

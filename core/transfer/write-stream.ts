@@ -72,6 +72,18 @@ export async function writeChunk(
   });
 }
 
+/**
+ * Resolves once every chunk handed to the stream so far has been written to the file. A write
+ * callback runs only after all writes queued before it, so an empty write marks the point.
+ */
+export function waitForWritesFlushed(stream: Writable): Promise<void> {
+  if (stream.destroyed || stream.writableEnded) return Promise.reject(failureOf(stream));
+  if (stream.writableLength === 0) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    stream.write(Buffer.alloc(0), (err) => (err ? reject(failureOf(stream, err)) : resolve()));
+  });
+}
+
 function listenAbort(signal: CancelSignal | null | undefined, listener: () => void): () => void {
   const target = signal as Partial<AbortSignal> | null | undefined;
   if (!target?.addEventListener || !target.removeEventListener) return () => undefined;

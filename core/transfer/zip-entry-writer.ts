@@ -107,7 +107,10 @@ function writeError(task: FileTask, err: unknown): Error {
       'no_space',
     );
   }
-  return new LauncherError(`Could not write "${task.name}" from the game archive: ${errorMessage(err)}`, errorCode(err));
+  return new LauncherError(
+    `Could not write "${task.name}" from the game archive: ${errorMessage(err)}`,
+    errorCode(err),
+  );
 }
 
 function writeAll(fd: number, data: Buffer): void {
@@ -145,9 +148,13 @@ async function streamEntry(reader: ZipWindowReader, task: FileTask, out: number)
   } else {
     try {
       // One piece read ahead at most, so a large entry holds a few MiB whatever its size.
-      await pipeline(Readable.from(pieces(), { highWaterMark: 1 }), createInflateRaw({ chunkSize: 1024 * 1024 }), async (inflated) => {
-        for await (const chunk of inflated as AsyncIterable<Buffer>) consume(chunk);
-      });
+      await pipeline(
+        Readable.from(pieces(), { highWaterMark: 1 }),
+        createInflateRaw({ chunkSize: 1024 * 1024 }),
+        async (inflated) => {
+          for await (const chunk of inflated as AsyncIterable<Buffer>) consume(chunk);
+        },
+      );
     } catch (err) {
       if (failure !== undefined) throw failure;
       throw damagedEntry(task.name, `cannot be inflated (${errorMessage(err)})`);

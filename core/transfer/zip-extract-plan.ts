@@ -78,7 +78,10 @@ export function planExtraction(dir: ZipDirectory, gameDir: string): ExtractPlan 
     const e = byOffset[i];
     const next = byOffset[i + 1];
     if (next && next.localHeaderOffset === e.localHeaderOffset) {
-      throw new LauncherError(`The game archive is damaged: entries "${e.name}" and "${next.name}" overlap.`, 'zip_damaged');
+      throw new LauncherError(
+        `The game archive is damaged: entries "${e.name}" and "${next.name}" overlap.`,
+        'zip_damaged',
+      );
     }
     spanEnd.set(e, next ? next.localHeaderOffset : dir.centralDirectoryOffset);
   }
@@ -115,7 +118,10 @@ export function planExtraction(dir: ZipDirectory, gameDir: string): ExtractPlan 
       continue;
     }
     if ((entry.flags & 0x0001) !== 0) {
-      throw new LauncherError(`The game archive cannot be extracted: "${entry.name}" is encrypted.`, 'zip_unsupported');
+      throw new LauncherError(
+        `The game archive cannot be extracted: "${entry.name}" is encrypted.`,
+        'zip_unsupported',
+      );
     }
     if (entry.method !== 0 && entry.method !== 8) {
       throw new LauncherError(
@@ -143,7 +149,13 @@ export function planExtraction(dir: ZipDirectory, gameDir: string): ExtractPlan 
     .map((d) => d.split('/'))
     .sort((a, b) => a.length - b.length)
     .map((parts) => path.join(root, ...parts));
-  return { directories: sortedDirs, files, links: linkTasks, handledWithoutWrite, entryCount: dir.entries.length };
+  return {
+    directories: sortedDirs,
+    files,
+    links: linkTasks,
+    handledWithoutWrite,
+    entryCount: dir.entries.length,
+  };
 }
 
 /**
