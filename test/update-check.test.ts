@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeTierInstallState } from '../core/install/installs-manifest.js';
+import { UpdateCancelledError } from '../core/launcher/errors.js';
 import type { BuildRecord } from '../core/launcher/game-api.js';
 import { getGameExecutablePath } from '../core/launcher/paths.js';
 import {
@@ -267,6 +268,23 @@ describe('build-row alignment', () => {
     expect(review?.sha256).not.toBe('ab'.repeat(32));
   });
 
+  it('takes the archive size from an older manifest\'s `size`, never the row\'s size for another platform', async () => {
+    const file = path.join(cdn.root, 'review-builds', 'linux', 'updates', 'manifests', '0.2.0.json');
+    const original = await fsp.readFile(file, 'utf8');
+    try {
+      const manifest = JSON.parse(original);
+      const size = manifest.fullBuild.sizeBytes;
+      delete manifest.fullBuild.sizeBytes;
+      manifest.fullBuild.size = size;
+      await fsp.writeFile(file, JSON.stringify(manifest));
+      const row = await alignApiBuildWithNativePlatform(windowsRow('0.3.0'), 'review', ctx('linux'));
+      expect(row).toMatchObject({ file_size_bytes: size, file_size: size, platform_available: true });
+      expect(size).not.toBe(windowsRow('0.3.0').file_size_bytes);
+    } finally {
+      await fsp.writeFile(file, original);
+    }
+  });
+
   it('keeps a Windows row on Windows when the CDN is unreachable, and aligns all three tiers', async () => {
     const down = ctx('win32', {
       env: { KV_LAUNCHER_FILES_BASE: 'http://127.0.0.1:9', KV_LAUNCHER_FILES_CDN_BASE: 'http://127.0.0.1:9' },
@@ -370,6 +388,20 @@ describe('API and combined check', () => {
       remoteVersion: '0.2.0',
       build: { platform_available: true, version: '0.2.0' },
     });
+  });
+
+  it.each([
+    ['the combined check', 'linux', false, () => checkForUpdateWithFallback],
+    ['the API check of a fresh tier', 'linux', false, () => checkForUpdateFromApi],
+    ['the API check of an installed tier', 'win32', true, () => checkForUpdateFromApi],
+  ] as const)('lets a cancellation through %s instead of deciding without the CDN', async (_, platform, installed, check) => {
+    if (installed) await install('public', '0.2.0', platform);
+    buildRecord = { eligibility: { eligible: true }, data: windowsRow('0.3.0') };
+    const controller = new AbortController();
+    controller.abort(new UpdateCancelledError());
+    await expect(check()('good', 'public', ctx(platform, { signal: controller.signal }))).rejects.toBeInstanceOf(
+      UpdateCancelledError,
+    );
   });
 
   it('reads the installed tier against the feed and the aligned row', async () => {

@@ -9,6 +9,7 @@ import {
   MANIFEST_TIMEOUT_MS,
   MAX_MANIFEST_BYTES,
   downloadManifest,
+  fullBuildSizeBytes,
   type LatestFeed,
 } from './update-manifest.js';
 
@@ -74,13 +75,15 @@ async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContex
     }
     if (!fullBuild || typeof fullBuild.url !== 'string' || !fullBuild.url) continue;
     if (!downloadUrlMatchesPlatform(fullBuild.url, platform, tier)) continue;
+    // An older manifest's `size` describes this archive; the row's own size may be another platform's.
+    const size = fullBuildSizeBytes(fullBuild);
     return {
       ...row,
       download_url: fullBuild.url,
       version: firstText(feed.version),
       sha256: firstText(fullBuild.sha256, row.sha256, row.file_hash),
-      file_size: firstNumber(fullBuild.sizeBytes, row.file_size_bytes, row.file_size),
-      file_size_bytes: firstNumber(fullBuild.sizeBytes, row.file_size_bytes),
+      file_size: firstNumber(size, row.file_size_bytes, row.file_size),
+      file_size_bytes: firstNumber(size, row.file_size_bytes),
       release_notes: firstText(feed.changelog, row.release_notes),
       build_date: firstText(feed.releasedAt, row.build_date),
       platform_available: true,

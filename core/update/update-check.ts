@@ -241,7 +241,8 @@ export async function checkForUpdateFromApi(
         remoteVersion = cdn.remoteVersion ?? remoteVersion;
         updateKind = cdn.updateKind || 'full';
       }
-    } catch {
+    } catch (err) {
+      if (ctx.signal?.aborted) throw err;
       // The tier stays not due.
     }
   }
@@ -271,7 +272,8 @@ export async function checkForUpdateFromApi(
         );
         updateKind = enriched.updateKind;
       }
-    } catch {
+    } catch (err) {
+      if (ctx.signal?.aborted) throw err;
       needsUpdate =
         !record.installedVersion ||
         apiVersion === null ||
@@ -330,7 +332,8 @@ export async function checkForUpdateWithFallback(
   let cdn: UpdateStatus | null = null;
   try {
     cdn = await checkForUpdate(tier, ctx);
-  } catch {
+  } catch (err) {
+    if (ctx.signal?.aborted) throw err;
     cdn = null;
   }
   if (!appToken) {
