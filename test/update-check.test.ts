@@ -268,7 +268,7 @@ describe('build-row alignment', () => {
     expect(review?.sha256).not.toBe('ab'.repeat(32));
   });
 
-  it('takes the archive size from an older manifest\'s `size`, never the row\'s size for another platform', async () => {
+  it("takes the archive size from an older manifest's `size`, never the row's size for another platform", async () => {
     const file = path.join(cdn.root, 'review-builds', 'linux', 'updates', 'manifests', '0.2.0.json');
     const original = await fsp.readFile(file, 'utf8');
     try {
@@ -394,15 +394,18 @@ describe('API and combined check', () => {
     ['the combined check', 'linux', false, () => checkForUpdateWithFallback],
     ['the API check of a fresh tier', 'linux', false, () => checkForUpdateFromApi],
     ['the API check of an installed tier', 'win32', true, () => checkForUpdateFromApi],
-  ] as const)('lets a cancellation through %s instead of deciding without the CDN', async (_, platform, installed, check) => {
-    if (installed) await install('public', '0.2.0', platform);
-    buildRecord = { eligibility: { eligible: true }, data: windowsRow('0.3.0') };
-    const controller = new AbortController();
-    controller.abort(new UpdateCancelledError());
-    await expect(check()('good', 'public', ctx(platform, { signal: controller.signal }))).rejects.toBeInstanceOf(
-      UpdateCancelledError,
-    );
-  });
+  ] as const)(
+    'lets a cancellation through %s instead of deciding without the CDN',
+    async (_, platform, installed, check) => {
+      if (installed) await install('public', '0.2.0', platform);
+      buildRecord = { eligibility: { eligible: true }, data: windowsRow('0.3.0') };
+      const controller = new AbortController();
+      controller.abort(new UpdateCancelledError());
+      await expect(
+        check()('good', 'public', ctx(platform, { signal: controller.signal })),
+      ).rejects.toBeInstanceOf(UpdateCancelledError);
+    },
+  );
 
   it('reads the installed tier against the feed and the aligned row', async () => {
     await install('review', '0.2.0', 'linux');
