@@ -66,6 +66,7 @@ describe('launcher log', () => {
     const tail = await log.readTail(2);
     expect(tail[0].message).toBe('swap.fail');
     expect(tail[1]).toEqual({ ts: null, level: 'INFO', message: 'not json' });
+    expect(await log.readTail(0)).toEqual([]);
   });
 
   it('keeps order over many entries written without waiting', async () => {

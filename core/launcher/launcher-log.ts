@@ -211,7 +211,8 @@ class FileLauncherLog implements LauncherLog {
       .trim()
       .split('\n')
       .filter((line) => line.trim().length > 0);
-    return lines.slice(-count).map(parseLogLine);
+    // slice(-0) would be the whole file; a count of zero or less asks for nothing.
+    return count > 0 ? lines.slice(-count).map(parseLogLine) : [];
   }
 
   async getDiagnosticsBundle(): Promise<DiagnosticsBundle> {
