@@ -13,6 +13,7 @@ import {
   getLauncherConfigPath,
   getSessionPath,
   getTierTmpDir,
+  legacyInstallRootExists,
   loadInstallRoot,
   resetPathsCache,
   setInstallRoot,
@@ -56,6 +57,12 @@ describe('install root', () => {
     resetPathsCache();
     await mkdir(path.join(root.dir, 'RidgeFall'));
     expect(await loadInstallRoot()).toBe(path.join(root.dir, 'RidgeFall'));
+  });
+
+  it('takes the legacy root only when it is a folder', async () => {
+    await writeFile(path.join(root.dir, 'RidgeFall'), 'not a folder');
+    expect(legacyInstallRootExists()).toBeNull();
+    expect(await loadInstallRoot()).toBe(getDefaultInstallRoot());
   });
 
   it('saves a relative path as absolute, two-space JSON with a final newline, and caches it', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,7 +50,8 @@ export function getLauncherConfigPath(): string {
 /** The legacy install root's path when that folder exists (on case-insensitive disks the default root counts too). */
 export function legacyInstallRootExists(): string | null {
   const legacy = getLegacyInstallRootPath();
-  return existsSync(legacy) ? legacy : null;
+  // A stray file of that name is no install root.
+  return statSync(legacy, { throwIfNoEntry: false })?.isDirectory() ? legacy : null;
 }
 
 export function readSavedInstallRoot(config: unknown): string | null {
