@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  DEFAULT_LAUNCHER_OPS_UPDATES_BASE,
   DEFAULT_LAUNCHER_UPDATES_BASE,
   getApiBaseUrl,
   getFilesBaseCandidates,
@@ -10,7 +11,11 @@ import {
   getLauncherUpdatesBaseUrl,
   getUpdatesBaseCandidates,
 } from './endpoints.js';
-import { isOpsBuild } from './ops-build.js';
+import {
+  getLauncherDisplayName,
+  isOpsBuild,
+  LAUNCHER_DISPLAY_NAME_OPS,
+} from './ops-build.js';
 import { normalizeTier, platformFolderForNode } from './tier.js';
 
 describe('endpoints', () => {
@@ -53,6 +58,15 @@ describe('endpoints', () => {
   });
 
   it.each([
+    [{ KV_LAUNCHER_OPS: '1' }, DEFAULT_LAUNCHER_OPS_UPDATES_BASE],
+    [{ KV_LAUNCHER_OPS: '0' }, DEFAULT_LAUNCHER_UPDATES_BASE],
+    [{ KV_LAUNCHER_OPS: '0', KV_LAUNCHER_SELF_UPDATES_BASE: 'http://p.test/', KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test' }, 'http://p.test'],
+    [{ KV_LAUNCHER_OPS: 'true', KV_LAUNCHER_SELF_UPDATES_BASE: 'http://p.test', KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test/' }, 'http://s.test'],
+  ])('picks the self-update feed of the running build (%o)', (env, expected) => {
+    expect(getLauncherUpdatesBaseUrl(undefined, env)).toBe(expected);
+  });
+
+  it.each([
     ['internal', 'internal'],
     ['review', 'review'],
     ['INTERNAL', 'public'],
@@ -85,5 +99,21 @@ describe('ops build', () => {
     expect(isOpsBuild({ env: {}, flagFile, packageJson: path.join(dir, 'missing.json') })).toBe(false);
     expect(isOpsBuild({ env: {}, flagFile, packageJson })).toBe(true);
     expect(isOpsBuild({ env: { KV_LAUNCHER_OPS: 'true' }, flagFile: path.join(dir, 'x'), packageJson: path.join(dir, 'y') })).toBe(true);
+  });
+});
+
+describe('display name', () => {
+  it('is fixed by the first ask for the whole run', () => {
+    const previous = process.env.KV_LAUNCHER_OPS;
+    try {
+      process.env.KV_LAUNCHER_OPS = '1';
+      expect(getLauncherDisplayName()).toBe(LAUNCHER_DISPLAY_NAME_OPS);
+      process.env.KV_LAUNCHER_OPS = '0';
+      expect(isOpsBuild()).toBe(false);
+      expect(getLauncherDisplayName()).toBe(LAUNCHER_DISPLAY_NAME_OPS);
+    } finally {
+      if (previous === undefined) delete process.env.KV_LAUNCHER_OPS;
+      else process.env.KV_LAUNCHER_OPS = previous;
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { isOpsBuild } from './ops-build.js';
 import { folderForVisibility, platformFolderForNode, type NodePlatform } from './tier.js';
 
 // Host names of the deployment. They are settings: every one is overridden from the environment,
@@ -77,8 +78,9 @@ export function getLatestJsonUrl(
   return `${getUpdatesBaseUrl(tier, env, platform)}/latest.json`;
 }
 
-export function getLauncherUpdatesBaseUrl(ops: boolean, env: NodeJS.ProcessEnv = process.env): string {
-  return ops
+/** The launcher's own release feed: the ops build has its own; without `ops` the running build decides. */
+export function getLauncherUpdatesBaseUrl(ops?: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  return (ops ?? isOpsBuild({ env }))
     ? fromEnv('KV_LAUNCHER_OPS_SELF_UPDATES_BASE', DEFAULT_LAUNCHER_OPS_UPDATES_BASE, env)
     : fromEnv('KV_LAUNCHER_SELF_UPDATES_BASE', DEFAULT_LAUNCHER_UPDATES_BASE, env);
 }
