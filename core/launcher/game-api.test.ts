@@ -79,6 +79,11 @@ describe('isSessionAuthError', () => {
     [new Error('missing profile_id'), true],
     [new Error('Session invalidated by sign-out'), true],
     [new Error('Authentication required'), true],
+    [new Error('Token timestamp check failed'), true],
+    [new Error('EXP Claim invalid'), true],
+    [new Error('Session expired'), true],
+    [new Error('exp'), false],
+    ['jwt expired', true],
     [new Error('HTTP 500 fetching x'), false],
     [null, false],
   ])('%s → %s', (err, expected) => {

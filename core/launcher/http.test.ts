@@ -230,6 +230,13 @@ describe('origin fallback', () => {
     expect(seen.map((s) => s.host)).toEqual(['127.0.0.1', 'localhost']);
   });
 
+  it('fetches from the edge host when the origin name does not resolve', async () => {
+    const hosts: CdnHosts = { edgeHost: 'localhost', originHost: 'kv-origin.invalid' };
+    const body = await fetchJsonWithOriginFallback<{ host: string }>(edge('/json'), { hosts });
+    expect(body.host).toBe('localhost');
+    expect(seen.map((s) => s.host)).toEqual(['localhost']);
+  });
+
   it('names both hosts, origin first, when both are unreachable', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
