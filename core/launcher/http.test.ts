@@ -43,6 +43,9 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify({ ok: true, host, platform: req.headers['x-korvane-platform'] ?? null }));
       return;
+    case '/bom-json':
+      res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"version":"0.2.3"}')]));
+      return;
     case '/empty':
       res.end();
       return;
@@ -295,6 +298,10 @@ describe('JSON helpers', () => {
       await expect(fetchJsonWithTimeout(origin(path))).resolves.toEqual({});
     },
   );
+
+  it('reads a JSON body that starts with a byte-order mark', async () => {
+    await expect(fetchJsonWithTimeout(origin('/bom-json'))).resolves.toEqual({ version: '0.2.3' });
+  });
 
   it("fails with the body's error text and keeps its code and the status", async () => {
     const err = (await fetchJsonWithTimeout(origin('/refused')).catch((e: unknown) => e)) as Error & {

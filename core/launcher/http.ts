@@ -280,7 +280,8 @@ export async function readBodyTextLimited(
   } finally {
     reader.releaseLock();
   }
-  return Buffer.concat(chunks, size).toString('utf8');
+  // Decoded as fetch's own text() does, so a byte-order mark from a hand-edited file is dropped.
+  return new TextDecoder('utf-8').decode(Buffer.concat(chunks, size));
 }
 
 function parseJsonOrEmpty(text: string): unknown {
