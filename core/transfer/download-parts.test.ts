@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateCancelledError } from '../launcher/errors.js';
 import type { CdnHosts } from '../launcher/http.js';
@@ -15,7 +15,12 @@ import {
   urlsMatchForResume,
   writePartialMeta,
 } from './partial-meta.js';
-import { finishWriteStreamResilient, waitForWritesFlushed, writeChunk } from './write-stream.js';
+import {
+  finishWriteStreamResilient,
+  pumpReaderToFileStream,
+  waitForWritesFlushed,
+  writeChunk,
+} from './write-stream.js';
 
 const MIB = 1024 * 1024;
 const HOSTS: CdnHosts = { edgeHost: 'files.example.invalid', originHost: 'origin.example.invalid' };
@@ -305,6 +310,24 @@ describe('writing and closing', () => {
     expect(slow.writableLength).toBeLessThanOrEqual(8);
     slow.destroy();
     await expect(writeChunk(slow, Buffer.alloc(1))).rejects.toBeInstanceOf(UpdateCancelledError);
+  });
+
+  it('ends the copy with the error of a per-chunk callback that throws, and releases the body', async () => {
+    const body = Readable.from([Buffer.alloc(10), Buffer.alloc(10), Buffer.alloc(10)], { objectMode: false });
+    const sink = new Writable({
+      write(_chunk, _enc, cb) {
+        cb();
+      },
+    });
+    let calls = 0;
+    await expect(
+      pumpReaderToFileStream(body, sink, null, () => {
+        calls += 1;
+        if (calls === 2) throw new UpdateCancelledError();
+      }),
+    ).rejects.toBeInstanceOf(UpdateCancelledError);
+    expect(calls).toBe(2);
+    expect(body.destroyed).toBe(true);
   });
 
   it('passes on a write failure of the disk instead of calling it a cancellation', async () => {

@@ -130,7 +130,13 @@ export async function pumpReaderToFileStream(
         } catch (err) {
           return settle(failureOf(stream, err));
         }
-        onChunk(chunk.byteLength);
+        // A throwing callback (a progress consumer) ends the copy with its error; thrown from a
+        // data event it would otherwise escape as an uncaught exception and leave the copy hanging.
+        try {
+          onChunk(chunk.byteLength);
+        } catch (err) {
+          return settle(err instanceof Error ? err : new Error(errorMessage(err)));
+        }
         if (!ok) reader.pause();
       };
       const onDrain = () => {
