@@ -101,6 +101,15 @@ describe('resolveCachedFullBuild', () => {
   });
 
   it.each([
+    ['the recorded total, expected size unknown', null],
+    ['the expected size', 8 * GIB],
+  ])('clears an archive as large as %s when its partial meta names another URL', async (_name, size) => {
+    await archiveOf(8 * GIB);
+    await writePartialMeta(archive, { url: URL_B, received: 8 * GIB, total: 8 * GIB });
+    expect((await resolveCachedFullBuild(archive, expected({ size }))).action).toBe('clear-and-download');
+  });
+
+  it.each([
     ['the expected size, no meta', 8 * GIB, 8 * GIB, 'complete-on-disk'],
     ['smaller, no meta', 2 * GIB, 8 * GIB, 'resume-download'],
     ['no expected size, no meta', 2 * GIB, null, 'download'],

@@ -45,16 +45,22 @@ export async function resolveCachedFullBuild(
   const expectedSize = sizeOf(expected.size);
   const partial = await readPartialMeta(archivePath);
   const total = partial?.total ?? expectedSize;
+  // A partial meta file of another URL says the bytes on disk belong to another file, however
+  // many there are: never take them as this build's complete archive.
+  const partialOfOtherUrl = partial !== null && !urlsMatchForResume(partial.url, expected.url, hosts);
 
   const verified = await readVerifiedMeta(archivePath);
   if (verified && !metaMatchesExpected(verified, expected)) return { action: 'clear-and-download', fileSize };
   if (verified && Number(verified.size) === fileSize) return { action: 'use-verified', fileSize };
 
-  if ((total !== null && fileSize >= total) || (expectedSize !== null && fileSize >= expectedSize)) {
+  if (
+    !partialOfOtherUrl &&
+    ((total !== null && fileSize >= total) || (expectedSize !== null && fileSize >= expectedSize))
+  ) {
     return { action: 'complete-on-disk', fileSize };
   }
   if (partial) {
-    if (!urlsMatchForResume(partial.url, expected.url, hosts)) {
+    if (partialOfOtherUrl) {
       getLauncherLog().warn('download', 'cache.url-mismatch', {
         storedUrl: partial.url,
         expectedUrl: expected.url,
