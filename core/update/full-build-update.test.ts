@@ -2,7 +2,13 @@ import { promises as fsp } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempAppRoot, type TempRoot } from '../../test/support/temp-root.js';
 import { getInstallsManifestPath } from '../launcher/paths.js';
-import { applyBuildFromApi, applyFullBuildUpdate, archiveFileNameFromUrl } from './full-build-update.js';
+import {
+  applyBuildFromApi,
+  applyFullBuildUpdate,
+  archiveFileNameFromUrl,
+  withPostInstallStatus,
+} from './full-build-update.js';
+import type { UpdateResult } from './update-result.js';
 
 let root: TempRoot;
 
@@ -69,5 +75,46 @@ describe('full-build requests refused before any download', () => {
   ])('from a build row: %j for %s', async (row, tier, message) => {
     await expect(applyBuildFromApi(row, null, tier, null, { platform: 'linux' })).rejects.toThrow(message);
     await expect(fsp.stat(getInstallsManifestPath())).rejects.toThrow();
+  });
+});
+
+describe('withPostInstallStatus when no check can be made after the install', () => {
+  // Both CDN bases refuse connections, and without a token there is no API check either.
+  const offline = {
+    platform: 'linux' as const,
+    env: { KV_LAUNCHER_FILES_BASE: 'http://127.0.0.1:9', KV_LAUNCHER_FILES_CDN_BASE: 'http://127.0.0.1:9' },
+  };
+  const before = {
+    visibility: 'public' as const,
+    localVersion: '0.2.0',
+    installedLabel: 'v0.2.0',
+    remoteVersion: '0.2.3',
+    needsUpdate: true,
+    updateKind: 'patch' as const,
+  };
+
+  it.each<[string, Omit<UpdateResult, 'readyToPlay'>, string, string]>([
+    [
+      'names the version just installed',
+      { ...before, updated: true, source: 'cdn', version: '0.2.3', updateType: 'patch' },
+      '0.2.3',
+      'v0.2.3',
+    ],
+    [
+      'keeps the checked version when nothing was installed',
+      { ...before, updated: false },
+      '0.2.0',
+      'v0.2.0',
+    ],
+  ])('%s', async (_case, result, localVersion, installedLabel) => {
+    const refreshed = await withPostInstallStatus(result, 'public', null, offline);
+    expect(refreshed).toMatchObject({
+      readyToPlay: false,
+      needsUpdate: false,
+      updateKind: 'patch',
+      remoteVersion: '0.2.3',
+      localVersion,
+      installedLabel,
+    });
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { resolveTierContentPrefix } from '../install/game-content-prefix.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
 import { writeLocalVersion } from '../install/installs-manifest.js';
-import type { TierRecord } from '../install/tier-record.js';
+import { formatInstalledLabel, type TierRecord } from '../install/tier-record.js';
 import { LEGACY_VERSION_LABEL, compareVersions } from '../install/version-label.js';
 import { throwIfCancelled, yieldToEventLoop } from '../launcher/cancel.js';
 import { LauncherError } from '../launcher/errors.js';
@@ -290,12 +290,17 @@ export async function withPostInstallStatus<T extends Omit<UpdateResult, 'readyT
   const tier = normalizeTier(tierArg);
   const checkCtx = withoutSignal(ctx);
   const readyToPlay = await gameIsInstalled(tier, contextPlatform(ctx)).catch(() => false);
+  // The result carries the status from before the install; once a route has installed a version,
+  // that version is what is on disk, not the one the check saw.
+  const installedNow = result.updated && result.version ? result.version : null;
   let refresh: RefreshFields = {
     needsUpdate: false,
     updateKind: result.updateKind ?? 'none',
     remoteVersion: result.remoteVersion,
-    localVersion: result.localVersion ?? result.version,
-    installedLabel: result.installedLabel,
+    localVersion: installedNow ?? result.localVersion ?? result.version,
+    installedLabel: installedNow
+      ? formatInstalledLabel({ installedVersion: installedNow })
+      : result.installedLabel,
   };
   try {
     refresh = refreshOf(await checkForUpdate(tier, checkCtx));
