@@ -63,9 +63,9 @@ describe('partial meta and resume state', () => {
       'url',
       'received',
       'total',
-      'validator',
       'destPath',
       'updatedAt',
+      'validator',
     ]);
     expect(await readPartialMeta(dest)).toMatchObject({ received: 7, total: null, destPath: dest });
   });

@@ -12,9 +12,9 @@ export interface PartialMeta {
   url: string;
   received: number;
   total: number | null;
-  validator?: string | null;
   destPath: string;
   updatedAt: string;
+  validator?: string | null;
 }
 
 export interface PartialMetaInput {
@@ -46,9 +46,9 @@ export async function readPartialMeta(destPath: string): Promise<PartialMeta | n
     url: rec.url,
     received: rec.received,
     total,
-    validator,
     destPath: typeof rec.destPath === 'string' ? rec.destPath : destPath,
     updatedAt: typeof rec.updatedAt === 'string' ? rec.updatedAt : '',
+    validator,
   };
 }
 
@@ -57,9 +57,10 @@ export async function writePartialMeta(destPath: string, record: PartialMetaInpu
     url: record.url,
     received: record.received,
     total: record.total ?? null,
-    validator: record.validator ?? null,
     destPath,
     updatedAt: isoNow(),
+    // Last, so the established order of the other fields stays as it was.
+    validator: record.validator ?? null,
   };
   await writeJsonFile(partialMetaPath(destPath), meta);
 }
