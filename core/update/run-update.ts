@@ -168,16 +168,17 @@ export async function forceFullReinstallForTier(
     const cdn = await checkForUpdate(tier, ctx);
     const manifestUrl = getManifestUrlFromLatest(cdn.latest);
     if (manifestUrl && cdn.latest) {
-      const manifest = await downloadManifest(manifestUrl, {
+      const manifestOptions = {
         signal,
         hosts: ctx.hosts,
         timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
-      });
+      };
+      const manifest = await downloadManifest(manifestUrl, manifestOptions);
       let route: RouteResult | null = null;
       if (manifest.fullBuild?.url) {
         route = await applyFullBuildUpdate(manifest, onProgress, tier, signal, ctx);
       } else {
-        const path = await findFullBuildPath(cdn.latest, manifest, { signal, hosts: ctx.hosts });
+        const path = await findFullBuildPath(cdn.latest, manifest, manifestOptions);
         if (path) route = await installFullBuildThenPatches(path, onProgress, tier, signal, ctx);
       }
       if (route) {
