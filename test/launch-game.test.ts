@@ -2,6 +2,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetPathsCache } from '../core/launcher/paths.js';
 import { launchGame, launchGameForChannel } from '../core/session/launch-game.js';
 import { syncLaunchTokenFromSession } from '../core/session/launch-token.js';
 import { writeSession } from '../core/session/session-store.js';
@@ -115,6 +116,19 @@ mv "$here/stat.tmp" "$here/stat.txt"
       expect((await fsp.readFile(path.join(gameDir, 'argc.txt'), 'utf8')).trim()).toBe('1');
     },
   );
+
+  it('hands the game absolute paths when the app data root is given relative to the launcher', async () => {
+    process.env.KV_LAUNCHER_TEST_ROOT = path.relative(process.cwd(), root.dir);
+    resetPathsCache();
+    await signIn();
+    await installGame(launchRecorderScript());
+    const result = await launchGame('public', options());
+    const tokenPath = path.join(root.dir, 'launch_token.json');
+    expect(result).toMatchObject({ exePath, tokenPath });
+    const record = JSON.parse(await waitForFile(path.join(gameDir, LAUNCH_RECORD_NAME))) as LaunchRecord;
+    expect(record.args).toEqual([`-KorvaneTokenFile=${tokenPath}`]);
+    expect(record.tokenFileContent).toBe(await fsp.readFile(tokenPath, 'utf8'));
+  });
 
   it('reports a start the system refuses', async () => {
     await signIn();

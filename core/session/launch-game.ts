@@ -76,10 +76,14 @@ export async function launchGame(tier?: unknown, options: LaunchGameOptions = {}
   const platform = options.platform ?? process.platform;
   const key = tier === undefined || tier === null ? await getActiveTier() : normalizeTier(tier);
   const resolveExecutable = options.resolveExecutable ?? resolveGameExecutablePath;
-  const exePath = await resolveExecutable(key, platform);
-  if (!exePath) throw new LauncherError('Game not installed. Run update first.', 'not_installed');
+  const found = await resolveExecutable(key, platform);
+  if (!found) throw new LauncherError('Game not installed. Run update first.', 'not_installed');
+  // The game starts in its own folder: a path relative to the launcher's folder (a relative app
+  // data root) would point elsewhere there, for the executable and for the token file alike.
+  const exePath = path.resolve(found);
 
-  const { tokenPath } = await syncLaunchTokenFromSession(key, { ...options, force: true });
+  const synced = await syncLaunchTokenFromSession(key, { ...options, force: true });
+  const tokenPath = path.resolve(synced.tokenPath);
 
   const prepare = options.prepareBinaries ?? ((dir, p) => prepareNativeGameBinaries(dir, { platform: p }));
   await prepare(getGameDir(key), platform);
