@@ -225,6 +225,41 @@ describe('website hand-off', () => {
     expect(hooks.errors).toEqual(['Handoff missing session token']);
   });
 
+  it.each([
+    // The page shows its own wording for a hand-off error without text; only the code route names one.
+    [
+      'the hand-off URL',
+      '',
+      (options: object) =>
+        handleDesktopHandoff(
+          `${sandbox.apiBase}/games/ridgefall/launcher/desktop-handoff?token=abc.def&profile_id=p-9`,
+          options,
+        ),
+    ],
+    [
+      'completeHandoff',
+      '',
+      (options: object) => completeHandoff({ token: 'abc.def', profileId: 'p-9' }, options),
+    ],
+    [
+      'a pairing code',
+      'Invalid or expired pairing code',
+      (options: object) => signInWithPairingCode(freshCode(), options),
+    ],
+  ])('%s reports a failure without text as %j', async (_label, expected, run) => {
+    const hooks = recordingHooks();
+    let failOnce = true;
+    hooks.loadNativeUi = () => {
+      hooks.calls.push('loadNativeUi');
+      if (failOnce) {
+        failOnce = false;
+        throw new Error('');
+      }
+    };
+    await run({ apiBase: sandbox.apiBase, safeStorage: null, hooks }).catch(() => undefined);
+    expect(hooks.errors).toEqual([expected]);
+  });
+
   it('stores the session from a hand-off URL even when the launch token cannot be fetched', async () => {
     const hooks = recordingHooks();
     const apiBase = await closedLoopbackBase();

@@ -91,11 +91,14 @@ export async function persistHandoffSession(
   options.hooks?.broadcastSessionUpdated?.();
 }
 
-/** Brings the main page back and sends the sign-in error notification with the error's text. */
+/**
+ * Brings the main page back and sends the sign-in error notification with the error's text, or
+ * the fallback when it has none (an empty fallback leaves the wording to the page).
+ */
 export async function reportSignInFailure(
   err: unknown,
   options: SignInOptions,
-  fallback: string,
+  fallback = '',
 ): Promise<void> {
   const message = (err instanceof Error ? err.message : errorMessage(err)) || fallback;
   getLauncherLog().warn('session', 'sign-in.failed', { message });
@@ -117,7 +120,7 @@ export async function handleDesktopHandoff(url: unknown, options: SignInOptions 
   try {
     await persistHandoffSession(parsed, options);
   } catch (err) {
-    await reportSignInFailure(err, options, 'Sign-in failed');
+    await reportSignInFailure(err, options);
   }
 }
 
@@ -134,7 +137,7 @@ export async function completeHandoff(payload: unknown, options: SignInOptions =
       options,
     );
   } catch (err) {
-    await reportSignInFailure(err, options, 'Sign-in failed');
+    await reportSignInFailure(err, options);
     throw err;
   }
   return { ok: true };
