@@ -90,6 +90,8 @@ describe('session store with encryption', () => {
     const bytes = await fsp.readFile(encPath);
     expect(bytes.includes(Buffer.from('tok.en.value'))).toBe(false);
     expect(storage.decryptString(bytes)).toBe(JSON.stringify(record));
+    // Encrypted or not, the file holds the bearer token: only the player may read it.
+    if (process.platform !== 'win32') expect(await modeOf(encPath)).toBe(0o600);
     expect(await readSession({ safeStorage: storage })).toEqual(record);
   });
 
