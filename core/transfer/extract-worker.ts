@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { resolveEntryFile } from '../launcher/entry-files.js';
 import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
+import { EXTRACT_WORKER_LIMITS } from './extract-zip.js';
 import { startWorker } from './start-worker.js';
 import { readZipDirectory } from './zip-central-directory.js';
 import { ZipWindowReader, readSmallEntry, writeFileTask } from './zip-entry-writer.js';
@@ -84,7 +85,7 @@ function runWriters(
     };
     for (let i = 0; i < count; i++) {
       const input: WriterInput = { role: 'writer', zipPath };
-      const worker = startWorker(entry, input);
+      const worker = startWorker(entry, input, { resourceLimits: EXTRACT_WORKER_LIMITS });
       started.push(worker);
       let exited = false;
       const next = (): void => {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ZipEntryInput } from '../../test/support/zip-builder.js';
 import { writeZip } from '../../test/support/zip-builder.js';
@@ -41,6 +42,7 @@ async function listTree(dir: string): Promise<string[]> {
 }
 
 const bigText = Buffer.from('Ridgefall asset block '.repeat(2_000_000)); // ~42 MiB, streamed
+const bigDeflated = deflateRawSync(bigText);
 
 describe('extractZipToDir', () => {
   it('extracts a tree with folders, stored and deflated files, modes, a large entry and an inside link', async () => {
@@ -231,6 +233,30 @@ describe('extractZipToDir with hostile archives', () => {
       { name: 'Game/big.pak', data: bigText, crc32: 7 },
       /fails its CRC-32 check/,
     ],
+    [
+      'is large and claims more bytes',
+      { name: 'Game/big.pak', data: bigText, claimedSize: bigText.length + 1000 },
+      new RegExp(`holds ${bigText.length} bytes but claims ${bigText.length + 1000}`),
+    ],
+    [
+      'is large and its deflated data is cut short',
+      {
+        name: 'Game/big.pak',
+        data: bigText,
+        compressedData: bigDeflated.subarray(0, bigDeflated.length >> 1),
+      },
+      /"Game\/big\.pak" cannot be inflated/,
+    ],
+    [
+      'is large and its deflated data is garbage',
+      { name: 'Game/big.pak', data: bigText, compressedData: Buffer.alloc(3 * 1024 * 1024, 0xff) },
+      /"Game\/big\.pak" cannot be inflated/,
+    ],
+    [
+      'is large, stored, and claims another size',
+      { name: 'Game/big.pak', data: bigText, method: 'store', claimedSize: 12 * 1024 * 1024 },
+      /holds \d+ bytes but claims 12582912/,
+    ],
   ])('fails on an entry that %s', async (_label, bad, message) => {
     const zip = await writeZip(path.join(caseDir, 'bad.zip'), [benign, bad]);
     const target = path.join(caseDir, 'stage');
@@ -274,5 +300,17 @@ describe.runIf(isRoot && process.platform === 'linux')('extractZipToDir on a ful
       /^Not enough disk space to extract the game: the disk filled up while writing "Game\/[abc]\.pak"\.$/,
     );
     expect(await fsp.readdir(mountDir)).toEqual(['Game.staging']);
+  });
+
+  it('fails the same way while streaming a large entry', async () => {
+    if (!mounted) return;
+    const zip = await writeZip(path.join(caseDir, 'fill-large.zip'), [
+      { name: 'Game/big.pak', data: randomBytes(9 * 1024 * 1024) },
+    ]);
+    await expect(
+      extractZipToDir(zip, path.join(mountDir, 'Game.staging2'), undefined, { writers: 1 }),
+    ).rejects.toThrow(
+      /^Not enough disk space to extract the game: the disk filled up while writing "Game\/big\.pak"\.$/,
+    );
   });
 });

@@ -2,12 +2,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveEntryFile } from '../launcher/entry-files.js';
 import { LauncherError, errorMessage } from '../launcher/errors.js';
+import type { ResourceLimits } from 'node:worker_threads';
 import type { ExtractWorkerInput, ExtractWorkerMessage } from './extract-worker.js';
 import { startWorker } from './start-worker.js';
 
 export const EXTRACT_TIMEOUT_MS = 10_800_000;
 export const EXTRACT_TIMEOUT_MESSAGE =
   'Extract timed out — Windows antivirus may be scanning files. Retry or exclude the install folder.';
+
+/**
+ * The extract threads make few JS objects but many buffers, and V8 frees the dead buffers of the
+ * young generation only when that fills up with objects or some 32 MiB of buffers have piled up:
+ * a small young generation keeps tens of MiB less per thread, at no cost in speed.
+ */
+export const EXTRACT_WORKER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 2 };
 
 export type ExtractProgressCallback = (extracted: number) => void;
 
@@ -40,7 +48,9 @@ export async function extractZipToDir(
     gameDir: path.resolve(gameDir),
     writers: options.writers ?? defaultWriterCount(),
   };
-  const worker = startWorker(resolveEntryFile(import.meta.url, 'extract-worker'), input);
+  const worker = startWorker(resolveEntryFile(import.meta.url, 'extract-worker'), input, {
+    resourceLimits: EXTRACT_WORKER_LIMITS,
+  });
 
   return new Promise<number>((resolve, reject) => {
     let settled = false;

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import { Readable } from 'node:stream';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
 import type { FileTask } from './zip-extract-plan.js';
@@ -9,7 +7,15 @@ import type { FileTask } from './zip-extract-plan.js';
 export const READ_WINDOW_BYTES = 8 * 1024 * 1024;
 /** Entries up to this size (uncompressed) are inflated in one piece; larger ones are streamed. */
 export const IN_MEMORY_LIMIT_BYTES = 8 * 1024 * 1024;
-const STREAM_PIECE_BYTES = 4 * 1024 * 1024;
+/**
+ * Large entries are read in pieces of this size into two buffers that each writer reuses: one is
+ * read while zlib inflates the other. Fresh pieces per entry would be garbage that V8 collects only
+ * after tens of MiB per thread have piled up.
+ */
+export const STREAM_PIECE_BYTES = 1024 * 1024;
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+/** Enough for a local header with the longest name and extra field. */
+const LOCAL_HEADER_MAX_BYTES = 30 + 0xffff + 0xffff;
 
 const LOCAL_SIG = 0x04034b50;
 const WRITE_FLAGS =
@@ -28,6 +34,7 @@ export class ZipWindowReader {
   private readonly window = Buffer.allocUnsafe(READ_WINDOW_BYTES);
   private start = 0;
   private length = 0;
+  private pieces: [Buffer, Buffer] | null = null;
 
   constructor(private readonly fd: number) {}
 
@@ -51,6 +58,12 @@ export class ZipWindowReader {
     return this.window.subarray(0, length);
   }
 
+  /** The two reusable piece buffers of the streamed entries. */
+  streamPieces(): [Buffer, Buffer] {
+    this.pieces ??= [Buffer.allocUnsafe(STREAM_PIECE_BYTES), Buffer.allocUnsafe(STREAM_PIECE_BYTES)];
+    return this.pieces;
+  }
+
   readRaw(position: number, target: Buffer): void {
     let done = 0;
     while (done < target.length) {
@@ -61,9 +74,15 @@ export class ZipWindowReader {
   }
 }
 
-/** Where an entry's data begins, from its local header. */
+/**
+ * Where an entry's data begins, from its local header. A small entry comes in with its header in
+ * one read; of a streamed one only the header is read, its data comes in pieces.
+ */
 export function entryDataStart(reader: ZipWindowReader, task: FileTask): number {
-  const header = reader.slice(task.localHeaderOffset, 30, task.spanEnd);
+  const limit = inMemory(task)
+    ? task.spanEnd
+    : Math.min(task.spanEnd, task.localHeaderOffset + LOCAL_HEADER_MAX_BYTES);
+  const header = reader.slice(task.localHeaderOffset, 30, limit);
   if (header.readUInt32LE(0) !== LOCAL_SIG) throw damagedEntry(task.name, 'has no local header');
   const start = task.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (start + task.compressedSize > task.spanEnd) throw damagedEntry(task.name, 'runs into the next entry');
@@ -135,27 +154,57 @@ async function streamEntry(reader: ZipWindowReader, task: FileTask, out: number)
       throw err;
     }
   };
-  function* pieces(): Generator<Buffer> {
-    for (let at = 0; at < task.compressedSize; at += STREAM_PIECE_BYTES) {
-      const piece = Buffer.allocUnsafe(Math.min(STREAM_PIECE_BYTES, task.compressedSize - at));
-      reader.readRaw(start + at, piece);
-      yield piece;
-    }
-  }
+  const [pieceA, pieceB] = reader.streamPieces();
+  const pieceAt = (at: number, buf: Buffer): Buffer => {
+    const piece = buf.subarray(0, Math.min(buf.length, task.compressedSize - at));
+    reader.readRaw(start + at, piece);
+    return piece;
+  };
   if (task.method === 0) {
     if (task.compressedSize !== task.uncompressedSize) throw sizeMismatch(task, task.compressedSize);
-    for (const piece of pieces()) consume(piece);
+    for (let at = 0; at < task.compressedSize; at += STREAM_PIECE_BYTES) consume(pieceAt(at, pieceA));
   } else {
+    const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+    const ended = new Promise<void>((resolve, reject) => {
+      inflate.once('end', resolve);
+      inflate.once('error', reject);
+    });
+    // A destroyed stream never calls back the write in progress; every wait also watches for that.
+    const broken = new Promise<never>((_, reject) => {
+      inflate.once('error', reject);
+      inflate.once('close', () => reject(new Error('the inflater closed early')));
+    });
+    ended.catch(() => undefined);
+    broken.catch(() => undefined);
+    inflate.on('data', (chunk: Buffer) => {
+      try {
+        consume(chunk);
+      } catch (err) {
+        inflate.destroy(err instanceof Error ? err : new Error(errorMessage(err)));
+      }
+    });
+    // zlib is done with a piece when its write callback runs; only then is the buffer read again.
+    const feed = (piece: Buffer): Promise<void> =>
+      Promise.race([
+        new Promise<void>((resolve, reject) =>
+          inflate.write(piece, (err) => (err ? reject(err) : resolve())),
+        ),
+        broken,
+      ]);
     try {
-      // One piece read ahead at most, so a large entry holds a few MiB whatever its size.
-      await pipeline(
-        Readable.from(pieces(), { highWaterMark: 1 }),
-        createInflateRaw({ chunkSize: 1024 * 1024 }),
-        async (inflated) => {
-          for await (const chunk of inflated as AsyncIterable<Buffer>) consume(chunk);
-        },
-      );
+      let buf = pieceA;
+      let inflating: Promise<void> = Promise.resolve();
+      for (let at = 0; at < task.compressedSize; at += STREAM_PIECE_BYTES) {
+        const piece = pieceAt(at, buf);
+        await inflating;
+        inflating = feed(piece);
+        buf = buf === pieceA ? pieceB : pieceA;
+      }
+      await inflating;
+      inflate.end();
+      await Promise.race([ended, broken]);
     } catch (err) {
+      inflate.destroy();
       if (failure !== undefined) throw failure;
       throw damagedEntry(task.name, `cannot be inflated (${errorMessage(err)})`);
     }

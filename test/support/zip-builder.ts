@@ -20,6 +20,8 @@ export interface ZipEntryInput {
   claimedSize?: number;
   /** CRC-32 written to the headers instead of the true one. */
   crc32?: number;
+  /** Bytes written as the entry's compressed data instead of the true ones (a damaged entry). */
+  compressedData?: Uint8Array;
 }
 
 export interface ZipBuildOptions {
@@ -57,7 +59,11 @@ export function buildZip(entries: ZipEntryInput[], options: ZipBuildOptions = {}
     const nameBytes = toBytes(entry.rawName ?? entry.name);
     const data = entry.symlink !== undefined ? toBytes(entry.symlink) : toBytes(entry.data);
     const method = isDir || entry.method === 'store' ? 0 : 8;
-    const stored = method === 0 ? data : deflateRawSync(data);
+    const stored = entry.compressedData
+      ? Buffer.from(entry.compressedData)
+      : method === 0
+        ? data
+        : deflateRawSync(data);
     const crc = entry.crc32 ?? crc32(data);
     const size = entry.claimedSize ?? data.length;
     const type = entry.symlink !== undefined ? S_IFLNK : isDir ? S_IFDIR : S_IFREG;
@@ -129,7 +135,11 @@ export function buildZip(entries: ZipEntryInput[], options: ZipBuildOptions = {}
 }
 
 /** Builds a ZIP archive and writes it to a file (its folder is created). */
-export async function writeZip(filePath: string, entries: ZipEntryInput[], options: ZipBuildOptions = {}): Promise<string> {
+export async function writeZip(
+  filePath: string,
+  entries: ZipEntryInput[],
+  options: ZipBuildOptions = {},
+): Promise<string> {
   await fsp.mkdir(path.dirname(filePath), { recursive: true });
   await fsp.writeFile(filePath, buildZip(entries, options));
   return filePath;
