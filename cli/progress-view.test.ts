@@ -71,7 +71,7 @@ describe('progress view', () => {
       label: 'Downloading… 1 / 2 MB',
       indeterminate: false,
     });
-    expect(text.split('\r').at(-1)).toMatch(/Downloading… 1 \/ 2 MB  [\d.]+ [KM]B\/s$/);
+    expect(text.split('\r').at(-1)).toMatch(/Downloading… 1 \/ 2 MB {2}[\d.]+ [KM]B\/s$/);
   });
 
   it('prints plain lines without a terminal, one per phase or ten percent', () => {
