@@ -1,12 +1,26 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUpdateCancelledError } from '../launcher/cancel.js';
+import type * as CancelModule from '../launcher/cancel.js';
 import { makeTree } from '../../test/support/file-tree.js';
 import { prepareNativeGameBinaries } from './native-binaries.js';
 import { normalizeGameInstallDirAt } from './normalize-game-install.js';
+
+// The real yield, watched: where in the run of moves the flattening lets the event loop turn.
+const yields = vi.hoisted(() => ({ probe: null as (() => void) | null }));
+vi.mock('../launcher/cancel.js', async (importOriginal) => {
+  const real = await importOriginal<typeof CancelModule>();
+  return {
+    ...real,
+    yieldToEventLoop: () => {
+      yields.probe?.();
+      return real.yieldToEventLoop();
+    },
+  };
+});
 
 let gameDir: string;
 beforeEach(async () => {
@@ -73,6 +87,33 @@ describe('normalizeGameInstallDirAt', () => {
     expect(isUpdateCancelledError(err)).toBe(true);
     expect((await listed()).filter((n) => n !== 'W')).toHaveLength(100);
     expect(await readdir(path.join(gameDir, 'W'))).toHaveLength(150);
+  });
+
+  it('yields to the event loop after moves 100 and 200, counted from 0', async () => {
+    await makeTree(
+      gameDir,
+      Array.from({ length: 250 }, (_, i) => `W/f${String(i).padStart(3, '0')}.txt`),
+    );
+    const movedAtYield: number[] = [];
+    yields.probe = () => movedAtYield.push(250 - readdirSync(path.join(gameDir, 'W')).length);
+    try {
+      await normalizeGameInstallDirAt(gameDir, noTools);
+    } finally {
+      yields.probe = null;
+    }
+    expect(movedAtYield).toEqual([101, 201]);
+    expect(await listed()).toHaveLength(250);
+  });
+
+  it('leaves a self-named wrapper in place when cancelled before the first move', async () => {
+    await makeTree(gameDir, ['RIDGEFALL2025/RIDGEFALL2025/Content/Paks/a.pak', 'RIDGEFALL2025/x.txt']);
+    const err: unknown = await normalizeGameInstallDirAt(gameDir, {
+      signal: { aborted: true },
+      ...noTools,
+    }).catch((e: unknown) => e);
+    expect(isUpdateCancelledError(err)).toBe(true);
+    expect(await listed()).toEqual(['RIDGEFALL2025']);
+    expect((await listed(path.join(gameDir, 'RIDGEFALL2025'))).sort()).toEqual(['RIDGEFALL2025', 'x.txt']);
   });
 
   it('passes a failing move to the caller, keeping what moved before', async () => {

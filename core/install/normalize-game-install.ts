@@ -10,6 +10,7 @@ export interface NormalizeInstallContext extends NativeBinariesOptions {
   signal?: CancelSignal | null;
 }
 
+// Moves 100, 200, … (counted from 0) are each followed by a turn of the event loop.
 const YIELD_EVERY_MOVES = 100;
 
 /**
@@ -34,19 +35,23 @@ async function unwrap(gameDir: string, wrapperName: string, signal?: CancelSigna
   let wrapperDir = path.join(gameDir, wrapperName);
   const inner = await fsp.readdir(wrapperDir);
   if (inner.includes(wrapperName)) {
+    // Moving the wrapper aside is a move too: a cancellation before it leaves the folder as it was.
+    throwIfCancelled(signal);
     // The wrapper holds an entry of its own name (a wrapper "RIDGEFALL2025" around the project
     // folder "RIDGEFALL2025"): move it out of the way first, or that entry could never move up.
     const aside = path.join(gameDir, `.${wrapperName}.kv-unwrap-${Date.now()}`);
     await fsp.rename(wrapperDir, aside);
     wrapperDir = aside;
   }
-  let moved = 0;
-  for (const name of inner) {
+  for (const [index, name] of inner.entries()) {
     throwIfCancelled(signal);
     await fsp.rename(path.join(wrapperDir, name), path.join(gameDir, name));
-    moved += 1;
-    if (moved % YIELD_EVERY_MOVES === 0) await yieldToEventLoop();
+    if (index > 0 && index % YIELD_EVERY_MOVES === 0) await yieldToEventLoop();
   }
   await fsp.rmdir(wrapperDir);
-  getLauncherLog().info('install', 'install.flattened', { gameDir, wrapper: wrapperName, moved });
+  getLauncherLog().info('install', 'install.flattened', {
+    gameDir,
+    wrapper: wrapperName,
+    moved: inner.length,
+  });
 }
