@@ -164,6 +164,23 @@ describe('writing', () => {
     expect(await readLocalVersion('internal')).toBe('0.3.0');
   });
 
+  it('keeps the last patch as the patch step wrote it, every file action included', async () => {
+    const lastPatch = {
+      fromVersion: '0.2.0',
+      toVersion: '0.2.1',
+      patchId: '0',
+      appliedAt: '2025-01-01T00:00:00.000Z',
+      contentPrefix: 'RIDGEFALL2025/',
+      files: [
+        { relativePath: 'RIDGEFALL2025/Content/Paks/pakchunk0_0_P.pak', action: 'add' },
+        { relativePath: 'RIDGEFALL2025/Content/Paks/pakchunk0-Linux.pak', action: 'replace' },
+        { relativePath: 'RIDGEFALL2025/Content/Paks/old.pak', action: 'delete' },
+      ],
+    };
+    await writeLocalVersion('0.2.1', 'public', { baseVersion: '0.2.0', patchRevision: '0', lastPatch });
+    expect((await readTierInstallState('public')).lastPatch).toEqual(lastPatch);
+  });
+
   it('sets and clears tiers', async () => {
     await writeLocalVersion('0.2.0', 'review');
     expect(await setActiveTier('bogus')).toBe('public');
