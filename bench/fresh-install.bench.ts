@@ -139,7 +139,7 @@ async function installOnce(url: string, sha256: string, size: number): Promise<C
   const { shouldSkipVerify } = await import('../core/transfer/install-pipeline.js');
   const installRoot = getInstallRoot();
   const zipPath = path.join(getTierTmpDir('public'), path.basename(CDN_PATH));
-  const spec = { url, zipPath, version: '1.0.0', sha256, size, visibility: 'public' };
+  const build = { url, zipPath, version: '1.0.0', sha256, size, visibility: 'public' };
   const expected = { url, version: '1.0.0', sha256, size, visibility: 'public' };
   let progressCalls = 0;
   const onProgress = () => {
@@ -149,7 +149,7 @@ async function installOnce(url: string, sha256: string, size: number): Promise<C
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   const start = process.hrtime.bigint();
-  await ensureFullBuildZip(spec, {
+  await ensureFullBuildZip(build, {
     onProgress,
     download: (u, dest, report, signal) =>
       runDownloadInChild({ url: u, destPath: dest, installRoot }, report, signal),

@@ -17,31 +17,69 @@ const ops = () => import('./commands/operations.js');
 const session = () => import('./commands/session.js');
 
 const COMMANDS: Record<string, CommandSpec> = {
-  status: { usage: 'status', summary: 'what is installed in each channel', load: async () => (await info()).statusCommand },
-  check: { usage: 'check [--tier T]', summary: 'whether a full build or a patch is due', load: async () => (await info()).checkCommand },
+  status: {
+    usage: 'status',
+    summary: 'what is installed in each channel',
+    load: async () => (await info()).statusCommand,
+  },
+  check: {
+    usage: 'check [--tier T]',
+    summary: 'whether a full build or a patch is due',
+    load: async () => (await info()).checkCommand,
+  },
   install: {
     usage: 'install [--tier T] [--force]',
     summary: 'install or update a channel (--force reinstalls from a full build)',
     load: async () => (await ops()).installCommand,
   },
-  verify: { usage: 'verify [--tier T]', summary: 'check a channel\'s install', load: async () => (await info()).verifyCommand },
-  repair: { usage: 'repair [--tier T]', summary: 'verify, and reinstall when broken', load: async () => (await ops()).repairCommand },
-  rollback: { usage: 'rollback [--tier T]', summary: 'roll back the last patch', load: async () => (await ops()).rollbackCommand },
-  uninstall: { usage: 'uninstall [--tier T] --yes', summary: 'remove a channel\'s game', load: async () => (await ops()).uninstallCommand },
+  verify: {
+    usage: 'verify [--tier T]',
+    summary: "check a channel's install",
+    load: async () => (await info()).verifyCommand,
+  },
+  repair: {
+    usage: 'repair [--tier T]',
+    summary: 'verify, and reinstall when broken',
+    load: async () => (await ops()).repairCommand,
+  },
+  rollback: {
+    usage: 'rollback [--tier T]',
+    summary: 'roll back the last patch',
+    load: async () => (await ops()).rollbackCommand,
+  },
+  uninstall: {
+    usage: 'uninstall [--tier T] --yes',
+    summary: "remove a channel's game",
+    load: async () => (await ops()).uninstallCommand,
+  },
   'clear-cache': {
     usage: 'clear-cache [--tier T]',
-    summary: 'remove a channel\'s downloaded archives',
+    summary: "remove a channel's downloaded archives",
     load: async () => (await ops()).clearCacheCommand,
   },
-  launch: { usage: 'launch [--tier T]', summary: 'start the game with a fresh launch token', load: async () => (await session()).launchCommand },
+  launch: {
+    usage: 'launch [--tier T]',
+    summary: 'start the game with a fresh launch token',
+    load: async () => (await session()).launchCommand,
+  },
   login: {
     usage: 'login CODE',
     summary: 'sign in with the pairing code the website shows',
     skipPrepare: true,
     load: async () => (await session()).loginCommand,
   },
-  logout: { usage: 'logout', summary: 'sign out', skipPrepare: true, load: async () => (await session()).logoutCommand },
-  whoami: { usage: 'whoami', summary: 'who is signed in', skipPrepare: true, load: async () => (await session()).whoamiCommand },
+  logout: {
+    usage: 'logout',
+    summary: 'sign out',
+    skipPrepare: true,
+    load: async () => (await session()).logoutCommand,
+  },
+  whoami: {
+    usage: 'whoami',
+    summary: 'who is signed in',
+    skipPrepare: true,
+    load: async () => (await session()).whoamiCommand,
+  },
   paths: {
     usage: 'paths',
     summary: 'where the launcher keeps its files',
@@ -83,14 +121,14 @@ export async function runCli(argv: string[], io: CliIo, signal: AbortSignal): Pr
     io.stdout.write(helpText());
     return command || options.help ? 0 : 2;
   }
-  const spec = COMMANDS[command];
-  if (!spec) {
+  const entry = COMMANDS[command];
+  if (!entry) {
     io.stderr.write(`Error: Unknown command "${command}"\n${helpText()}`);
     return 2;
   }
   try {
-    if (!spec.skipPrepare) await prepareEngine();
-    const handler = await spec.load();
+    if (!entry.skipPrepare) await prepareEngine();
+    const handler = await entry.load();
     return await handler({ io, options, positionals, signal });
   } catch (err) {
     printFailure(io, err, options.json);

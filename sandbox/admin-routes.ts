@@ -23,7 +23,8 @@ async function readAdminJson(ctx: RouteContext): Promise<unknown> {
   const type = ctx.req.headers['content-type'] ?? '';
   const text = await readBody(ctx.req);
   if (!text.trim()) return undefined;
-  if (!type.toLowerCase().startsWith('application/json')) throw new HttpError(415, 'Admin bodies must be application/json');
+  if (!type.toLowerCase().startsWith('application/json'))
+    throw new HttpError(415, 'Admin bodies must be application/json');
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -32,15 +33,15 @@ async function readAdminJson(ctx: RouteContext): Promise<unknown> {
 }
 
 function addFaults(faults: FaultRegistry, body: unknown): { ids: number[] } {
-  const specs = Array.isArray(body) ? (body as unknown[]) : [body];
+  const faultSpecs = Array.isArray(body) ? (body as unknown[]) : [body];
   let checked;
   try {
     // Check all first so a bad entry in a list switches none of them on.
-    checked = specs.map((spec) => validateFaultSpec(spec));
+    checked = faultSpecs.map((faultSpec) => validateFaultSpec(faultSpec));
   } catch (err) {
     throw new HttpError(400, err instanceof Error ? err.message : String(err));
   }
-  return { ids: checked.map((spec) => faults.add(spec)) };
+  return { ids: checked.map((faultSpec) => faults.add(faultSpec)) };
 }
 
 export function createAdminRoute(options: AdminRouteOptions): Route {
@@ -62,7 +63,12 @@ export function createAdminRoute(options: AdminRouteOptions): Route {
     const faultId = /^faults\/(\d+)$/.exec(sub);
     if (faultId && method === 'DELETE') {
       const removed = faults.remove(Number(faultId[1]));
-      return sendJson(req, res, removed ? 200 : 404, removed ? { ok: true } : { error: 'No such fault' }).then(() => true);
+      return sendJson(
+        req,
+        res,
+        removed ? 200 : 404,
+        removed ? { ok: true } : { error: 'No such fault' },
+      ).then(() => true);
     }
     if (sub === 'requests') {
       if (method === 'GET') {

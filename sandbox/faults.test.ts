@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FaultRegistry, validateFaultSpec } from './faults.js';
 
-const request = (path: string, method = 'GET', host: 'origin' | 'edge' | null = 'origin') => ({ path, method, host });
+const request = (path: string, method = 'GET', host: 'origin' | 'edge' | null = 'origin') => ({
+  path,
+  method,
+  host,
+});
 
 describe('fault registry', () => {
   it('applies the first matching fault, honours method and host, and disarms one-shot faults', () => {
@@ -30,7 +34,7 @@ describe('fault registry', () => {
     [{ path: '/a', kind: 'redirect', location: '/b', status: 200 }, 'redirect status must be'],
     [{ path: '/a', kind: 'close', count: 0 }, 'fault count must be a positive integer'],
     [{ path: '/a', kind: 'close', host: 'cdn' }, 'fault host must be "origin" or "edge"'],
-  ])('refuses %j', (spec, message) => {
-    expect(() => validateFaultSpec(spec)).toThrow(message);
+  ])('refuses %j', (faultSpec, message) => {
+    expect(() => validateFaultSpec(faultSpec)).toThrow(message);
   });
 });

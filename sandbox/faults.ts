@@ -70,8 +70,8 @@ export class FaultRegistry {
   private readonly faults: ActiveFault[] = [];
 
   /** Switches a fault on and returns its id (for `remove`). */
-  add(spec: FaultSpec): number {
-    const checked = validateFaultSpec(spec);
+  add(faultSpec: FaultSpec): number {
+    const checked = validateFaultSpec(faultSpec);
     const id = this.nextId++;
     this.faults.push({ ...checked, id, hits: 0 });
     return id;
@@ -120,53 +120,58 @@ function isNonNegativeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
 
-/** Checks a spec that may come from another process as JSON; throws a readable error. */
+/** Checks a faultSpec that may come from another process as JSON; throws a readable error. */
 export function validateFaultSpec(input: unknown): FaultSpec {
   if (!input || typeof input !== 'object') throw new Error('fault must be an object');
-  const spec = input as Record<string, unknown>;
-  const { path, kind } = spec;
+  const faultSpec = input as Record<string, unknown>;
+  const { path, kind } = faultSpec;
   if (typeof path !== 'string' || !path.startsWith('/')) throw new Error('fault path must start with "/"');
   if (typeof kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(kind)) {
     throw new Error(`fault kind must be one of ${FAULT_KINDS.join(', ')}`);
   }
   const out: FaultSpec = { path, kind: kind as FaultKind };
-  if (spec.count !== undefined) {
-    if (!isNonNegativeInteger(spec.count) || spec.count < 1) throw new Error('fault count must be a positive integer');
-    out.count = spec.count;
+  if (faultSpec.count !== undefined) {
+    if (!isNonNegativeInteger(faultSpec.count) || faultSpec.count < 1)
+      throw new Error('fault count must be a positive integer');
+    out.count = faultSpec.count;
   }
-  if (spec.method !== undefined) {
-    if (typeof spec.method !== 'string' || !spec.method) throw new Error('fault method must be a text');
-    out.method = spec.method.toUpperCase();
+  if (faultSpec.method !== undefined) {
+    if (typeof faultSpec.method !== 'string' || !faultSpec.method)
+      throw new Error('fault method must be a text');
+    out.method = faultSpec.method.toUpperCase();
   }
-  if (spec.host !== undefined) {
-    if (spec.host !== 'origin' && spec.host !== 'edge') throw new Error('fault host must be "origin" or "edge"');
-    out.host = spec.host;
+  if (faultSpec.host !== undefined) {
+    if (faultSpec.host !== 'origin' && faultSpec.host !== 'edge')
+      throw new Error('fault host must be "origin" or "edge"');
+    out.host = faultSpec.host;
   }
   switch (out.kind) {
     case 'delayHead':
-      if (!isNonNegativeInteger(spec.ms)) throw new Error('delayHead needs ms');
-      out.ms = spec.ms;
+      if (!isNonNegativeInteger(faultSpec.ms)) throw new Error('delayHead needs ms');
+      out.ms = faultSpec.ms;
       break;
     case 'cutAfter':
-      if (!isNonNegativeInteger(spec.bytes)) throw new Error('cutAfter needs bytes');
-      out.bytes = spec.bytes;
+      if (!isNonNegativeInteger(faultSpec.bytes)) throw new Error('cutAfter needs bytes');
+      out.bytes = faultSpec.bytes;
       break;
     case 'trickle':
-      if (!isNonNegativeInteger(spec.bytesPerSecond) || spec.bytesPerSecond < 1) {
+      if (!isNonNegativeInteger(faultSpec.bytesPerSecond) || faultSpec.bytesPerSecond < 1) {
         throw new Error('trickle needs bytesPerSecond');
       }
-      out.bytesPerSecond = spec.bytesPerSecond;
+      out.bytesPerSecond = faultSpec.bytesPerSecond;
       break;
     case 'status': {
-      const status = spec.status ?? 503;
-      if (!isNonNegativeInteger(status) || status < 400 || status > 599) throw new Error('status must be 400-599');
+      const status = faultSpec.status ?? 503;
+      if (!isNonNegativeInteger(status) || status < 400 || status > 599)
+        throw new Error('status must be 400-599');
       out.status = status;
       break;
     }
     case 'redirect': {
-      if (typeof spec.location !== 'string' || !spec.location) throw new Error('redirect needs location');
-      out.location = spec.location;
-      const status = spec.status ?? 302;
+      if (typeof faultSpec.location !== 'string' || !faultSpec.location)
+        throw new Error('redirect needs location');
+      out.location = faultSpec.location;
+      const status = faultSpec.status ?? 302;
       if (!isNonNegativeInteger(status) || ![301, 302, 303, 307, 308].includes(status)) {
         throw new Error('redirect status must be 301, 302, 303, 307 or 308');
       }

@@ -191,7 +191,7 @@ describe('the download process', () => {
   it('resumes a cancelled build through the cache on the next install', async () => {
     sandbox.faults.add({ path: FILE, kind: 'trickle', bytesPerSecond: 4 * MIB, count: 1 });
     const ac = new AbortController();
-    const spec = {
+    const build = {
       url: fileUrl(),
       zipPath: dest,
       version: '1.0.0',
@@ -211,7 +211,7 @@ describe('the download process', () => {
         signal,
       );
     await expect(
-      ensureFullBuildZip(spec, {
+      ensureFullBuildZip(build, {
         signal: ac.signal,
         download,
         onProgress: (_phase, percent) => {
@@ -220,7 +220,7 @@ describe('the download process', () => {
       }),
     ).rejects.toBeInstanceOf(UpdateCancelledError);
     const labels: string[] = [];
-    await ensureFullBuildZip(spec, { download, onProgress: (_p, _pc, d) => labels.push(d?.label ?? '') });
+    await ensureFullBuildZip(build, { download, onProgress: (_p, _pc, d) => labels.push(d?.label ?? '') });
     expect(sha(await fsp.readFile(dest))).toBe(sha(content));
     expect(labels[0]).toMatch(/^Resuming download… \d+ MB \/ 8 MB$/);
     expect(labels).toContain('Downloading game build (~8 MB)…');

@@ -118,8 +118,8 @@ describe('Windows free-space query', () => {
     const seen: CommandSpec[] = [];
     const free = await getFreeBytesForPath('C:\\Games', {
       platform: 'win32',
-      runCommand: async (spec, timeoutMs) => {
-        seen.push(spec);
+      runCommand: async (command, timeoutMs) => {
+        seen.push(command);
         expect(timeoutMs).toBe(15_000);
         return out;
       },

@@ -15,7 +15,7 @@ export interface CommandSpec {
 }
 
 /** Runs a command and answers its standard output; fails on a non-zero exit or the time-out. */
-export type CommandRunner = (spec: CommandSpec, timeoutMs: number) => Promise<string>;
+export type CommandRunner = (command: CommandSpec, timeoutMs: number) => Promise<string>;
 
 export interface FreeSpaceOptions {
   platform?: NodeJS.Platform;
@@ -31,9 +31,9 @@ export interface FreeSpaceCheck {
   skipped: boolean;
 }
 
-const runCommandDefault: CommandRunner = (spec, timeoutMs) =>
+const runCommandDefault: CommandRunner = (command, timeoutMs) =>
   new Promise((resolve, reject) => {
-    execFile(spec.command, spec.args, { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
+    execFile(command.command, command.args, { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
       if (err) reject(new Error(err.message, { cause: err }));
       else resolve(String(stdout));
     });
@@ -88,9 +88,9 @@ export async function getFreeBytesForPath(
   const platform = options.platform ?? process.platform;
   try {
     if (platform === 'win32') {
-      const spec = windowsFreeSpaceCommand(targetPath);
-      if (!spec) return null;
-      const out = await (options.runCommand ?? runCommandDefault)(spec, WINDOWS_FREE_SPACE_TIMEOUT_MS);
+      const command = windowsFreeSpaceCommand(targetPath);
+      if (!command) return null;
+      const out = await (options.runCommand ?? runCommandDefault)(command, WINDOWS_FREE_SPACE_TIMEOUT_MS);
       const trimmed = out.trim();
       const value = trimmed === '' ? NaN : Number(trimmed);
       return Number.isFinite(value) ? value : null;

@@ -120,7 +120,7 @@ describe('resolveCachedFullBuild', () => {
 });
 
 describe('ensureFullBuildZip', () => {
-  const spec = () => ({
+  const build = () => ({
     url: URL_A,
     zipPath: archive,
     version: '1.2.0',
@@ -150,7 +150,7 @@ describe('ensureFullBuildZip', () => {
     await archiveOf(1024);
     await verifiedFor(expected({ size: 1024 }), 1024);
     const rec = recorder();
-    await ensureFullBuildZip(spec(), rec);
+    await ensureFullBuildZip(build(), rec);
     expect(rec.downloads).toEqual([]);
     expect(rec.labels).toEqual(['Using verified cached build v1.2.0 (0 MB) — skipping download']);
   });
@@ -159,7 +159,7 @@ describe('ensureFullBuildZip', () => {
     await archiveOf(1024);
     await writePartialMeta(archive, { url: URL_A, received: 10, total: 1024 });
     const rec = recorder();
-    await ensureFullBuildZip({ ...spec(), version: null }, rec);
+    await ensureFullBuildZip({ ...build(), version: null }, rec);
     expect(rec.labels).toEqual(['Resuming complete download (0 MB) — continuing install…']);
     expect(await exists(partialMetaPath(archive))).toBe(false);
   });
@@ -168,7 +168,7 @@ describe('ensureFullBuildZip', () => {
     await archiveOf(1024);
     await verifiedFor(expected({ version: '0.9.0', size: 1024 }), 1024);
     const rec = recorder();
-    await ensureFullBuildZip(spec(), rec);
+    await ensureFullBuildZip(build(), rec);
     expect(rec.labels).toEqual([
       'Removing outdated download…',
       'Downloading game build (~0 MB)…',
@@ -182,7 +182,7 @@ describe('ensureFullBuildZip', () => {
     const ac = new AbortController();
     ac.abort();
     const rec = recorder();
-    await expect(ensureFullBuildZip(spec(), { ...rec, signal: ac.signal })).rejects.toBeInstanceOf(
+    await expect(ensureFullBuildZip(build(), { ...rec, signal: ac.signal })).rejects.toBeInstanceOf(
       UpdateCancelledError,
     );
     expect(rec.downloads).toEqual([]);

@@ -102,20 +102,20 @@ export interface EnsureFullBuildServices {
 
 /** Puts the full-build archive on disk: reused, resumed, or downloaded anew. Answers its path. */
 export async function ensureFullBuildZip(
-  spec: FullBuildSpec,
+  build: FullBuildSpec,
   services: EnsureFullBuildServices,
 ): Promise<string> {
   const checkCancelled = services.throwIfCancelled ?? defaultThrowIfCancelled;
   const report: ProgressCall = services.onProgress ?? (() => undefined);
   checkCancelled(services.signal);
   const expected: ExpectedBuild = {
-    url: spec.url,
-    version: spec.version ?? null,
-    sha256: spec.sha256 ?? null,
-    size: sizeOf(spec.size),
-    visibility: spec.visibility ?? null,
+    url: build.url,
+    version: build.version ?? null,
+    sha256: build.sha256 ?? null,
+    size: sizeOf(build.size),
+    visibility: build.visibility ?? null,
   };
-  const archive = spec.zipPath;
+  const archive = build.zipPath;
   const decision = await resolveCachedFullBuild(archive, expected, services.hosts);
   getLauncherLog().info('download', 'cache.resolve', { path: archive, ...decision });
   const versionLabel = expected.version ? ` v${expected.version}` : '';
@@ -148,7 +148,7 @@ export async function ensureFullBuildZip(
   if (expected.size !== null && expected.size > 0) {
     report('download', 0, { label: `Downloading game build (~${formatBytes(expected.size)})…` });
   }
-  await services.download(spec.url, archive, report, services.signal);
+  await services.download(build.url, archive, report, services.signal);
   if (expected.sha256) {
     report('download', 100, {
       label: `Download complete (${formatBytes(await getFileSize(archive))}) — starting install…`,

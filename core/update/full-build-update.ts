@@ -81,7 +81,7 @@ function textOrNull(value: unknown): string | null {
 
 /** Puts the complete archive at `zipPath`: from the cache, by resuming, or through the download process. */
 async function obtainArchive(
-  spec: {
+  build: {
     url: string;
     zipPath: string;
     version: string | null;
@@ -93,7 +93,7 @@ async function obtainArchive(
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext,
 ): Promise<string> {
-  return ensureFullBuildZip(spec, {
+  return ensureFullBuildZip(build, {
     onProgress: reporter,
     signal,
     throwIfCancelled,

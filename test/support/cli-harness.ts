@@ -102,7 +102,7 @@ export interface SandboxProcess {
   dataDir: string;
   /** A call to the test control endpoint under /__sandbox/. */
   admin<T = unknown>(method: string, subPath: string, body?: unknown): Promise<T>;
-  addFault(spec: Record<string, unknown>): Promise<number>;
+  addFault(faultSpec: Record<string, unknown>): Promise<number>;
   clearFaults(): Promise<void>;
   requests(pathPrefix?: string): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
@@ -194,8 +194,8 @@ export async function startSandboxProcess(options: SandboxProcessOptions = {}): 
     pairingCode: printed.KV_SANDBOX_PAIRING_CODE,
     dataDir,
     admin,
-    async addFault(spec) {
-      const { ids } = await admin<{ ids: number[] }>('POST', 'faults', spec);
+    async addFault(faultSpec) {
+      const { ids } = await admin<{ ids: number[] }>('POST', 'faults', faultSpec);
       return ids[0];
     },
     async clearFaults() {
