@@ -24,7 +24,8 @@ export async function ensureRandomFile(file: string, size: number): Promise<stri
   const handle = await fsp.open(`${file}.tmp`, 'w');
   try {
     const piece = 64 * 1024 * 1024;
-    for (let done = 0; done < size; done += piece) await handle.write(randomBytes(Math.min(piece, size - done)));
+    for (let done = 0; done < size; done += piece)
+      await handle.write(randomBytes(Math.min(piece, size - done)));
   } finally {
     await handle.close();
   }
@@ -43,7 +44,11 @@ export interface RunResult {
  * Runs a command under `/usr/bin/time` when it exists, so the peak memory of the process is known
  * too; fails on a non-zero exit.
  */
-export function runMeasured(command: string, args: string[], options: { cwd?: string } = {}): Promise<RunResult> {
+export function runMeasured(
+  command: string,
+  args: string[],
+  options: { cwd?: string } = {},
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const timed = process.platform === 'linux';
     const start = process.hrtime.bigint();
@@ -103,7 +108,9 @@ export function printSeries(series: Series, bytes?: number): void {
   const ms = medianMs(series);
   const rate = bytes ? `, ${(bytes / 1e9 / (ms / 1000)).toFixed(2)} GB/s` : '';
   const all = series.runs.map((r) => (r.ms / 1000).toFixed(2)).join(' ');
-  console.log(`${series.label}: median ${(ms / 1000).toFixed(2)} s${rate} (runs: ${all}); peak RSS ${peakRssMiB(series)}`);
+  console.log(
+    `${series.label}: median ${(ms / 1000).toFixed(2)} s${rate} (runs: ${all}); peak RSS ${peakRssMiB(series)}`,
+  );
 }
 
 /**

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startSandboxCdn } from '../sandbox/sandbox.js';
+import { serveSandbox, startSandboxProcess } from './bench-sandbox.js';
 import { findNginx, startNginx } from '../test/support/nginx.js';
 import {
   benchDataDir,
@@ -27,28 +26,6 @@ async function runOnce(url: string, dest: string): Promise<void> {
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   await getLauncherLog().flush();
   console.log(JSON.stringify({ ms }));
-}
-
-/** The sandbox CDN in a process of its own, so it does not share an event loop with the download. */
-async function serveSandbox(dataDir: string): Promise<void> {
-  const cdn = await startSandboxCdn({ dataDir });
-  console.log(JSON.stringify({ base: cdn.originBase }));
-  process.on('SIGTERM', () => void cdn.close().then(() => process.exit(0)));
-}
-
-function startSandboxProcess(self: string, dataDir: string): Promise<{ base: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, nodeTsArgs(self, ['--serve', dataDir]), {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ base: (JSON.parse(line) as { base: string }).base, child });
-    });
-    child.once('exit', (code) => reject(new Error(`sandbox CDN exited with code ${code}`)));
-  });
 }
 
 async function compare(serverLabel: string, url: string, self: string, outDir: string): Promise<void> {

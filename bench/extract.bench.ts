@@ -1,52 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractZipToDir } from '../core/transfer/extract-zip.js';
-import { benchDataDir, fileSize, measure, nodeTsArgs, printRatio, printSeries, runMeasured } from './bench-util.js';
+import { filler, rng, wordBlock } from './bench-data.js';
+import {
+  benchDataDir,
+  fileSize,
+  measure,
+  nodeTsArgs,
+  printRatio,
+  printSeries,
+  runMeasured,
+} from './bench-util.js';
 
 const SMALL_FILES = 30_000;
 const BIG_FILES = 20;
 const RUNS = 3;
-
-/** A seeded generator so the tree is the same on every machine. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Text-like data (compresses about 3:1): slices of a block of random words. */
-function wordBlock(rand: () => number): Buffer {
-  const words = Array.from({ length: 4000 }, () =>
-    Array.from({ length: 3 + Math.floor(rand() * 8) }, () => String.fromCharCode(97 + Math.floor(rand() * 26))).join(''),
-  );
-  const parts: string[] = [];
-  let len = 0;
-  while (len < 8 * 1024 * 1024) {
-    const w = words[Math.floor(rand() * words.length)];
-    parts.push(w);
-    len += w.length + 1;
-  }
-  return Buffer.from(parts.join(' '));
-}
-
-function filler(rand: () => number, block: Buffer, size: number, compressible: boolean): Buffer {
-  if (!compressible) return randomBytes(size);
-  const out = Buffer.allocUnsafe(size);
-  for (let at = 0; at < size; ) {
-    const piece = Math.min(size - at, 4096 + Math.floor(rand() * 60_000));
-    const from = Math.floor(rand() * (block.length - piece));
-    block.copy(out, at, from, from + piece);
-    at += piece;
-  }
-  return out;
-}
 
 async function buildArchive(zipPath: string): Promise<void> {
   const srcRoot = path.join(benchDataDir(), 'extract-src');
@@ -92,7 +61,12 @@ async function main(): Promise<void> {
   console.log(`extracting ${zipPath} (${(size / 1e9).toFixed(2)} GB), ${RUNS} runs each`);
 
   await runMeasured('unzip', ['-q', '-t', zipPath]); // warms the page cache for both
-  const reference = await measure('unzip -q', RUNS, () => runMeasured('unzip', ['-q', '-o', zipPath, '-d', dest]), clear);
+  const reference = await measure(
+    'unzip -q',
+    RUNS,
+    () => runMeasured('unzip', ['-q', '-o', zipPath, '-d', dest]),
+    clear,
+  );
   const ours = await measure(
     'extractZipToDir',
     RUNS,
@@ -102,7 +76,10 @@ async function main(): Promise<void> {
   const last = JSON.parse(ours.runs.at(-1)!.stdout.trim().split('\n').at(-1)!) as { count: number };
   console.log(`entries extracted: ${last.count}`);
   const inner = ours.runs.map((r) => (JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { ms: number }).ms);
-  const oursInner = { label: 'extractZipToDir (inside the process)', runs: ours.runs.map((r, i) => ({ ...r, ms: inner[i] })) };
+  const oursInner = {
+    label: 'extractZipToDir (inside the process)',
+    runs: ours.runs.map((r, i) => ({ ...r, ms: inner[i] })),
+  };
   await clear();
 
   printSeries(reference);

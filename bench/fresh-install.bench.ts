@@ -1,17 +1,16 @@
 // A whole fresh install of a ~1 GB build (download through the download process, SHA-256 check,
 // extraction, swap) against curl -o + openssl dgst -sha256 + unzip -q on the same build, with the
 // core's event-loop delay measured throughout.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startSandboxCdn } from '../sandbox/sandbox.js';
+import { filler, rng, wordBlock } from './bench-data.js';
+import { serveSandbox, startSandboxProcess } from './bench-sandbox.js';
 import {
   benchDataDir,
   fileSize,
-  nodeTsArgs,
   printRatio,
   printSeries,
   runMeasured,
@@ -24,44 +23,6 @@ const BIG_FILES = 20;
 const RUNS = Number(process.env.KV_BENCH_RUNS) || 3;
 const CDN_PATH = '/public-builds/linux/builds/fresh-install-1.0.0.zip';
 const TOP = 'RIDGEFALL2025-1.0.0';
-
-/** A seeded generator, so the tree is the same on every machine. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Half the files compress about 3:1 (slices of a block of words), half not at all. */
-function filler(rand: () => number, block: Buffer, size: number, compressible: boolean): Buffer {
-  if (!compressible) return randomBytes(size);
-  const out = Buffer.allocUnsafe(size);
-  for (let at = 0; at < size;) {
-    const piece = Math.min(size - at, 4096 + Math.floor(rand() * 60_000));
-    const from = Math.floor(rand() * (block.length - piece));
-    block.copy(out, at, from, from + piece);
-    at += piece;
-  }
-  return out;
-}
-
-function wordBlock(rand: () => number): Buffer {
-  const parts: string[] = [];
-  let len = 0;
-  while (len < 8 * 1024 * 1024) {
-    const word = Array.from({ length: 3 + Math.floor(rand() * 8) }, () =>
-      String.fromCharCode(97 + Math.floor(rand() * 26)),
-    ).join('');
-    parts.push(word);
-    len += word.length + 1;
-  }
-  return Buffer.from(parts.join(' '));
-}
 
 /** The game build as the launcher expects it: one versioned wrapper folder, executable, project folder. */
 async function buildArchive(zipPath: string): Promise<void> {
@@ -101,28 +62,6 @@ async function sha256Of(file: string): Promise<string> {
   for await (const chunk of createReadStream(file, { highWaterMark: 8 * 1024 * 1024 }))
     hash.update(chunk as Buffer);
   return hash.digest('hex');
-}
-
-/** The sandbox CDN in a process of its own, so it shares no event loop with the measured core. */
-async function serveSandbox(dataDir: string): Promise<void> {
-  const cdn = await startSandboxCdn({ dataDir });
-  console.log(JSON.stringify({ base: cdn.originBase }));
-  process.on('SIGTERM', () => void cdn.close().then(() => process.exit(0)));
-}
-
-function startSandboxProcess(self: string, dataDir: string): Promise<{ base: string; child: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, nodeTsArgs(self, ['--serve', dataDir]), {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ base: (JSON.parse(line) as { base: string }).base, child });
-    });
-    child.once('exit', (code) => reject(new Error(`sandbox CDN exited with code ${code}`)));
-  });
 }
 
 interface CoreRun extends RunResult {

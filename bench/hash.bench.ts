@@ -1,7 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256File } from '../core/transfer/sha256-file.js';
-import { benchDataDir, ensureRandomFile, measure, nodeTsArgs, printRatio, printSeries, runMeasured } from './bench-util.js';
+import {
+  benchDataDir,
+  ensureRandomFile,
+  measure,
+  nodeTsArgs,
+  printRatio,
+  printSeries,
+  runMeasured,
+} from './bench-util.js';
 
 const SIZE = 2 * 1024 * 1024 * 1024;
 const RUNS = 5;
@@ -21,15 +29,22 @@ async function main(): Promise<void> {
 
   // Warm the page cache so both read from memory, as the second read of a fresh download does.
   await runMeasured('openssl', ['dgst', '-sha256', file]);
-  const reference = await measure('openssl dgst -sha256', RUNS, () => runMeasured('openssl', ['dgst', '-sha256', file]));
-  const ours = await measure('sha256File', RUNS, () => runMeasured(process.execPath, nodeTsArgs(self, ['--once', file])));
+  const reference = await measure('openssl dgst -sha256', RUNS, () =>
+    runMeasured('openssl', ['dgst', '-sha256', file]),
+  );
+  const ours = await measure('sha256File', RUNS, () =>
+    runMeasured(process.execPath, nodeTsArgs(self, ['--once', file])),
+  );
 
   const refHash = reference.runs[0].stdout.trim().split(/\s+/).at(-1);
   const ourHash = (JSON.parse(ours.runs[0].stdout.trim().split('\n').at(-1)!) as { hash: string }).hash;
   if (refHash !== ourHash) throw new Error(`digest mismatch: ${ourHash} vs ${refHash}`);
   // The worker's own time, without Node and tsx start-up, shows what the function itself costs.
   const inner = ours.runs.map((r) => (JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { ms: number }).ms);
-  const oursInner = { label: 'sha256File (inside the process)', runs: ours.runs.map((r, i) => ({ ...r, ms: inner[i] })) };
+  const oursInner = {
+    label: 'sha256File (inside the process)',
+    runs: ours.runs.map((r, i) => ({ ...r, ms: inner[i] })),
+  };
 
   printSeries(reference, SIZE);
   printSeries(ours, SIZE);
