@@ -271,6 +271,29 @@ describe('downloading against the sandbox CDN', () => {
     expect(rec.labels()[0]).toMatch(/^Resuming download… \d+ MB already saved$/);
   });
 
+  it.skipIf(process.platform !== 'linux')(
+    'closes the file when the progress consumer stops at the finalize report',
+    async () => {
+      const stop = new UpdateCancelledError();
+      const pending = downloadFileCore(
+        fileUrl(),
+        dest,
+        (_phase, _percent, details) => {
+          if (details?.label === 'Finalizing download file…') throw stop;
+        },
+        null,
+        null,
+        FAST,
+      );
+      await expect(pending).rejects.toBe(stop);
+      await expectDownloadedRight();
+      const open = (await fsp.readdir('/proc/self/fd')).map((fd) =>
+        fsp.readlink(`/proc/self/fd/${fd}`).catch(() => ''),
+      );
+      expect(await Promise.all(open)).not.toContain(dest);
+    },
+  );
+
   it('accepts a file already complete on disk without any request', async () => {
     await fsp.mkdir(path.dirname(dest), { recursive: true });
     await fsp.writeFile(dest, content);

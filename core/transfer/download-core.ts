@@ -451,19 +451,28 @@ export async function downloadFileCore(
       }
     }
 
-    report('download', 100, { label: 'Finalizing download file…' });
-    log.info('download', 'stream.end.start', { path: destPath });
+    const closeFile = async () => {
+      log.info('download', 'stream.end.start', { path: destPath });
+      try {
+        const record = await finishWriteStreamResilient(stream, {
+          destPath,
+          expectedBytes: total > 0 ? total : received,
+          bytesWritten: received,
+          timeoutMs: options.closeTimeoutMs ?? DOWNLOAD_CLOSE_TIMEOUT_MS,
+        });
+        log.info('download', 'stream.end.done', { path: destPath, ...record });
+      } catch (err) {
+        log.warn('download', 'stream.end.failed', { path: destPath, message: errorMessage(err) });
+      }
+    };
     try {
-      const record = await finishWriteStreamResilient(stream, {
-        destPath,
-        expectedBytes: total > 0 ? total : received,
-        bytesWritten: received,
-        timeoutMs: options.closeTimeoutMs ?? DOWNLOAD_CLOSE_TIMEOUT_MS,
-      });
-      log.info('download', 'stream.end.done', { path: destPath, ...record });
+      report('download', 100, { label: 'Finalizing download file…' });
     } catch (err) {
-      log.warn('download', 'stream.end.failed', { path: destPath, message: errorMessage(err) });
+      // A consumer that stops here still gets a closed file, never a leaked handle.
+      await closeFile();
+      throw err;
     }
+    await closeFile();
     report('download', 100, { label: 'Download complete' });
     log.info('download', 'download.complete', { path: destPath, received, total });
     return destPath;
