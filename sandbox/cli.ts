@@ -131,10 +131,8 @@ export async function runSandboxCli(argv: string[], io: CliIo = defaultIo): Prom
     );
     return 1;
   }
-  for (const line of overrideLines(sandbox)) io.out(line);
-  io.out('ready');
-
-  await new Promise<void>((resolve) => {
+  // Listen for the stop signals before saying "ready": whoever waits for that line may stop us at once.
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
@@ -143,6 +141,9 @@ export async function runSandboxCli(argv: string[], io: CliIo = defaultIo): Prom
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  for (const line of overrideLines(sandbox)) io.out(line);
+  io.out('ready');
+  await stopped;
   io.err('korvane-sandbox: stopping');
   await sandbox.close();
   return 0;

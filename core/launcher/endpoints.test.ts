@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -99,6 +99,7 @@ describe('ops build', () => {
     expect(isOpsBuild({ env: {}, flagFile, packageJson: path.join(dir, 'missing.json') })).toBe(false);
     expect(isOpsBuild({ env: {}, flagFile, packageJson })).toBe(true);
     expect(isOpsBuild({ env: { KV_LAUNCHER_OPS: 'true' }, flagFile: path.join(dir, 'x'), packageJson: path.join(dir, 'y') })).toBe(true);
+    await rm(dir, { recursive: true, force: true });
   });
 });
 

@@ -20,7 +20,8 @@ export async function useTempAppRoot(prefix = 'kv-test-'): Promise<TempRoot> {
       if (previous === undefined) delete process.env.KV_LAUNCHER_TEST_ROOT;
       else process.env.KV_LAUNCHER_TEST_ROOT = previous;
       resetPathsCache();
-      await rm(dir, { recursive: true, force: true });
+      // Background removals of the code under test may still be busy in there.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
