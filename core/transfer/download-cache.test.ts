@@ -96,6 +96,7 @@ describe('resolveCachedFullBuild', () => {
     });
     await writePartialMeta(archive, { url: URL_B, received: 3 * GIB, total: 8 * GIB });
     expect((await resolveCachedFullBuild(archive, expected(), HOSTS)).action).toBe('clear-and-download');
+    await getLauncherLog().flush();
     const tail = await getLauncherLog().readTail(20);
     expect(tail.some((e) => e.message === 'cache.url-mismatch')).toBe(true);
   });
