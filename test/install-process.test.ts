@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -29,6 +28,7 @@ import {
   type SampleBuildOptions,
 } from './support/install-fixtures.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
+import { canMountTmpfs, mountSmallDisk, type SmallDisk } from './support/tmpfs.js';
 
 const harness = {
   file: fileURLToPath(new URL('./support/install-process-harness.ts', import.meta.url)),
@@ -218,19 +218,16 @@ describe('the install process killed with SIGKILL', () => {
   });
 });
 
-const canMount = process.getuid?.() === 0 && process.platform === 'linux';
-
-describe.runIf(canMount)('a disk that fills up (tmpfs)', () => {
+describe.runIf(canMountTmpfs)('a disk that fills up (tmpfs)', () => {
+  let disk: SmallDisk;
   let mountDir: string;
   beforeEach(async () => {
-    mountDir = await mkdtemp(path.join(os.tmpdir(), 'kv-tmpfs-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mountDir]);
+    disk = await mountSmallDisk(8, 'kv-tmpfs-');
+    if (!disk.mounted) throw new Error('tmpfs could not be mounted');
+    mountDir = disk.dir;
     adoptInstallRoot(mountDir);
   });
-  afterEach(async () => {
-    execFileSync('umount', [mountDir]);
-    await rm(mountDir, { recursive: true, force: true });
-  });
+  afterEach(() => disk.remove());
 
   it('gives the space message before any work', async () => {
     const build = await sample('big.zip', { pakBytes: 1024 * 1024, smallFiles: 5 });

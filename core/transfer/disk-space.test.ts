@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +9,7 @@ import {
   getFreeBytesForPath,
   windowsFreeSpaceCommand,
 } from './disk-space.js';
+import { canMountTmpfs, mountSmallDisk, type SmallDisk } from '../../test/support/tmpfs.js';
 
 const GiB = 1024 * 1024 * 1024;
 const fixedFree = (free: number | null) => ({ getFreeBytes: async () => free });
@@ -147,34 +146,22 @@ describe('Windows free-space query', () => {
   });
 });
 
-const isRoot = process.getuid?.() === 0;
-
 describe('free space of a real file system', () => {
+  let disk: SmallDisk;
   let mountDir = '';
   let mounted = false;
-
   beforeAll(async () => {
-    mountDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-space-'));
-    if (isRoot && process.platform === 'linux') {
-      try {
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountDir], { stdio: 'ignore' });
-        mounted = true;
-      } catch {
-        mounted = false;
-      }
-    }
+    disk = await mountSmallDisk(2, 'kv-space-');
+    ({ dir: mountDir, mounted } = disk);
   });
-  afterAll(async () => {
-    if (mounted) execFileSync('umount', [mountDir], { stdio: 'ignore' });
-    await fsp.rm(mountDir, { recursive: true, force: true });
-  });
+  afterAll(() => disk.remove());
 
   it('measures an existing folder', async () => {
     const free = await getFreeBytesForPath(os.tmpdir());
     expect(free).toBeGreaterThan(0);
   });
 
-  it.runIf(isRoot && process.platform === 'linux')(
+  it.runIf(canMountTmpfs)(
     'measures the file system that would hold a folder not created yet, and refuses a download that would fill it',
     async () => {
       if (!mounted) return;

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
@@ -9,6 +8,7 @@ import type { ZipEntryInput } from '../../test/support/zip-builder.js';
 import { writeZip } from '../../test/support/zip-builder.js';
 import { UpdateCancelledError } from '../launcher/errors.js';
 import { EXTRACT_TIMEOUT_MESSAGE, extractZipToDir } from './extract-zip.js';
+import { canMountTmpfs, mountSmallDisk, type SmallDisk } from '../../test/support/tmpfs.js';
 
 let root: string;
 let caseDir: string;
@@ -268,24 +268,15 @@ describe('extractZipToDir with hostile archives', () => {
   });
 });
 
-const isRoot = process.getuid?.() === 0;
-
-describe.runIf(isRoot && process.platform === 'linux')('extractZipToDir on a full disk', () => {
+describe.runIf(canMountTmpfs)('extractZipToDir on a full disk', () => {
+  let disk: SmallDisk;
   let mountDir = '';
   let mounted = false;
   beforeAll(async () => {
-    mountDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-full-'));
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountDir], { stdio: 'ignore' });
-      mounted = true;
-    } catch {
-      mounted = false;
-    }
+    disk = await mountSmallDisk(2, 'kv-full-');
+    ({ dir: mountDir, mounted } = disk);
   });
-  afterAll(async () => {
-    if (mounted) execFileSync('umount', [mountDir], { stdio: 'ignore' });
-    await fsp.rm(mountDir, { recursive: true, force: true });
-  });
+  afterAll(() => disk.remove());
 
   it('fails with a clean disk-space message when the disk fills up', async () => {
     if (!mounted) return;

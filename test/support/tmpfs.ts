@@ -1,0 +1,36 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Only root on Linux can mount a small file system that really fills up. */
+export const canMountTmpfs = process.getuid?.() === 0 && process.platform === 'linux';
+
+export interface SmallDisk {
+  dir: string;
+  /** False where mounting is not possible here; the folder is then an ordinary one. */
+  mounted: boolean;
+  remove(): Promise<void>;
+}
+
+/** A fresh folder with a tmpfs of the given size mounted on it, for disk-full cases. */
+export async function mountSmallDisk(sizeMb: number, prefix = 'kv-disk-'): Promise<SmallDisk> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  let mounted = false;
+  if (canMountTmpfs) {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m`, 'tmpfs', dir], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      mounted = false;
+    }
+  }
+  return {
+    dir,
+    mounted,
+    async remove() {
+      if (mounted) execFileSync('umount', [dir], { stdio: 'ignore' });
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
