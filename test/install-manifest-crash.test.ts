@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeInstallsManifest } from '../core/install/installs-manifest.js';
+import { reconcileInstallStateFromDisk } from '../core/install/reconcile-installs.js';
 import { getInstallsManifestPath } from '../core/launcher/paths.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 
@@ -53,5 +55,9 @@ describe('installs.json under a crash', () => {
       expect(manifest.tiers.public?.installedVersion).toMatch(/^0\.2\.\d+$/);
       expect(text.endsWith('}\n')).toBe(true);
     }
+    // What the killed writers left half-written beside the manifest goes at the next reconciliation.
+    await reconcileInstallStateFromDisk();
+    const dir = path.dirname(getInstallsManifestPath());
+    expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

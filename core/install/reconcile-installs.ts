@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { readJsonFile } from '../launcher/json-file.js';
+import { readJsonFile, removeStaleTempFiles } from '../launcher/json-file.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
-import { getInstallRoot, getLegacyLocalVersionPath } from '../launcher/paths.js';
+import { getInstallRoot, getInstallsManifestPath, getLegacyLocalVersionPath } from '../launcher/paths.js';
 import { normalizeTier, type NodePlatform, type Tier } from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
 import {
@@ -92,6 +92,8 @@ export async function reconcileInstallStateFromDisk(
   platform: NodePlatform = process.platform,
 ): Promise<ReconciliationResult> {
   const installRoot = await resolveEffectiveInstallRoot(platform);
+  // Writers killed mid-write leave their temporary copies beside the manifest.
+  await removeStaleTempFiles(getInstallsManifestPath());
   const results: Record<Tier, TierReconciliation | null> = { public: null, internal: null, review: null };
   for (const tier of MANIFEST_TIER_ORDER) {
     results[tier] = await reconcileTierInstallFromDisk(tier, installRoot, platform);

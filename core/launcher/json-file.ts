@@ -25,8 +25,53 @@ export function formatJson(value: unknown): string {
  * Writes two-space JSON with a final newline atomically: a temporary file in the same folder is
  * written, flushed and renamed over the target, so a crash never leaves a half-written file.
  */
-export async function writeJsonFile(filePath: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
+export async function writeJsonFile(
+  filePath: string,
+  value: unknown,
+  options: WriteJsonOptions = {},
+): Promise<void> {
   await writeFileAtomic(filePath, formatJson(value), options);
+}
+
+function tempFileName(filePath: string, pid: number, tag: string): string {
+  return `.${path.basename(filePath)}.${pid}.${tag}.tmp`;
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writers of this file left when they were killed mid-write.
+ * Only files of processes that no longer run are touched; never fails.
+ */
+export async function removeStaleTempFiles(filePath: string): Promise<number> {
+  const dir = path.dirname(filePath);
+  const base = path.basename(filePath).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(`^\\.${base}\\.(\\d+)\\.[0-9a-f]{8}\\.tmp$`);
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const pid = Number(pattern.exec(name)?.[1]);
+    if (!pid || pid === process.pid || processIsAlive(pid)) continue;
+    try {
+      await fsp.rm(path.join(dir, name), { force: true });
+      removed += 1;
+    } catch {
+      // best effort: the next sweep tries again
+    }
+  }
+  return removed;
 }
 
 export async function writeFileAtomic(
@@ -36,7 +81,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const dir = path.dirname(filePath);
   await fsp.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = path.join(dir, tempFileName(filePath, process.pid, randomBytes(4).toString('hex')));
   const mode = options.mode ?? 0o666;
   let handle: fsp.FileHandle | undefined;
   try {
