@@ -5,9 +5,28 @@ import tseslint from 'typescript-eslint';
 // Dependencies point one way through the engine: launcher <- install <- transfer <- update <- session <- shell.
 // Each entry lists what a folder must not import.
 const layerRules = [
-  { files: ['core/launcher/**'], banned: ['install', 'transfer', 'update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
-  { files: ['core/install/**'], banned: ['transfer', 'update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
-  { files: ['core/transfer/**'], banned: ['update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
+  {
+    files: ['core/launcher/**'],
+    banned: [
+      'install',
+      'transfer',
+      'update',
+      'session',
+      'shell',
+      'selfupdate',
+      'support',
+      'publish',
+      'platform',
+    ],
+  },
+  {
+    files: ['core/install/**'],
+    banned: ['transfer', 'update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'],
+  },
+  {
+    files: ['core/transfer/**'],
+    banned: ['update', 'session', 'shell', 'selfupdate', 'support', 'publish', 'platform'],
+  },
   { files: ['core/update/**'], banned: ['session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
   { files: ['core/session/**'], banned: ['shell', 'selfupdate', 'support', 'publish'] },
 ];
@@ -27,7 +46,10 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true, allowNullish: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true, allowNullish: true },
+      ],
       'no-restricted-syntax': [
         'error',
         { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
@@ -42,7 +64,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: banned.map((b) => `**/${b}/**`), message: 'Imports must follow the engine layer direction.' },
+            {
+              group: banned.map((b) => `**/${b}/**`),
+              message: 'Imports must follow the engine layer direction.',
+            },
             { group: outsideCore, message: 'The core never imports the sandbox, tests, CLI or pages.' },
           ],
         },
@@ -55,7 +80,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: outsideCore, message: 'The core never imports the sandbox, tests, CLI or pages.' }] },
+        {
+          patterns: [
+            { group: outsideCore, message: 'The core never imports the sandbox, tests, CLI or pages.' },
+          ],
+        },
       ],
     },
   },

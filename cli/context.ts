@@ -23,7 +23,9 @@ export async function prepareEngine(): Promise<void> {
   try {
     await reconcileInstallStateFromDisk();
   } catch (err) {
-    getLauncherLog().warn('app', 'startup.reconcile.fail', { error: err instanceof Error ? err.message : String(err) });
+    getLauncherLog().warn('app', 'startup.reconcile.fail', {
+      error: err instanceof Error ? err.message : String(err),
+    });
   }
 }
 

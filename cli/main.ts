@@ -12,7 +12,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
-  const code = await runCli(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr }, controller.signal);
+  const code = await runCli(
+    process.argv.slice(2),
+    { stdout: process.stdout, stderr: process.stderr },
+    controller.signal,
+  );
   process.exitCode = code;
 }
 

@@ -19,7 +19,12 @@ export function printFailure(io: CliIo, err: unknown, json: boolean): void {
   const cancelled = isUpdateCancelledError(err);
   const message = errorMessage(err);
   if (json) {
-    printJson(io, { ok: false, error: message, ...(errorCode(err) ? { code: errorCode(err) } : {}), ...(cancelled ? { cancelled: true } : {}) });
+    printJson(io, {
+      ok: false,
+      error: message,
+      ...(errorCode(err) ? { code: errorCode(err) } : {}),
+      ...(cancelled ? { cancelled: true } : {}),
+    });
     return;
   }
   io.stderr.write(`${cancelled ? 'Cancelled' : 'Error'}: ${message}\n`);

@@ -12,7 +12,8 @@ const RATE_WINDOW_MS = 3000;
 /** Reads the MiB received so far out of a download label such as "Downloading… 120 / 900 MB". */
 export function receivedMbFromLabel(label: string | undefined): number | null {
   if (!label) return null;
-  const match = /(\d[\d,.\s]*?)\s*\/\s*\d[\d,.\s]*\s*MB/.exec(label) ?? /([\d.]+)\s*MB already saved/.exec(label);
+  const match =
+    /(\d[\d,.\s]*?)\s*\/\s*\d[\d,.\s]*\s*MB/.exec(label) ?? /([\d.]+)\s*MB already saved/.exec(label);
   if (!match?.[1]) return null;
   const value = Number(match[1].replace(/[,\s]/g, ''));
   return Number.isFinite(value) ? value : null;

@@ -57,7 +57,13 @@ function rowFor(store: SandboxStore, account: SandboxAccount, tier: Tier) {
 async function requireAccount(ctx: RouteContext, store: SandboxStore): Promise<SandboxAccount | null> {
   const auth = store.authenticate(ctx.req.headers.authorization);
   if (auth.ok) return auth.account;
-  await sendJson(ctx.req, ctx.res, auth.status, { error: auth.error, ...(auth.code ? { code: auth.code } : {}) }, ctx.fault);
+  await sendJson(
+    ctx.req,
+    ctx.res,
+    auth.status,
+    { error: auth.error, ...(auth.code ? { code: auth.code } : {}) },
+    ctx.fault,
+  );
   return null;
 }
 
@@ -79,19 +85,26 @@ function registerInput(body: Record<string, unknown>) {
   } catch {
     throw new HttpError(400, 'download_url must be a URL');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new HttpError(400, 'download_url must be http or https');
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new HttpError(400, 'download_url must be http or https');
   const size = body.file_size_bytes;
-  if (size !== undefined && size !== null && !(typeof size === 'number' && Number.isInteger(size) && size >= 0)) {
+  if (
+    size !== undefined &&
+    size !== null &&
+    !(typeof size === 'number' && Number.isInteger(size) && size >= 0)
+  ) {
     throw new HttpError(400, 'file_size_bytes must be a whole number');
   }
   const visibility = text(body.visibility, 'visibility') ?? 'public';
-  if (!['public', 'internal', 'review'].includes(visibility)) throw new HttpError(400, 'visibility must be public, internal or review');
+  if (!['public', 'internal', 'review'].includes(visibility))
+    throw new HttpError(400, 'visibility must be public, internal or review');
   const sha256 = text(body.sha256 ?? body.file_hash, 'sha256');
-  if (sha256 !== null && !/^[0-9a-f]{64}$/i.test(sha256)) throw new HttpError(400, 'sha256 must be 64 hexadecimal digits');
+  if (sha256 !== null && !/^[0-9a-f]{64}$/i.test(sha256))
+    throw new HttpError(400, 'sha256 must be 64 hexadecimal digits');
   return {
     version,
     download_url: downloadUrl,
-    file_size_bytes: (size) ?? null,
+    file_size_bytes: size ?? null,
     release_notes: text(body.release_notes, 'release_notes'),
     build_date: text(body.build_date, 'build_date'),
     is_latest: body.is_latest === undefined ? true : body.is_latest === true,
@@ -157,7 +170,11 @@ const handlers: Record<string, Handler> = {
       ctx.req,
       ctx.res,
       200,
-      { app_token: store.mintAppToken(account.profile_id), profile: profileOf(account), eligibility: eligibilityOf(account) },
+      {
+        app_token: store.mintAppToken(account.profile_id),
+        profile: profileOf(account),
+        eligibility: eligibilityOf(account),
+      },
       ctx.fault,
     );
   },
@@ -171,7 +188,11 @@ const handlers: Record<string, Handler> = {
       throw new HttpError(400, 'All agreements must be accepted');
     }
     const missing = account.missing.filter((m) => m !== 'agreements');
-    store.updateAccount(account.profile_id, { requireAgreements: false, missing, eligible: !missing.includes('unreal_unlocked') });
+    store.updateAccount(account.profile_id, {
+      requireAgreements: false,
+      missing,
+      eligible: !missing.includes('unreal_unlocked'),
+    });
     await sendJson(ctx.req, ctx.res, 200, { ok: true }, ctx.fault);
   },
 

@@ -24,7 +24,10 @@ afterAll(async () => {
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
-async function api(p: string, init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+async function api(
+  p: string,
+  init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {},
+) {
   const headers: Record<string, string> = { ...init.headers };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -58,7 +61,11 @@ describe('build endpoint', () => {
       `${sandbox.edgeBase}/review-builds/windows/RIDGEFALL-v0.2.0-Review-Windows.zip`,
     ]);
     for (const row of rows) {
-      expect(row).toMatchObject({ version: '0.2.0', filename: path.basename(row.download_url), is_latest: true });
+      expect(row).toMatchObject({
+        version: '0.2.0',
+        filename: path.basename(row.download_url),
+        is_latest: true,
+      });
       // The row describes the archive the CDN really serves.
       const archive = Buffer.from(await (await fetch(row.download_url)).arrayBuffer());
       expect(archive.length).toBe(row.file_size_bytes);
@@ -73,7 +80,9 @@ describe('build endpoint', () => {
     ['agreements pending', { requireAgreements: true }, []],
   ])('hands out only the rows a player may use: %s', async (_label, flags, present) => {
     const account = await sandbox.store.createAccount(flags);
-    const { body } = await api('/api/launcher/build', { token: sandbox.store.mintAppToken(account.profile_id) });
+    const { body } = await api('/api/launcher/build', {
+      token: sandbox.store.mintAppToken(account.profile_id),
+    });
     expect(body.eligibility).toMatchObject(flags);
     const given = ['data', 'internal_build', 'review_build'].filter((key) => body[key] !== null);
     expect(given).toEqual(present);
@@ -90,8 +99,17 @@ describe('app tokens', () => {
   it.each([
     ['no header', () => undefined, 'Authentication required'],
     ['not a token', () => 'abc.def', 'invalid app token'],
-    ['signed with another key', () => signJwt({ profile_id: 'demo-player', exp: 4e9 }, Buffer.alloc(32, 1)), 'invalid app token'],
-    ['alg none', () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"profile_id":"demo-player","exp":4000000000}').toString('base64url')}.`, 'invalid app token'],
+    [
+      'signed with another key',
+      () => signJwt({ profile_id: 'demo-player', exp: 4e9 }, Buffer.alloc(32, 1)),
+      'invalid app token',
+    ],
+    [
+      'alg none',
+      () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"profile_id":"demo-player","exp":4000000000}').toString('base64url')}.`,
+      'invalid app token',
+    ],
     ['expired by its lifetime', () => sandbox.store.mintAppToken('demo-player', -5), 'jwt expired'],
   ])('refuses %s with 401', async (_label, token, error) => {
     const given = token();
@@ -112,7 +130,9 @@ describe('app tokens', () => {
       body: { error: 'jwt expired', code: 'ERR_JWT_EXPIRED' },
     });
     expect((await api('/api/launcher/build', { token: bystander })).status).toBe(200);
-    expect((await api('/api/launcher/build', { token: sandbox.store.mintAppToken(account.profile_id) })).status).toBe(200);
+    expect(
+      (await api('/api/launcher/build', { token: sandbox.store.mintAppToken(account.profile_id) })).status,
+    ).toBe(200);
   });
 
   it('refuses the token of a removed account with "session invalidated"', async () => {
@@ -139,10 +159,13 @@ describe('pairing codes', () => {
     const typed = `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`;
     expect((await api('/api/launcher/desktop/link-consume', { body: { code: typed } })).status).toBe(200);
     const expired = sandbox.store.createPairingCode('demo-player', 0);
-    expect((await api('/api/launcher/desktop/link-consume', { body: { code: expired.code } })).body.error).toBe(
-      'Invalid or expired pairing code',
-    );
-    expect(await api('/api/launcher/desktop/link-consume', { body: {} })).toEqual({ status: 400, body: { error: 'code is required' } });
+    expect(
+      (await api('/api/launcher/desktop/link-consume', { body: { code: expired.code } })).body.error,
+    ).toBe('Invalid or expired pairing code');
+    expect(await api('/api/launcher/desktop/link-consume', { body: {} })).toEqual({
+      status: 400,
+      body: { error: 'code is required' },
+    });
   });
 
   it('tells the launcher when agreements are pending', async () => {
@@ -173,9 +196,15 @@ describe('pairing codes', () => {
     expect(page).toMatch(/id="pairing-code-expires" datetime="\d{4}-\d\d-\d\dT/);
     const consumed = await api('/api/launcher/desktop/link-consume', { body: { code } });
     expect(consumed.body.profile.id).toBe('demo-player');
-    const out = await fetch(`${sandbox.pairPageUrl}/sign-out`, { method: 'POST', headers: { Cookie: cookie }, redirect: 'manual' });
+    const out = await fetch(`${sandbox.pairPageUrl}/sign-out`, {
+      method: 'POST',
+      headers: { Cookie: cookie },
+      redirect: 'manual',
+    });
     expect(out.status).toBe(303);
-    expect(await (await fetch(sandbox.pairPageUrl, { headers: { Cookie: cookie } })).text()).toContain('name="password"');
+    expect(await (await fetch(sandbox.pairPageUrl, { headers: { Cookie: cookie } })).text()).toContain(
+      'name="password"',
+    );
   });
 });
 
@@ -190,7 +219,10 @@ describe('launch tokens and telemetry', () => {
     const exp = JSON.parse(Buffer.from(record.app_token.split('.')[1], 'base64url').toString()).exp;
     expect(Date.parse(record.expires_at)).toBe(exp * 1000);
     expect((await api('/api/launcher/build', { token: record.app_token })).status).toBe(200);
-    expect(sandbox.store.launchTokens.at(-1)).toMatchObject({ visibility: 'review', app_token: record.app_token });
+    expect(sandbox.store.launchTokens.at(-1)).toMatchObject({
+      visibility: 'review',
+      app_token: record.app_token,
+    });
   });
 
   it('refuses a tier without access and an expired session', async () => {
@@ -200,15 +232,24 @@ describe('launch tokens and telemetry', () => {
       status: 403,
       body: { error: 'No access to the internal channel' },
     });
-    expect((await api('/api/launcher/launch-token', { token })).body.launch_token.build_flavor).toBe('public');
+    expect((await api('/api/launcher/launch-token', { token })).body.launch_token.build_flavor).toBe(
+      'public',
+    );
     const expired = sandbox.store.mintAppToken(account.profile_id, -1);
     expect((await api('/api/launcher/launch-token', { token: expired })).body.error).toBe('jwt expired');
   });
 
   it('records download telemetry', async () => {
-    const { status } = await api('/api/launcher/download', { token: demoToken(), body: { build_version: '0.2.0', visibility: 'internal' } });
+    const { status } = await api('/api/launcher/download', {
+      token: demoToken(),
+      body: { build_version: '0.2.0', visibility: 'internal' },
+    });
     expect(status).toBe(200);
-    expect(sandbox.store.downloads.at(-1)).toMatchObject({ profile_id: 'demo-player', build_version: '0.2.0', visibility: 'internal' });
+    expect(sandbox.store.downloads.at(-1)).toMatchObject({
+      profile_id: 'demo-player',
+      build_version: '0.2.0',
+      visibility: 'internal',
+    });
   });
 });
 
@@ -227,14 +268,25 @@ describe('build registration', () => {
     const adminToken = sandbox.store.mintAppToken(sandbox.admin.profile_id);
     const made = await api('/api/game-builds', { token: adminToken, body: row });
     expect(made.status).toBe(201);
-    expect(made.body.data).toMatchObject({ ...row, filename: 'RIDGEFALL-v0.3.0-Review-Windows.zip', sha256: null });
+    expect(made.body.data).toMatchObject({
+      ...row,
+      filename: 'RIDGEFALL-v0.3.0-Review-Windows.zip',
+      sha256: null,
+    });
     expect(typeof made.body.data.id).toBe('number');
     const { body } = await api('/api/launcher/build', { token: demoToken() });
     expect(body.review_build.version).toBe('0.3.0');
     expect(body.data.version).toBe('0.2.0');
     const listed = await api('/api/game-builds', { token: adminToken });
-    expect(listed.body.data.filter((r: { visibility: string; is_latest: boolean }) => r.visibility === 'review' && r.is_latest)).toHaveLength(1);
-    const bad = await api('/api/game-builds', { token: adminToken, body: { ...row, download_url: 'file:///etc/passwd' } });
+    expect(
+      listed.body.data.filter(
+        (r: { visibility: string; is_latest: boolean }) => r.visibility === 'review' && r.is_latest,
+      ),
+    ).toHaveLength(1);
+    const bad = await api('/api/game-builds', {
+      token: adminToken,
+      body: { ...row, download_url: 'file:///etc/passwd' },
+    });
     expect(bad).toEqual({ status: 400, body: { error: 'download_url must be http or https' } });
   });
 });
@@ -248,11 +300,20 @@ describe('test control over HTTP', () => {
         body: body === undefined ? undefined : JSON.stringify(body),
       }).then(async (res) => ({ status: res.status, body: (await res.json()) as Body }));
 
-    const created = await control('accounts', { profile_id: 'tester-1', is_admin: true, launcher_review_access: true });
-    expect(created.body.account).toMatchObject({ profile_id: 'tester-1', is_admin: true, launcher_review_access: true });
+    const created = await control('accounts', {
+      profile_id: 'tester-1',
+      is_admin: true,
+      launcher_review_access: true,
+    });
+    expect(created.body.account).toMatchObject({
+      profile_id: 'tester-1',
+      is_admin: true,
+      launcher_review_access: true,
+    });
     expect((await control('accounts', { profile_id: 'tester-1' })).status).toBe(400);
 
-    const { app_token: short } = (await control('tokens', { profile_id: 'tester-1', lifetime_seconds: -1 })).body;
+    const { app_token: short } = (await control('tokens', { profile_id: 'tester-1', lifetime_seconds: -1 }))
+      .body;
     expect((await api('/api/launcher/build', { token: short })).body.error).toBe('jwt expired');
     const { app_token: good } = (await control('tokens', { profile_id: 'tester-1' })).body;
     expect((await api('/api/launcher/build', { token: good })).body.eligibility.is_admin).toBe(true);
@@ -261,7 +322,9 @@ describe('test control over HTTP', () => {
 
     const code = (await control('pairing-codes', { profile_id: 'tester-1' })).body;
     expect(code.code).toMatch(/^[A-Z0-9]{8}$/);
-    expect((await api('/api/launcher/desktop/link-consume', { body: { code: code.code } })).body.profile.id).toBe('tester-1');
+    expect(
+      (await api('/api/launcher/desktop/link-consume', { body: { code: code.code } })).body.profile.id,
+    ).toBe('tester-1');
     expect((await control('pairing-codes', { profile_id: 'nobody' })).status).toBe(400);
     expect((await control('info')).body.api_base).toBe(sandbox.apiBase);
   });

@@ -44,7 +44,10 @@ describe.skipIf(!findNginx())('the sandbox CDN answers like nginx', () => {
       contentRange: res.headers.get('content-range'),
       contentLength: res.status === 416 ? null : res.headers.get('content-length'),
       acceptRanges: res.status === 200 ? res.headers.get('accept-ranges') : null,
-      bodyMatches: res.status === 206 || res.status === 200 ? body.equals(slice(res)) : body.length === 0 || res.status >= 400,
+      bodyMatches:
+        res.status === 206 || res.status === 200
+          ? body.equals(slice(res))
+          : body.length === 0 || res.status >= 400,
     };
   }
 
@@ -83,7 +86,9 @@ describe.skipIf(!findNginx())('the sandbox CDN answers like nginx', () => {
   ])('resumes with If-Range set to %s (%i)', async (_label, validator, status) => {
     for (const base of [nginx.baseUrl, sandbox.originBase]) {
       const head = await fetch(`${base}${FILE}`, { method: 'HEAD' });
-      const res = await fetch(`${base}${FILE}`, { headers: { Range: 'bytes=1000-', 'If-Range': validator(head.headers) } });
+      const res = await fetch(`${base}${FILE}`, {
+        headers: { Range: 'bytes=1000-', 'If-Range': validator(head.headers) },
+      });
       expect({ base, status: res.status }).toEqual({ base, status });
       expect((await res.arrayBuffer()).byteLength).toBe(status === 206 ? SIZE - 1000 : SIZE);
     }

@@ -83,18 +83,24 @@ describe('static files', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(content.subarray(start, end + 1))).toBe(true);
   });
 
-  it.each([`bytes=${SIZE}-`, `bytes=${SIZE + 10}-${SIZE + 20}`, 'bytes=-0', 'bytes=9-3'])('answers %s with 416', async (range) => {
-    const res = await fetch(url(), { headers: { Range: range } });
-    expect(res.status).toBe(416);
-    expect(res.headers.get('content-range')).toBe(`bytes */${SIZE}`);
-    await res.arrayBuffer();
-  });
+  it.each([`bytes=${SIZE}-`, `bytes=${SIZE + 10}-${SIZE + 20}`, 'bytes=-0', 'bytes=9-3'])(
+    'answers %s with 416',
+    async (range) => {
+      const res = await fetch(url(), { headers: { Range: range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${SIZE}`);
+      await res.arrayBuffer();
+    },
+  );
 
-  it.each(['items=0-5', 'bytes=0-5,10-20', 'bytes=abc'])('ignores the range %s it does not serve and answers 200', async (range) => {
-    const res = await fetch(url(), { headers: { Range: range } });
-    expect(res.status).toBe(200);
-    expect((await res.arrayBuffer()).byteLength).toBe(SIZE);
-  });
+  it.each(['items=0-5', 'bytes=0-5,10-20', 'bytes=abc'])(
+    'ignores the range %s it does not serve and answers 200',
+    async (range) => {
+      const res = await fetch(url(), { headers: { Range: range } });
+      expect(res.status).toBe(200);
+      expect((await res.arrayBuffer()).byteLength).toBe(SIZE);
+    },
+  );
 
   it('answers HEAD with the head only, for whole and partial requests', async () => {
     const whole = await fetch(url(), { method: 'HEAD' });
@@ -138,19 +144,30 @@ describe('static files', () => {
 
   it('refuses paths that leave the files root, and missing files, with 404', async () => {
     await fsp.writeFile(path.join(dataDir, 'secret.txt'), 'no');
-    for (const p of ['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/public-builds/%5c..%5c..%5csecret.txt', '/nope.zip', '/public-builds']) {
+    for (const p of [
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/public-builds/%5c..%5c..%5csecret.txt',
+      '/nope.zip',
+      '/public-builds',
+    ]) {
       const status = await new Promise<number>((resolve, reject) => {
-        http.get({ host: '127.0.0.1', port: sandbox.port, path: p }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        }).on('error', reject);
+        http
+          .get({ host: '127.0.0.1', port: sandbox.port, path: p }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
       });
       expect({ p, status }).toEqual({ p, status: 404 });
     }
   });
 
   it('serves published records with their base rewritten to the live edge base', async () => {
-    const feed = (await (await fetch(url('/public-builds/linux/updates/latest.json'))).json()) as Record<string, string>;
+    const feed = (await (await fetch(url('/public-builds/linux/updates/latest.json'))).json()) as Record<
+      string,
+      string
+    >;
     expect(feed.updatesBase).toBe(`${sandbox.edgeBase}/public-builds/linux/updates`);
     expect(feed.manifestUrl).toBe(`${sandbox.edgeBase}/public-builds/linux/updates/manifests/0.2.0.json`);
   });
@@ -256,17 +273,28 @@ describe('faults', () => {
   it('is switched on, listed and cleared over the admin endpoint', async () => {
     const admin = `${sandbox.originBase}/__sandbox/faults`;
     const json = { 'Content-Type': 'application/json' };
-    const added = await fetch(admin, { method: 'POST', headers: json, body: JSON.stringify([{ path: FILE, kind: 'status', status: 500 }]) });
+    const added = await fetch(admin, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify([{ path: FILE, kind: 'status', status: 500 }]),
+    });
     const { ids } = (await added.json()) as { ids: number[] };
     expect(ids).toHaveLength(1);
     expect((await fetch(url())).status).toBe(500);
     const listed = (await (await fetch(admin)).json()) as { faults: Array<{ id: number; hits: number }> };
     expect(listed.faults).toMatchObject([{ id: ids[0], hits: 1 }]);
 
-    const bad = await fetch(admin, { method: 'POST', headers: json, body: JSON.stringify({ path: FILE, kind: 'explode' }) });
+    const bad = await fetch(admin, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ path: FILE, kind: 'explode' }),
+    });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: string }).error).toMatch(/fault kind must be one of/);
-    const notJson = await fetch(admin, { method: 'POST', body: JSON.stringify({ path: FILE, kind: 'close' }) });
+    const notJson = await fetch(admin, {
+      method: 'POST',
+      body: JSON.stringify({ path: FILE, kind: 'close' }),
+    });
     expect(notJson.status).toBe(415);
 
     expect((await fetch(`${admin}/${ids[0]}`, { method: 'DELETE' })).status).toBe(200);

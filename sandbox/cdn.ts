@@ -30,11 +30,23 @@ function contentTypeFor(filePath: string): string {
   return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function sendText(method: string, res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}) {
-  return sendResponse(method, res, status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra }, {
-    kind: 'buffer',
-    data: Buffer.from(text),
-  });
+function sendText(
+  method: string,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+) {
+  return sendResponse(
+    method,
+    res,
+    status,
+    { 'Content-Type': 'text/plain; charset=utf-8', ...extra },
+    {
+      kind: 'buffer',
+      data: Buffer.from(text),
+    },
+  );
 }
 
 /** Maps a URL path into the root; anything that would leave it, or is not a plain path, is refused. */
@@ -85,7 +97,8 @@ async function loadRepresentation(filePath: string, options: CdnOptions): Promis
 }
 
 function narrow(body: BodySource, start: number, end: number): BodySource {
-  if (body.kind === 'file') return { kind: 'file', path: body.path, start: body.start + start, end: body.start + end };
+  if (body.kind === 'file')
+    return { kind: 'file', path: body.path, start: body.start + start, end: body.start + end };
   return { kind: 'buffer', data: body.data.subarray(start, end + 1) };
 }
 
@@ -134,7 +147,14 @@ export async function serveCdnFile(
   }
 
   if (fault?.kind === 'status416') {
-    await sendResponse(method, res, 416, { ...headers, 'Content-Range': `bytes */${rep.size}` }, null, bodyFaultOf(fault));
+    await sendResponse(
+      method,
+      res,
+      416,
+      { ...headers, 'Content-Range': `bytes */${rep.size}` },
+      null,
+      bodyFaultOf(fault),
+    );
     return;
   }
   const rangeHeader = fault?.kind === 'ignoreRange' ? undefined : req.headers.range;
@@ -144,7 +164,14 @@ export async function serveCdnFile(
     : ({ kind: 'whole' } as const);
   const bodyFault = bodyFaultOf(fault);
   if (decision.kind === 'unsatisfiable') {
-    await sendResponse(method, res, 416, { ...headers, 'Content-Range': `bytes */${rep.size}` }, null, bodyFault);
+    await sendResponse(
+      method,
+      res,
+      416,
+      { ...headers, 'Content-Range': `bytes */${rep.size}` },
+      null,
+      bodyFault,
+    );
     return;
   }
   if (decision.kind === 'partial') {

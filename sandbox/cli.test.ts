@@ -26,7 +26,9 @@ function startCommand(args: string[]): Promise<Started> {
       const lines = stdout.split('\n');
       if (!lines.includes('ready')) return;
       const vars = Object.fromEntries(
-        lines.filter((l) => /^[A-Z_]+=/.test(l)).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+        lines
+          .filter((l) => /^[A-Z_]+=/.test(l))
+          .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
       );
       resolve({ child, vars, stderr: () => stderr });
     });
@@ -70,12 +72,16 @@ describe('korvane-sandbox command', () => {
       expect(vars.KV_LAUNCHER_API_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(vars.KV_LAUNCHER_FILES_BASE).toBe(vars.KV_LAUNCHER_API_BASE);
       expect(vars.KV_LAUNCHER_FILES_CDN_BASE).toMatch(/^http:\/\/localhost:\d+$/);
-      const feed = (await (await fetch(`${vars.KV_LAUNCHER_FILES_BASE}/public-builds/linux/updates/latest.json`)).json()) as {
+      const feed = (await (
+        await fetch(`${vars.KV_LAUNCHER_FILES_BASE}/public-builds/linux/updates/latest.json`)
+      ).json()) as {
         version: string;
         manifestUrl: string;
       };
       expect(feed.version).toBe('0.2.3');
-      expect(feed.manifestUrl).toBe(`${vars.KV_LAUNCHER_FILES_CDN_BASE}/public-builds/linux/updates/manifests/0.2.3.json`);
+      expect(feed.manifestUrl).toBe(
+        `${vars.KV_LAUNCHER_FILES_CDN_BASE}/public-builds/linux/updates/manifests/0.2.3.json`,
+      );
       const consumed = await fetch(`${vars.KV_LAUNCHER_API_BASE}/api/launcher/desktop/link-consume`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -55,9 +55,11 @@ function parseCliOptions(argv: string[]): CliOptions | 'help' {
   }
   if (values.help) return 'help';
   const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('--port must be a whole number from 0 to 65535');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError('--port must be a whole number from 0 to 65535');
   const buildMb = values['build-mb'] === undefined ? DEFAULT_BUILD_MB : Number(values['build-mb']);
-  if (!Number.isFinite(buildMb) || buildMb <= 0 || buildMb > 64 * 1024) throw new UsageError('--build-mb must be a number above 0');
+  if (!Number.isFinite(buildMb) || buildMb <= 0 || buildMb > 64 * 1024)
+    throw new UsageError('--build-mb must be a number above 0');
   if (values.data !== undefined && !values.data.trim()) throw new UsageError('--data must name a folder');
   const dataDir = path.resolve(values.data ?? path.join(os.tmpdir(), 'korvane-sandbox'));
   return { dataDir, port, buildMb };
@@ -78,7 +80,9 @@ async function checkDataFolder(dataDir: string): Promise<void> {
   if (await hasPublishedSampleGame(dataDir)) return;
   const foreign = entries.filter((name) => name !== 'cdn' && !name.startsWith('.publish-'));
   if (foreign.length > 0) {
-    throw new UsageError(`The data folder ${dataDir} is not empty and holds no sample game. Pick an empty or new folder.`);
+    throw new UsageError(
+      `The data folder ${dataDir} is not empty and holds no sample game. Pick an empty or new folder.`,
+    );
   }
 }
 

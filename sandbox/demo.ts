@@ -32,7 +32,10 @@ function describeLaunch(recordText: string): string {
   const record = JSON.parse(recordText) as { args?: string[]; tokenFileContent?: string };
   const token = JSON.parse(record.tokenFileContent ?? '{}') as Record<string, unknown>;
   const masked = Object.fromEntries(
-    Object.entries(token).map(([k, v]) => [k, k.includes('token') && typeof v === 'string' ? `${v.slice(0, 8)}… (${v.length} characters)` : v]),
+    Object.entries(token).map(([k, v]) => [
+      k,
+      k.includes('token') && typeof v === 'string' ? `${v.slice(0, 8)}… (${v.length} characters)` : v,
+    ]),
   );
   return `  arguments: ${JSON.stringify(record.args)}\n  token file: ${JSON.stringify(masked, null, 2).replace(/\n/g, '\n  ')}`;
 }
@@ -72,7 +75,12 @@ async function main(): Promise<void> {
   }
   say('The sandbox keeps running. Go on by hand in another terminal:');
   process.stdout.write(
-    [`export KV_LAUNCHER_TEST_ROOT=${appRoot}`, ...overrideLines(sandbox).filter((l) => l.startsWith('KV_LAUNCHER_')).map((l) => `export ${l}`)].join('\n') +
+    [
+      `export KV_LAUNCHER_TEST_ROOT=${appRoot}`,
+      ...overrideLines(sandbox)
+        .filter((l) => l.startsWith('KV_LAUNCHER_'))
+        .map((l) => `export ${l}`),
+    ].join('\n') +
       '\nnpx korvane status\nnpx korvane install --tier review\n\nPress Ctrl-C to stop the sandbox.\n',
   );
   await new Promise<void>((resolve) => {

@@ -37,7 +37,8 @@ export async function readJsonBody(req: IncomingMessage): Promise<Record<string,
   } catch {
     throw new HttpError(400, 'Body must be JSON');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Body must be a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'Body must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -54,7 +55,14 @@ export function sendJson(
 ): Promise<void> {
   const data = Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
   const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
-  return sendResponse(req.method ?? 'GET', res, status, headers, { kind: 'buffer', data }, bodyFaultOf(fault));
+  return sendResponse(
+    req.method ?? 'GET',
+    res,
+    status,
+    headers,
+    { kind: 'buffer', data },
+    bodyFaultOf(fault),
+  );
 }
 
 export function sendHtml(
@@ -73,11 +81,22 @@ export function sendHtml(
   return sendResponse(req.method ?? 'GET', res, status, headers, { kind: 'buffer', data: Buffer.from(html) });
 }
 
-export function sendRedirect(req: IncomingMessage, res: ServerResponse, status: number, location: string): Promise<void> {
-  return sendResponse(req.method ?? 'GET', res, status, { Location: location, 'Content-Type': 'text/plain' }, {
-    kind: 'buffer',
-    data: Buffer.from(`Redirecting to ${location}\n`),
-  });
+export function sendRedirect(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  location: string,
+): Promise<void> {
+  return sendResponse(
+    req.method ?? 'GET',
+    res,
+    status,
+    { Location: location, 'Content-Type': 'text/plain' },
+    {
+      kind: 'buffer',
+      data: Buffer.from(`Redirecting to ${location}\n`),
+    },
+  );
 }
 
 export function escapeHtml(text: string): string {

@@ -25,7 +25,9 @@ export function signJwt(claims: JwtClaims, key: Buffer): string {
 function parseSegment(segment: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -41,7 +43,9 @@ export function verifyJwt(token: string, key: Buffer, nowMs = Date.now()): JwtVe
   if (!header || !claims || header.alg !== 'HS256') return { ok: false, reason: 'malformed' };
   const expected = sign(`${head}.${body}`, key);
   const given = Buffer.from(signature, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
-  if (typeof claims.exp !== 'number' || nowMs >= claims.exp * 1000) return { ok: false, reason: 'expired', claims };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'signature' };
+  if (typeof claims.exp !== 'number' || nowMs >= claims.exp * 1000)
+    return { ok: false, reason: 'expired', claims };
   return { ok: true, claims };
 }

@@ -97,7 +97,12 @@ export function createPairPageRoute(store: SandboxStore): Route {
       return true;
     }
     const code = store.createPairingCode(account.profile_id);
-    await sendHtml(req, res, 200, codePage(account.epic_display_name ?? account.login, code.code, code.expires_at));
+    await sendHtml(
+      req,
+      res,
+      200,
+      codePage(account.epic_display_name ?? account.login, code.code, code.expires_at),
+    );
     return true;
   };
 }

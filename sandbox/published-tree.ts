@@ -2,12 +2,18 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile } from '../core/launcher/json-file.js';
 
-export const SANDBOX_TIER_FOLDERS = { public: 'public-builds', internal: 'internal-builds', review: 'review-builds' } as const;
+export const SANDBOX_TIER_FOLDERS = {
+  public: 'public-builds',
+  internal: 'internal-builds',
+  review: 'review-builds',
+} as const;
 export type SandboxTier = keyof typeof SANDBOX_TIER_FOLDERS;
 export const SANDBOX_PLATFORMS = ['windows', 'linux', 'mac'] as const;
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /** Where a feed says its updates base is: `updatesBase`, else `manifestUrl` before "/manifests/". */
@@ -27,7 +33,9 @@ function updatesBaseOf(feed: Record<string, unknown>): string | null {
 export async function detectPublishedBase(cdnRoot: string): Promise<string | null> {
   for (const folder of Object.values(SANDBOX_TIER_FOLDERS)) {
     for (const platform of SANDBOX_PLATFORMS) {
-      const feed = asRecord(await readJsonFile(path.join(cdnRoot, folder, platform, 'updates', 'latest.json'), null));
+      const feed = asRecord(
+        await readJsonFile(path.join(cdnRoot, folder, platform, 'updates', 'latest.json'), null),
+      );
       const base = feed && updatesBaseOf(feed);
       const suffix = `/${folder}/${platform}/updates`;
       if (base && base.endsWith(suffix) && base.length > suffix.length) return base.slice(0, -suffix.length);

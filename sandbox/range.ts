@@ -1,9 +1,7 @@
 /** Byte ranges and validators, with the semantics a real static file server gives them. */
 
 export type RangeDecision =
-  | { kind: 'whole' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'whole' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * Reads a `Range` header against a resource size. Only single byte ranges are served partially;

@@ -142,7 +142,10 @@ export async function hasPublishedSampleGame(dataDir: string): Promise<boolean> 
 }
 
 async function loadPublished(dataDir: string): Promise<PublishedSampleGame | null> {
-  const record = (await readJsonFile(path.join(dataDir, SAMPLE_GAME_RECORD), null)) as PublishedSampleGame | null;
+  const record = (await readJsonFile(
+    path.join(dataDir, SAMPLE_GAME_RECORD),
+    null,
+  )) as PublishedSampleGame | null;
   return record && Array.isArray(record.builds) && typeof record.filesCdnBase === 'string' ? record : null;
 }
 
@@ -171,18 +174,21 @@ function registerSampleBuilds(store: SandboxStore, published: PublishedSampleGam
 
 function bodyRecord(body: unknown): Record<string, unknown> {
   if (body === undefined) return {};
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Body must be a JSON object');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, 'Body must be a JSON object');
   return body as Record<string, unknown>;
 }
 
 function profileIdOf(body: Record<string, unknown>): string {
-  if (typeof body.profile_id !== 'string' || !body.profile_id) throw new HttpError(400, 'profile_id is required');
+  if (typeof body.profile_id !== 'string' || !body.profile_id)
+    throw new HttpError(400, 'profile_id is required');
   return body.profile_id;
 }
 
 function optionalSeconds(value: unknown, field: string): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new HttpError(400, `${field} must be a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new HttpError(400, `${field} must be a number`);
   return Math.trunc(value);
 }
 
@@ -244,8 +250,16 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   }
   const store = new SandboxStore(options.store);
   // Passwords are made per start: the sandbox has no built-in credentials.
-  const demo: SandboxLogin = { profile_id: 'demo-player', login: 'demo', password: randomBytes(9).toString('base64url') };
-  const admin: SandboxLogin = { profile_id: 'sandbox-admin', login: 'admin', password: randomBytes(9).toString('base64url') };
+  const demo: SandboxLogin = {
+    profile_id: 'demo-player',
+    login: 'demo',
+    password: randomBytes(9).toString('base64url'),
+  };
+  const admin: SandboxLogin = {
+    profile_id: 'sandbox-admin',
+    login: 'admin',
+    password: randomBytes(9).toString('base64url'),
+  };
   const allTiers = { launcher_internal_access: true, launcher_review_access: true };
   await store.createAccount({ ...demo, epic_display_name: 'Demo Player', ...allTiers });
   await store.createAccount({ ...admin, epic_display_name: 'Sandbox Admin', ...allTiers, is_admin: true });
@@ -260,7 +274,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const recorded = await loadPublished(dataDir);
   const published = recorded ? repointSampleGame(recorded, cdn.edgeBase) : null;
   if (published) registerSampleBuilds(store, published);
-  const pairingCode = store.createPairingCode(demo.profile_id, options.demoCodeLifetimeSeconds ?? 86_400).code;
+  const pairingCode = store.createPairingCode(
+    demo.profile_id,
+    options.demoCodeLifetimeSeconds ?? 86_400,
+  ).code;
   const sandbox: Sandbox = {
     ...cdn,
     apiBase: cdn.originBase,

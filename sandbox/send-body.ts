@@ -8,8 +8,7 @@ const ENDLESS_CHUNK_BYTES = 64 * 1024;
 const TRICKLE_TICK_MS = 50;
 
 export type BodySource =
-  | { kind: 'file'; path: string; start: number; end: number }
-  | { kind: 'buffer'; data: Buffer };
+  { kind: 'file'; path: string; start: number; end: number } | { kind: 'buffer'; data: Buffer };
 
 /** Misbehaviours of the body, after a normal head has been sent. */
 export interface BodyFault {
@@ -48,7 +47,11 @@ export async function sendResponse(
       res.end(body.data);
       return;
     }
-    const stream = createReadStream(body.path, { start: body.start, end: body.end, highWaterMark: FILE_CHUNK_BYTES });
+    const stream = createReadStream(body.path, {
+      start: body.start,
+      end: body.end,
+      highWaterMark: FILE_CHUNK_BYTES,
+    });
     await pipeline(stream, res).catch(() => {
       // The client went away mid-body; nothing to tell anyone.
     });
@@ -114,7 +117,11 @@ function writeFlushed(res: ServerResponse, data: Buffer): Promise<void> {
   });
 }
 
-async function pumpWithFault(res: ServerResponse, chunks: AsyncGenerator<Buffer>, fault: BodyFault): Promise<void> {
+async function pumpWithFault(
+  res: ServerResponse,
+  chunks: AsyncGenerator<Buffer>,
+  fault: BodyFault,
+): Promise<void> {
   let sent = 0;
   const limit = fault.cutAfter ?? Infinity;
   const rate = fault.bytesPerSecond;
@@ -127,7 +134,7 @@ async function pumpWithFault(res: ServerResponse, chunks: AsyncGenerator<Buffer>
       return;
     }
     for await (const chunk of chunks) {
-      for (let offset = 0; offset < chunk.length; ) {
+      for (let offset = 0; offset < chunk.length;) {
         if (gone(res)) return;
         const room = limit - sent;
         const part = chunk.subarray(offset, offset + Math.min(slice, room));

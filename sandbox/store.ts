@@ -72,7 +72,9 @@ export interface IssuedLaunchToken {
   expires_at: string;
 }
 
-export type AuthResult = { ok: true; account: SandboxAccount; claims: JwtClaims } | { ok: false; status: number; error: string; code?: string };
+export type AuthResult =
+  | { ok: true; account: SandboxAccount; claims: JwtClaims }
+  | { ok: false; status: number; error: string; code?: string };
 
 export interface SandboxStoreOptions {
   /** Lifetime of app tokens minted by sign-ins and link codes (default one hour). */
@@ -134,7 +136,8 @@ export class SandboxStore {
     const account: SandboxAccount = {
       profile_id: profileId,
       login,
-      epic_display_name: input.epic_display_name === undefined ? `Player ${profileId.slice(-4)}` : input.epic_display_name,
+      epic_display_name:
+        input.epic_display_name === undefined ? `Player ${profileId.slice(-4)}` : input.epic_display_name,
       email: input.email ?? null,
       ...flagsOf(input),
     };
@@ -156,7 +159,10 @@ export class SandboxStore {
   }
 
   /** Changes flags or the display name of an account (for example after agreements are accepted). */
-  updateAccount(profileId: string, changes: Partial<AccountFlags> & { epic_display_name?: string | null }): SandboxAccount {
+  updateAccount(
+    profileId: string,
+    changes: Partial<AccountFlags> & { epic_display_name?: string | null },
+  ): SandboxAccount {
     const account = this.accounts.get(profileId);
     if (!account) throw new Error(`No account ${profileId}`);
     Object.assign(account, changes);
@@ -188,7 +194,13 @@ export class SandboxStore {
     if (!this.accounts.has(profileId)) throw new Error(`No account ${profileId}`);
     const nowSeconds = Math.floor(this.now() / 1000);
     return signJwt(
-      { sub: profileId, profile_id: profileId, iat: nowSeconds, exp: nowSeconds + lifetimeSeconds, sn: this.nextSerial++ },
+      {
+        sub: profileId,
+        profile_id: profileId,
+        iat: nowSeconds,
+        exp: nowSeconds + lifetimeSeconds,
+        sn: this.nextSerial++,
+      },
       this.signingKey,
     );
   }
@@ -204,11 +216,13 @@ export class SandboxStore {
     if (!match) return { ok: false, status: 401, error: 'Authentication required' };
     const result = verifyJwt(match[1], this.signingKey, this.now());
     if (!result.ok) {
-      if (result.reason === 'expired') return { ok: false, status: 401, error: 'jwt expired', code: 'ERR_JWT_EXPIRED' };
+      if (result.reason === 'expired')
+        return { ok: false, status: 401, error: 'jwt expired', code: 'ERR_JWT_EXPIRED' };
       return { ok: false, status: 401, error: 'invalid app token' };
     }
     const profileId = result.claims.profile_id;
-    if (typeof profileId !== 'string' || !profileId) return { ok: false, status: 401, error: 'missing profile_id' };
+    if (typeof profileId !== 'string' || !profileId)
+      return { ok: false, status: 401, error: 'missing profile_id' };
     const serial = typeof result.claims.sn === 'number' ? result.claims.sn : 0;
     const threshold = Math.max(this.expiredBelow.get('*') ?? 0, this.expiredBelow.get(profileId) ?? 0);
     if (serial < threshold) return { ok: false, status: 401, error: 'jwt expired', code: 'ERR_JWT_EXPIRED' };
@@ -218,12 +232,18 @@ export class SandboxStore {
   }
 
   /** A fresh one-time code for the account (the website shows it after a sign-in). */
-  createPairingCode(profileId: string, lifetimeSeconds = this.options.pairingCodeLifetimeSeconds ?? 600): PairingCode {
+  createPairingCode(
+    profileId: string,
+    lifetimeSeconds = this.options.pairingCodeLifetimeSeconds ?? 600,
+  ): PairingCode {
     if (!this.accounts.has(profileId)) throw new Error(`No account ${profileId}`);
     this.dropExpiredCodes();
     let code = '';
     do {
-      code = Array.from({ length: PAIRING_CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+      code = Array.from(
+        { length: PAIRING_CODE_LENGTH },
+        () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)],
+      ).join('');
     } while (this.codes.has(code));
     const expiresAtMs = this.now() + lifetimeSeconds * 1000;
     this.codes.set(code, { profile_id: profileId, expiresAtMs });
@@ -248,7 +268,8 @@ export class SandboxStore {
   /** Registers a build the way the publisher does; a new latest row retires the tier's previous one. */
   registerBuild(input: RegisterBuildInput): GameBuildRow {
     const visibility = normalizeTier(input.visibility);
-    if (input.is_latest) for (const row of this.builds) if (row.visibility === visibility) row.is_latest = false;
+    if (input.is_latest)
+      for (const row of this.builds) if (row.visibility === visibility) row.is_latest = false;
     const row: GameBuildRow = {
       id: this.nextBuildId++,
       version: input.version,

@@ -35,15 +35,17 @@ export async function checkCommand({ io, options }: CommandContext): Promise<num
   }
   const local = status.localVersion ? `v${status.localVersion}` : 'not installed';
   const remote = status.remoteVersion ? `v${status.remoteVersion}` : 'unknown';
-  const due =
-    !status.needsUpdate
-      ? 'Up to date'
-      : status.updateKind === 'patch'
-        ? `Patch available: v${status.remoteVersion}`
-        : status.localVersion
-          ? `Update available: v${status.remoteVersion}`
-          : `Ready to install: v${status.remoteVersion}`;
-  printLines(io, [`${tier}: ${due}`, `  installed ${local}, newest ${remote} (from ${status.source ?? 'cdn'})`]);
+  const due = !status.needsUpdate
+    ? 'Up to date'
+    : status.updateKind === 'patch'
+      ? `Patch available: v${status.remoteVersion}`
+      : status.localVersion
+        ? `Update available: v${status.remoteVersion}`
+        : `Ready to install: v${status.remoteVersion}`;
+  printLines(io, [
+    `${tier}: ${due}`,
+    `  installed ${local}, newest ${remote} (from ${status.source ?? 'cdn'})`,
+  ]);
   return 0;
 }
 
@@ -51,7 +53,12 @@ export async function verifyCommand({ io, options }: CommandContext): Promise<nu
   const tier = await commandTier(options);
   const result = await verifyTierInstall(tier);
   if (options.json) printJson(io, result);
-  else if (result.ok) printLines(io, [`${tier}: install OK${result.installedLabel ? ` (${result.installedLabel})` : ''}`]);
-  else printLines(io, [`${tier}: ${result.issues.length} issue(s) found`, ...result.issues.map((i) => `  - ${i}`)]);
+  else if (result.ok)
+    printLines(io, [`${tier}: install OK${result.installedLabel ? ` (${result.installedLabel})` : ''}`]);
+  else
+    printLines(io, [
+      `${tier}: ${result.issues.length} issue(s) found`,
+      ...result.issues.map((i) => `  - ${i}`),
+    ]);
   return result.ok ? 0 : 1;
 }

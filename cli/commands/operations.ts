@@ -3,7 +3,11 @@ import type { ProgressReport } from '../../core/launcher/progress.js';
 import { cancelActiveUpdate } from '../../core/transfer/update-operation.js';
 import { rollbackLastPatch } from '../../core/update/patch-rollback.js';
 import { runUpdateIfNeeded } from '../../core/update/run-update.js';
-import { clearTierDownloadCache, repairTierInstall, uninstallTier } from '../../core/update/tier-maintenance.js';
+import {
+  clearTierDownloadCache,
+  repairTierInstall,
+  uninstallTier,
+} from '../../core/update/tier-maintenance.js';
 import { commandTier, type CommandContext } from '../context.js';
 import { printJson, printLines } from '../output.js';
 import { ProgressView } from '../progress-view.js';
@@ -12,7 +16,10 @@ import { readAppToken } from '../session-token.js';
 const CANCELLED_NOTE = 'Cancelled. The partial download is kept: run the same command again to resume.';
 
 /** Runs one update operation with progress on standard error and Ctrl-C wired to its cancellation. */
-async function withProgress<T>(ctx: CommandContext, run: (onProgress: (r: ProgressReport) => void) => Promise<T>): Promise<T> {
+async function withProgress<T>(
+  ctx: CommandContext,
+  run: (onProgress: (r: ProgressReport) => void) => Promise<T>,
+): Promise<T> {
   const view = ctx.options.json ? null : new ProgressView(ctx.io.stderr);
   const onAbort = () => cancelActiveUpdate();
   ctx.signal.addEventListener('abort', onAbort, { once: true });
@@ -38,9 +45,18 @@ function finish(ctx: CommandContext, result: object, lines: string[]): number {
 export async function installCommand(ctx: CommandContext): Promise<number> {
   const tier = await commandTier(ctx.options);
   const token = await readAppToken();
-  const result = await withProgress(ctx, (onProgress) => runUpdateIfNeeded(token, onProgress, tier, { force: ctx.options.force }));
+  const result = await withProgress(ctx, (onProgress) =>
+    runUpdateIfNeeded(token, onProgress, tier, { force: ctx.options.force }),
+  );
   if (isCancelled(result) || !('updated' in result)) return finish(ctx, result, []);
-  const r = result as { updated: boolean; version?: string; updateType?: string; patchHops?: number; readyToPlay: boolean; localVersion?: string | null };
+  const r = result as {
+    updated: boolean;
+    version?: string;
+    updateType?: string;
+    patchHops?: number;
+    readyToPlay: boolean;
+    localVersion?: string | null;
+  };
   const done = r.updated
     ? r.updateType === 'patch'
       ? `${tier}: patched to v${r.version}${r.patchHops && r.patchHops > 1 ? ` (${r.patchHops} patches)` : ''}`
@@ -53,8 +69,12 @@ export async function repairCommand(ctx: CommandContext): Promise<number> {
   const tier = await commandTier(ctx.options);
   const token = await readAppToken();
   const result = await withProgress(ctx, (onProgress) => repairTierInstall(token, onProgress, tier));
-  if ('alreadyOk' in result && result.alreadyOk) return finish(ctx, result, [`${tier}: install OK, nothing to repair`]);
-  const lines = [`${tier}: found ${result.verify.issues.length} issue(s)`, ...result.verify.issues.map((i) => `  - ${i}`)];
+  if ('alreadyOk' in result && result.alreadyOk)
+    return finish(ctx, result, [`${tier}: install OK, nothing to repair`]);
+  const lines = [
+    `${tier}: found ${result.verify.issues.length} issue(s)`,
+    ...result.verify.issues.map((i) => `  - ${i}`),
+  ];
   lines.push(result.repaired ? `${tier}: repaired` : `${tier}: not repaired`);
   const code = finish(ctx, result, lines);
   return code === 0 && !result.repaired ? 1 : code;
@@ -69,7 +89,10 @@ export async function rollbackCommand(ctx: CommandContext): Promise<number> {
 export async function uninstallCommand(ctx: CommandContext): Promise<number> {
   const tier = await commandTier(ctx.options);
   if (!ctx.options.yes) {
-    throw new LauncherError(`Uninstalling removes the ${tier} channel's game files. Run again with --yes to confirm.`, 'confirm_required');
+    throw new LauncherError(
+      `Uninstalling removes the ${tier} channel's game files. Run again with --yes to confirm.`,
+      'confirm_required',
+    );
   }
   const result = await uninstallTier(tier);
   return finish(ctx, result, [`${tier}: uninstalled`]);

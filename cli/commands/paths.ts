@@ -15,7 +15,9 @@ import { printJson, printLines } from '../output.js';
 
 export async function pathsCommand({ io, options }: CommandContext): Promise<number> {
   await loadInstallRoot();
-  const tiers = Object.fromEntries(TIERS.map((tier) => [tier, { gameDir: getGameDir(tier), tmpDir: getTierTmpDir(tier) }]));
+  const tiers = Object.fromEntries(
+    TIERS.map((tier) => [tier, { gameDir: getGameDir(tier), tmpDir: getTierTmpDir(tier) }]),
+  );
   const record = {
     appDataRoot: getAppDataRoot(),
     installRoot: getInstallRoot(),

@@ -25,7 +25,8 @@ export async function logoutCommand({ io, options }: CommandContext): Promise<nu
 export async function whoamiCommand({ io, options }: CommandContext): Promise<number> {
   const status = await getSessionStatus();
   if (options.json) printJson(io, status);
-  else if (status.signedIn) printLines(io, [`Signed in${status.epic_display_name ? ` as ${status.epic_display_name}` : ''}.`]);
+  else if (status.signedIn)
+    printLines(io, [`Signed in${status.epic_display_name ? ` as ${status.epic_display_name}` : ''}.`]);
   else printLines(io, [status.sessionExpired ? 'Session expired — sign in again' : 'Not signed in.']);
   return status.signedIn ? 0 : 1;
 }

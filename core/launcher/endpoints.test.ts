@@ -11,11 +11,7 @@ import {
   getLauncherUpdatesBaseUrl,
   getUpdatesBaseCandidates,
 } from './endpoints.js';
-import {
-  getLauncherDisplayName,
-  isOpsBuild,
-  LAUNCHER_DISPLAY_NAME_OPS,
-} from './ops-build.js';
+import { getLauncherDisplayName, isOpsBuild, LAUNCHER_DISPLAY_NAME_OPS } from './ops-build.js';
 import { normalizeTier, platformFolderForNode } from './tier.js';
 
 describe('endpoints', () => {
@@ -39,9 +35,12 @@ describe('endpoints', () => {
       'http://o.test/public-builds/linux/updates',
       'http://e.test/public-builds/linux/updates',
     ]);
-    expect(getFilesBaseCandidates({ KV_LAUNCHER_FILES_BASE: 'http://o.test', KV_LAUNCHER_FILES_CDN_BASE: 'http://o.test/' })).toEqual([
-      'http://o.test',
-    ]);
+    expect(
+      getFilesBaseCandidates({
+        KV_LAUNCHER_FILES_BASE: 'http://o.test',
+        KV_LAUNCHER_FILES_CDN_BASE: 'http://o.test/',
+      }),
+    ).toEqual(['http://o.test']);
   });
 
   it('uses one updates base for every tier when overridden, also on Windows', () => {
@@ -53,15 +52,33 @@ describe('endpoints', () => {
   });
 
   it('keeps the self-update feed on the fixed origin when the files base moves', () => {
-    expect(getLauncherUpdatesBaseUrl(false, { KV_LAUNCHER_FILES_BASE: 'http://o.test' })).toBe(DEFAULT_LAUNCHER_UPDATES_BASE);
-    expect(getLauncherUpdatesBaseUrl(true, { KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test/' })).toBe('http://s.test');
+    expect(getLauncherUpdatesBaseUrl(false, { KV_LAUNCHER_FILES_BASE: 'http://o.test' })).toBe(
+      DEFAULT_LAUNCHER_UPDATES_BASE,
+    );
+    expect(getLauncherUpdatesBaseUrl(true, { KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test/' })).toBe(
+      'http://s.test',
+    );
   });
 
   it.each([
     [{ KV_LAUNCHER_OPS: '1' }, DEFAULT_LAUNCHER_OPS_UPDATES_BASE],
     [{ KV_LAUNCHER_OPS: '0' }, DEFAULT_LAUNCHER_UPDATES_BASE],
-    [{ KV_LAUNCHER_OPS: '0', KV_LAUNCHER_SELF_UPDATES_BASE: 'http://p.test/', KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test' }, 'http://p.test'],
-    [{ KV_LAUNCHER_OPS: 'true', KV_LAUNCHER_SELF_UPDATES_BASE: 'http://p.test', KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test/' }, 'http://s.test'],
+    [
+      {
+        KV_LAUNCHER_OPS: '0',
+        KV_LAUNCHER_SELF_UPDATES_BASE: 'http://p.test/',
+        KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test',
+      },
+      'http://p.test',
+    ],
+    [
+      {
+        KV_LAUNCHER_OPS: 'true',
+        KV_LAUNCHER_SELF_UPDATES_BASE: 'http://p.test',
+        KV_LAUNCHER_OPS_SELF_UPDATES_BASE: 'http://s.test/',
+      },
+      'http://s.test',
+    ],
   ])('picks the self-update feed of the running build (%o)', (env, expected) => {
     expect(getLauncherUpdatesBaseUrl(undefined, env)).toBe(expected);
   });
@@ -98,7 +115,13 @@ describe('ops build', () => {
     await writeFile(flagFile, JSON.stringify({ ops: 'true' }));
     expect(isOpsBuild({ env: {}, flagFile, packageJson: path.join(dir, 'missing.json') })).toBe(false);
     expect(isOpsBuild({ env: {}, flagFile, packageJson })).toBe(true);
-    expect(isOpsBuild({ env: { KV_LAUNCHER_OPS: 'true' }, flagFile: path.join(dir, 'x'), packageJson: path.join(dir, 'y') })).toBe(true);
+    expect(
+      isOpsBuild({
+        env: { KV_LAUNCHER_OPS: 'true' },
+        flagFile: path.join(dir, 'x'),
+        packageJson: path.join(dir, 'y'),
+      }),
+    ).toBe(true);
     await rm(dir, { recursive: true, force: true });
   });
 });

@@ -67,7 +67,9 @@ export function getUpdatesBaseCandidates(
   platform: NodePlatform = process.platform,
 ): string[] {
   if (env.KV_LAUNCHER_UPDATES_BASE) return [stripOneTrailingSlash(env.KV_LAUNCHER_UPDATES_BASE)];
-  return unique(getFilesBaseCandidates(env).flatMap((base) => tierUpdatesBaseCandidates(base, tier, platform)));
+  return unique(
+    getFilesBaseCandidates(env).flatMap((base) => tierUpdatesBaseCandidates(base, tier, platform)),
+  );
 }
 
 export function getLatestJsonUrl(

@@ -56,7 +56,10 @@ export function serializeError(err: unknown): SerializedError {
 }
 
 /** Turns a serialised error back into a thrown kind: cancellations stay cancellations. */
-export function deserializeError(data: SerializedError | undefined, fallbackMessage = 'Unknown error'): Error {
+export function deserializeError(
+  data: SerializedError | undefined,
+  fallbackMessage = 'Unknown error',
+): Error {
   if (!data) return new LauncherError(fallbackMessage);
   if (data.cancelled || data.name === 'UpdateCancelledError') {
     return new UpdateCancelledError(data.message || undefined);

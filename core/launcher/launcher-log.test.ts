@@ -1,7 +1,13 @@
 import { appendFile, readFile, readdir, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempAppRoot, type TempRoot } from '../../test/support/temp-root.js';
-import { getCurrentLogPath, getLauncherLog, getLogsDir, MAX_LOG_BYTES, sanitizeMeta } from './launcher-log.js';
+import {
+  getCurrentLogPath,
+  getLauncherLog,
+  getLogsDir,
+  MAX_LOG_BYTES,
+  sanitizeMeta,
+} from './launcher-log.js';
 
 let root: TempRoot;
 beforeEach(async () => {
@@ -54,9 +60,21 @@ describe('launcher log', () => {
     const runId = log.startRun('update', {});
     log.error('install', 'swap.fail', {});
     await log.flush();
-    const lines = (await readFile(getCurrentLogPath(), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+    const lines = (await readFile(getCurrentLogPath(), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(Object.keys(lines[0])).toEqual(['ts', 'level', 'scope', 'message', 'pid', 'runId', 'elapsedMs']);
-    expect(Object.keys(lines[1])).toEqual(['ts', 'level', 'scope', 'message', 'pid', 'runId', 'elapsedMs', 'meta']);
+    expect(Object.keys(lines[1])).toEqual([
+      'ts',
+      'level',
+      'scope',
+      'message',
+      'pid',
+      'runId',
+      'elapsedMs',
+      'meta',
+    ]);
     expect(lines.map((l) => l.message)).toEqual(['launcher.ready', 'check.fail', 'run.start', 'swap.fail']);
     expect(lines[3].runId).toBe(runId);
     expect(runId).toMatch(/^[0-9a-z]+-[0-9a-z]{1,6}$/);
@@ -88,7 +106,12 @@ describe('launcher log', () => {
     expect(await readFile(`${file}.1`, 'utf8')).toContain('tips.over');
     expect(await readFile(`${file}.2`, 'utf8')).toBe('rotation 1\n');
     expect(await readFile(`${file}.4`, 'utf8')).toBe('rotation 3\n');
-    expect((await readdir(getLogsDir())).sort()).toEqual(['launcher.log.1', 'launcher.log.2', 'launcher.log.3', 'launcher.log.4']);
+    expect((await readdir(getLogsDir())).sort()).toEqual([
+      'launcher.log.1',
+      'launcher.log.2',
+      'launcher.log.3',
+      'launcher.log.4',
+    ]);
     log.info('app', 'after');
     await log.flush();
     expect((await log.readTail()).map((e) => e.message)).toEqual(['after']);

@@ -40,7 +40,13 @@ describe('app data root', () => {
   });
 
   it('keeps every launcher file under the test root', () => {
-    for (const file of [getLauncherConfigPath(), getSessionPath(), getLaunchTokenPath(), getCurrentLogPath(), getDefaultInstallRoot()]) {
+    for (const file of [
+      getLauncherConfigPath(),
+      getSessionPath(),
+      getLaunchTokenPath(),
+      getCurrentLogPath(),
+      getDefaultInstallRoot(),
+    ]) {
       expect(file.startsWith(root.dir + path.sep)).toBe(true);
     }
   });

@@ -78,7 +78,8 @@ export function adoptInstallRoot(root: unknown): void {
 }
 
 export async function setInstallRoot(newRoot: unknown): Promise<string> {
-  if (typeof newRoot !== 'string' || newRoot.trim().length === 0) throw new LauncherError('Invalid install path');
+  if (typeof newRoot !== 'string' || newRoot.trim().length === 0)
+    throw new LauncherError('Invalid install path');
   const root = path.resolve(newRoot.trim());
   await fsp.mkdir(getAppDataRoot(), { recursive: true });
   await writeJsonFile(getLauncherConfigPath(), { installRoot: root, updatedAt: isoNow() });
@@ -127,7 +128,8 @@ export function getEncryptedSessionPath(): string {
 /** The executable's path inside a game folder, by platform. */
 export function gameExecutableRelativePath(platform: NodePlatform = process.platform): string[] {
   if (platform === 'win32') return [`${GAME_EXECUTABLE_BASENAME}.exe`];
-  if (platform === 'darwin') return [`${GAME_EXECUTABLE_BASENAME}.app`, 'Contents', 'MacOS', GAME_EXECUTABLE_BASENAME];
+  if (platform === 'darwin')
+    return [`${GAME_EXECUTABLE_BASENAME}.app`, 'Contents', 'MacOS', GAME_EXECUTABLE_BASENAME];
   return [`${GAME_EXECUTABLE_BASENAME}.sh`];
 }
 

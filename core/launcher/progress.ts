@@ -9,7 +9,11 @@ export interface ProgressDetails {
 }
 
 /** One progress call: phase, percent within the phase (null when unknown), details. */
-export type ProgressCall = (phase: ProgressPhase, phasePercent: number | null, details?: ProgressDetails) => void;
+export type ProgressCall = (
+  phase: ProgressPhase,
+  phasePercent: number | null,
+  details?: ProgressDetails,
+) => void;
 
 /** The record that reaches the UI as the update progress notification. */
 export interface ProgressReport {

@@ -10,12 +10,21 @@ import path from 'node:path';
  * against a server we did not write. Tests skip when nginx is not installed.
  */
 
-const CANDIDATES = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/bin/nginx', '/opt/homebrew/bin/nginx', '/usr/bin/nginx'];
+const CANDIDATES = [
+  '/usr/sbin/nginx',
+  '/usr/local/sbin/nginx',
+  '/usr/local/bin/nginx',
+  '/opt/homebrew/bin/nginx',
+  '/usr/bin/nginx',
+];
 
 /** Path of the nginx binary, or null; synchronous so it can decide `describe.skipIf` at collection. */
 export function findNginx(): string | null {
   const fromEnv = process.env.KV_TEST_NGINX;
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((d) => path.join(d, 'nginx'));
+  const dirs = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .map((d) => path.join(d, 'nginx'));
   for (const candidate of [...(fromEnv ? [fromEnv] : []), ...dirs, ...CANDIDATES]) {
     try {
       accessSync(candidate, constants.X_OK);

@@ -53,7 +53,13 @@ describe('zip builder', () => {
       { zip64 },
     );
     const entries = await readAll(buf);
-    expect(entries.map((e) => e.name)).toEqual(['bin/', 'bin/run.sh', 'data/stored.txt', 'data/big.txt', 'link']);
+    expect(entries.map((e) => e.name)).toEqual([
+      'bin/',
+      'bin/run.sh',
+      'data/stored.txt',
+      'data/big.txt',
+      'link',
+    ]);
     expect(entries[1]).toEqual({ name: 'bin/run.sh', data: '#!/bin/sh\necho hi\n', mode: 0o100755 });
     expect(entries[3].data).toHaveLength(100_000);
     expect(entries[4]).toEqual({ name: 'link', data: 'bin/run.sh', mode: 0o120777 });
