@@ -48,21 +48,13 @@ export async function installCommand(ctx: CommandContext): Promise<number> {
   const result = await withProgress(ctx, (onProgress) =>
     runUpdateIfNeeded(token, onProgress, tier, { force: ctx.options.force }),
   );
-  if (isCancelled(result) || !('updated' in result)) return finish(ctx, result, []);
-  const r = result as {
-    updated: boolean;
-    version?: string;
-    updateType?: string;
-    patchHops?: number;
-    readyToPlay: boolean;
-    localVersion?: string | null;
-  };
-  const done = r.updated
-    ? r.updateType === 'patch'
-      ? `${tier}: patched to v${r.version}${r.patchHops && r.patchHops > 1 ? ` (${r.patchHops} patches)` : ''}`
-      : `${tier}: installed v${r.version}`
-    : `${tier}: already up to date${r.localVersion ? ` (v${r.localVersion})` : ''}`;
-  return finish(ctx, result, [done, r.readyToPlay ? 'Ready to play.' : 'Not ready to play yet.']);
+  if ('cancelled' in result) return finish(ctx, result, []);
+  const done = result.updated
+    ? result.updateType === 'patch'
+      ? `${tier}: patched to v${result.version}${result.patchHops && result.patchHops > 1 ? ` (${result.patchHops} patches)` : ''}`
+      : `${tier}: installed v${result.version}`
+    : `${tier}: already up to date${result.localVersion ? ` (v${result.localVersion})` : ''}`;
+  return finish(ctx, result, [done, result.readyToPlay ? 'Ready to play.' : 'Not ready to play yet.']);
 }
 
 export async function repairCommand(ctx: CommandContext): Promise<number> {
