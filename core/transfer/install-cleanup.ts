@@ -187,19 +187,30 @@ export interface StartupCleanupRecord extends CleanupRecord {
 export async function cleanupAllTierInstallArtifacts(
   options: RemovalOptions = {},
 ): Promise<Record<Tier, StartupCleanupRecord>> {
-  const installRoot = options.installRoot ?? getInstallRoot();
   const result = {} as Record<Tier, StartupCleanupRecord>;
-  const removal = { platform: options.platform, installRoot };
-  const wholeTiers = await collectPendingDeletes(path.join(installRoot, 'tiers'), removal);
+  const pending = await collectAllPendingDeletes(options);
   for (const tier of CLEANUP_TIER_ORDER) {
     const record = await cleanupTierInstallArtifacts(tier, options).catch((): CleanupRecord => ({
       zips: 0,
       partialMeta: 0,
       staging: false,
     }));
-    const pendingDeletes = await collectPendingDeletes(getTierRoot(tier), removal);
-    result[tier] = { ...record, pendingDeletes };
+    result[tier] = { ...record, pendingDeletes: pending[tier] };
   }
-  if (wholeTiers > 0) getLauncherLog().info('install', 'cleanup.pending-tiers', { count: wholeTiers });
   return result;
+}
+
+/**
+ * Starts the background removal of the launcher's own aside folders of every tier (and of whole
+ * tiers set aside), and nothing else: safe to run while a download waits for its resume.
+ */
+export async function collectAllPendingDeletes(options: RemovalOptions = {}): Promise<Record<Tier, number>> {
+  const installRoot = options.installRoot ?? getInstallRoot();
+  const removal = { platform: options.platform, installRoot };
+  const wholeTiers = await collectPendingDeletes(path.join(installRoot, 'tiers'), removal);
+  if (wholeTiers > 0) getLauncherLog().info('install', 'cleanup.pending-tiers', { count: wholeTiers });
+  const counts = {} as Record<Tier, number>;
+  for (const tier of CLEANUP_TIER_ORDER)
+    counts[tier] = await collectPendingDeletes(getTierRoot(tier), removal);
+  return counts;
 }
