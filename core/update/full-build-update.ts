@@ -168,6 +168,18 @@ async function planArchive(remoteUrl: string, tier: Tier, ctx: UpdateContext): P
   return { url, zipPath: path.join(getTierTmpDir(tier), fileName) };
 }
 
+/** The archive from the cache or the download process, then verified and installed into the tier. */
+async function installArchive(
+  build: Parameters<typeof obtainArchive>[0],
+  reporter: ProgressCall,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext,
+): Promise<void> {
+  const { url, zipPath, version, sha256, size, visibility } = build;
+  await obtainArchive(build, reporter, signal, ctx);
+  await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, { url, version, sha256, size });
+}
+
 /** Installs the full build of a CDN version manifest. */
 export async function applyFullBuildUpdate(
   manifest: VersionManifest,
@@ -190,8 +202,7 @@ export async function applyFullBuildUpdate(
   const version = String(manifest.version);
   const sha256 = textOrNull(fullBuild.sha256);
   const size = fullBuildSizeBytes(fullBuild);
-  await obtainArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
-  await applyVerifiedFullBuildZip(zipPath, reporter, tier, signal, { url, version, sha256, size });
+  await installArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
   await recordFullBuildInstall(version, tier);
   return { version, visibility: tier, updateType: 'full' };
 }
@@ -257,8 +268,7 @@ export async function applyBuildFromApi(
     numberOrNull(build.fileSize) ??
     fullBuildSizeBytes(await fromCdn());
   const version = textOrNull(build.version);
-  await obtainArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
-  await applyVerifiedFullBuildZip(zipPath, reporter, tier, signal, { url, version, sha256, size });
+  await installArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
   // A row without a version still installs; the record needs a label.
   const recorded = version ?? LEGACY_VERSION_LABEL;
   await recordFullBuildInstall(recorded, tier);
