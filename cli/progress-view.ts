@@ -77,8 +77,9 @@ export class ProgressView {
     }
     const decile = Math.floor(percent / 10);
     const last = this.lastPlain;
-    if (last && last.phase === report.phase && last.decile === decile && percent !== 100) return;
-    if (last && last.phase === report.phase && last.decile === decile && last.label === label) return;
+    // Within one phase and ten percent, only a new label at 100 % earns another line.
+    const sameStep = last && last.phase === report.phase && last.decile === decile;
+    if (sameStep && (percent !== 100 || last.label === label)) return;
     this.lastPlain = { phase: report.phase, decile, label };
     this.out.write(`[${report.phase}] ${percent}% ${label}${rate ? ` (${rate})` : ''}\n`);
   }
