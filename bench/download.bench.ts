@@ -19,7 +19,7 @@ const FILE_PATH = '/bench/download-2gib.bin';
 
 /** One download in a fresh process, printing its own time so start-up can be told apart. */
 async function runOnce(url: string, dest: string): Promise<void> {
-  const { downloadFileCore } = await import('../core/transfer/download-core.js');
+  const { downloadFileCore } = await import('../core/transfer/download/download-core.js');
   const { getLauncherLog } = await import('../core/launcher/launcher-log.js');
   const start = process.hrtime.bigint();
   await downloadFileCore(url, dest, null, null, null);

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { extractZipToDir } from '../core/transfer/extract-zip.js';
+import { extractZipToDir } from '../core/transfer/archive/extract-zip.js';
 import { filler, rng, wordBlock } from './bench-data.js';
 import {
   benchDataDir,

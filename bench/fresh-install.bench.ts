@@ -72,10 +72,11 @@ interface CoreRun extends RunResult {
 /** One fresh install, run by this process as the core would: only messages cross to it. */
 async function installOnce(url: string, sha256: string, size: number): Promise<CoreRun> {
   const { getInstallRoot, getTierTmpDir } = await import('../core/launcher/paths.js');
-  const { ensureFullBuildZip } = await import('../core/transfer/download-cache.js');
-  const { runDownloadInChild } = await import('../core/transfer/run-download-in-child.js');
-  const { runInstallPipelineInChild } = await import('../core/transfer/run-install-in-child.js');
-  const { shouldSkipVerify } = await import('../core/transfer/install-pipeline.js');
+  const { ensureFullBuildZip } = await import('../core/transfer/download/download-cache.js');
+  const { runDownloadInChild } = await import('../core/transfer/download/run-download-in-child.js');
+  const { runInstallPipelineInChild } =
+    await import('../core/transfer/install-process/run-install-in-child.js');
+  const { shouldSkipVerify } = await import('../core/transfer/install-process/install-pipeline.js');
   const installRoot = getInstallRoot();
   const zipPath = path.join(getTierTmpDir('public'), path.basename(CDN_PATH));
   const build = { url, zipPath, version: '1.0.0', sha256, size, visibility: 'public' };

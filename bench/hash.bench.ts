@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sha256File } from '../core/transfer/sha256-file.js';
+import { sha256File } from '../core/transfer/hash/sha256-file.js';
 import {
   benchDataDir,
   ensureRandomFile,

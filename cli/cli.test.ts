@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getTierRoot, getTierTmpDir, loadInstallRoot } from '../core/launcher/paths.js';
-import { partialMetaPath } from '../core/transfer/partial-meta.js';
+import { partialMetaPath } from '../core/transfer/download/partial-meta.js';
 import { useTempAppRoot, type TempRoot } from '../test/support/temp-root.js';
 import { runCli } from './cli.js';
 

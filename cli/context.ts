@@ -2,7 +2,7 @@ import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import { normalizeTier, type Tier } from '../core/launcher/tier.js';
 import { getActiveTier } from '../core/install/installs-manifest.js';
 import { reconcileInstallStateFromDisk } from '../core/install/reconcile-installs.js';
-import { collectAllPendingDeletes } from '../core/transfer/install-cleanup.js';
+import { collectAllPendingDeletes } from '../core/transfer/cleanup/install-cleanup.js';
 import type { CliOptions } from './args.js';
 import type { CliIo } from './output.js';
 

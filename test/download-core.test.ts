@@ -8,8 +8,12 @@ import { UpdateCancelledError } from '../core/launcher/errors.js';
 import type { CdnHosts } from '../core/launcher/http.js';
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import type { ProgressDetails } from '../core/launcher/progress.js';
-import { downloadFileCore, type DownloadOptions } from '../core/transfer/download-core.js';
-import { partialMetaPath, readPartialMeta, writePartialMeta } from '../core/transfer/partial-meta.js';
+import { downloadFileCore, type DownloadOptions } from '../core/transfer/download/download-core.js';
+import {
+  partialMetaPath,
+  readPartialMeta,
+  writePartialMeta,
+} from '../core/transfer/download/partial-meta.js';
 import { startSandboxCdn, type SandboxCdn } from '../sandbox/sandbox.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateCancelledError } from '../core/launcher/errors.js';
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
-import { downloadFileCore } from '../core/transfer/download-core.js';
-import { partialMetaPath, readPartialMeta } from '../core/transfer/partial-meta.js';
+import { downloadFileCore } from '../core/transfer/download/download-core.js';
+import { partialMetaPath, readPartialMeta } from '../core/transfer/download/partial-meta.js';
 import { findNginx, startNginx, type NginxServer } from './support/nginx.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 

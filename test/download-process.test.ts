@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { UpdateCancelledError } from '../core/launcher/errors.js';
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import type { ProgressDetails } from '../core/launcher/progress.js';
-import { ensureFullBuildZip } from '../core/transfer/download-cache.js';
-import type { DownloadWork } from '../core/transfer/download-messages.js';
-import { partialMetaPath, readPartialMeta } from '../core/transfer/partial-meta.js';
-import { runDownloadInChild } from '../core/transfer/run-download-in-child.js';
+import { ensureFullBuildZip } from '../core/transfer/download/download-cache.js';
+import type { DownloadWork } from '../core/transfer/download/download-messages.js';
+import { partialMetaPath, readPartialMeta } from '../core/transfer/download/partial-meta.js';
+import { runDownloadInChild } from '../core/transfer/download/run-download-in-child.js';
 import { startSandboxCdn, type SandboxCdn } from '../sandbox/sandbox.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 

@@ -4,15 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getGameDir, getInstallRoot, getTierRoot, getTierTmpDir } from '../core/launcher/paths.js';
 import type { ProgressDetails, ProgressPhase } from '../core/launcher/progress.js';
-import { quiesceGameDirForReplace } from '../core/transfer/game-dir-swap.js';
-import { getStagingGameDir } from '../core/transfer/install-cleanup.js';
+import { quiesceGameDirForReplace } from '../core/transfer/install-process/game-dir-swap.js';
+import { getStagingGameDir } from '../core/transfer/cleanup/install-cleanup.js';
 import {
   applyVerifiedFullBuildZipCore,
   shouldSkipVerify,
   type InstallWork,
-} from '../core/transfer/install-pipeline.js';
-import { verifyTierInstall } from '../core/transfer/install-verification.js';
-import { readVerifiedMeta } from '../core/transfer/verified-meta.js';
+} from '../core/transfer/install-process/install-pipeline.js';
+import { verifyTierInstall } from '../core/transfer/verify/install-verification.js';
+import { readVerifiedMeta } from '../core/transfer/download/verified-meta.js';
 import { makeTree } from './support/file-tree.js';
 import {
   expectedFor,

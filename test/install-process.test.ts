@@ -15,10 +15,16 @@ import {
   getTierTmpDir,
 } from '../core/launcher/paths.js';
 import type { ProgressPhase } from '../core/launcher/progress.js';
-import { cleanupAllTierInstallArtifacts, getStagingGameDir } from '../core/transfer/install-cleanup.js';
-import type { InstallWork } from '../core/transfer/install-pipeline.js';
-import { verifyTierInstall } from '../core/transfer/install-verification.js';
-import { runInstallPipelineInChild, type RunInstallOptions } from '../core/transfer/run-install-in-child.js';
+import {
+  cleanupAllTierInstallArtifacts,
+  getStagingGameDir,
+} from '../core/transfer/cleanup/install-cleanup.js';
+import type { InstallWork } from '../core/transfer/install-process/install-pipeline.js';
+import { verifyTierInstall } from '../core/transfer/verify/install-verification.js';
+import {
+  runInstallPipelineInChild,
+  type RunInstallOptions,
+} from '../core/transfer/install-process/run-install-in-child.js';
 import {
   expectedFor,
   installedBuildVersion,

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readInstallsManifest, readTierInstallState } from '../core/install/installs-manifest.js';
 import type { ProgressReport } from '../core/launcher/progress.js';
 import { getGameDir, getInstallsManifestPath, getTierRoot, getTierTmpDir } from '../core/launcher/paths.js';
-import { partialMetaPath, readPartialMeta } from '../core/transfer/partial-meta.js';
+import { partialMetaPath, readPartialMeta } from '../core/transfer/download/partial-meta.js';
 import { cancelActiveUpdate } from '../core/transfer/update-operation.js';
 import { applyManifestUpdate, applyPatchUpdate } from '../core/update/patch-chain.js';
 import { runUpdateIfNeeded } from '../core/update/run-update.js';

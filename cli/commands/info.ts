@@ -1,4 +1,4 @@
-import { verifyTierInstall } from '../../core/transfer/install-verification.js';
+import { verifyTierInstall } from '../../core/transfer/verify/install-verification.js';
 import { getInstallStatus } from '../../core/update/install-status.js';
 import { checkForUpdateWithFallback } from '../../core/update/update-check.js';
 import { TIERS } from '../../core/launcher/tier.js';

@@ -6,12 +6,12 @@ import {
   cleanupTierInstallArtifacts,
   removeDirectoryTree,
   type CleanupRecord,
-} from '../transfer/install-cleanup.js';
+} from '../transfer/cleanup/install-cleanup.js';
 import {
   verifyTierInstall,
   type VerificationResult,
   type VerifyOptions,
-} from '../transfer/install-verification.js';
+} from '../transfer/verify/install-verification.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { runUpdateIfNeeded } from './run-update.js';
 import type { UpdateContext } from './update-context.js';

@@ -1,5 +1,5 @@
 import type { FreeSpaceOptions } from '../transfer/disk-space.js';
-import type { DownloadWorkOptions } from '../transfer/download-messages.js';
+import type { DownloadWorkOptions } from '../transfer/download/download-messages.js';
 import type { UpdateCheckContext } from './check-context.js';
 
 /**

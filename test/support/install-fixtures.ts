@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getGameDir } from '../../core/launcher/paths.js';
-import type { ExpectedBuild } from '../../core/transfer/verified-meta.js';
+import type { ExpectedBuild } from '../../core/transfer/download/verified-meta.js';
 import { writeZip, type ZipEntryInput } from './zip-builder.js';
 
 export interface SampleBuild {

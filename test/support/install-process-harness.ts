@@ -1,7 +1,7 @@
 // An install process that speaks the real protocol but can stop at a chosen step, so tests can
 // end it there the hard way (SIGKILL) or have it exit without an answer.
 import { writeFileSync } from 'node:fs';
-import { runInstallChild } from '../../core/transfer/install-child.js';
+import { runInstallChild } from '../../core/transfer/install-process/install-child.js';
 
 const stopAt = process.env.KV_TEST_INSTALL_STOP_AT;
 const marker = process.env.KV_TEST_INSTALL_MARKER;

@@ -1,0 +1,307 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ZipEntryInput } from '../../../test/support/zip-builder.js';
+import { writeZip } from '../../../test/support/zip-builder.js';
+import { UpdateCancelledError } from '../../launcher/errors.js';
+import { EXTRACT_TIMEOUT_MESSAGE, extractZipToDir } from './extract-zip.js';
+import { canMountTmpfs, mountSmallDisk, type SmallDisk } from '../../../test/support/tmpfs.js';
+
+let root: string;
+let caseDir: string;
+let caseNo = 0;
+
+beforeAll(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-extract-'));
+});
+afterAll(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  caseDir = path.join(root, `case-${++caseNo}`);
+  await fsp.mkdir(caseDir);
+});
+
+/** Every path below a folder, relative, with "/" and a trailing "/" for folders. */
+async function listTree(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (rel: string): Promise<void> => {
+    for (const d of await fsp.readdir(path.join(dir, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${d.name}` : d.name;
+      if (d.isDirectory()) {
+        out.push(`${r}/`);
+        await walk(r);
+      } else out.push(r);
+    }
+  };
+  await walk('');
+  return out.sort();
+}
+
+const bigText = Buffer.from('Ridgefall asset block '.repeat(2_000_000)); // ~42 MiB, streamed
+const bigDeflated = deflateRawSync(bigText);
+
+describe('extractZipToDir', () => {
+  it('extracts a tree with folders, stored and deflated files, modes, a large entry and an inside link', async () => {
+    const random = randomBytes(300_000);
+    const zip = await writeZip(path.join(caseDir, 'build.zip'), [
+      { name: 'Game/' },
+      { name: 'Game/Binaries/Linux/RidgefallServer', data: '#!/bin/sh\nexit 0\n', mode: 0o755 },
+      { name: 'Game/Content/Paks/pak0.pak', data: random, method: 'store' },
+      { name: 'Game/Content/Paks/big.pak', data: bigText },
+      { name: 'Game/Config/Default.ini', data: '[Core]\nx=1\n', mode: 0o644 },
+      { name: 'Game/Saved/' },
+      { name: 'Game/Empty/Deeper/' },
+      { name: 'Game/Run', symlink: 'Binaries/Linux/RidgefallServer' },
+      { name: 'README.txt', data: '' },
+    ]);
+    const target = path.join(caseDir, 'Game.staging');
+    const progress: number[] = [];
+    const count = await extractZipToDir(zip, target, (n) => progress.push(n), { writers: 3 });
+
+    expect(count).toBe(9);
+    expect(progress[0]).toBe(1);
+    expect(await listTree(target)).toEqual([
+      'Game/',
+      'Game/Binaries/',
+      'Game/Binaries/Linux/',
+      'Game/Binaries/Linux/RidgefallServer',
+      'Game/Config/',
+      'Game/Config/Default.ini',
+      'Game/Content/',
+      'Game/Content/Paks/',
+      'Game/Content/Paks/big.pak',
+      'Game/Content/Paks/pak0.pak',
+      'Game/Empty/',
+      'Game/Empty/Deeper/',
+      'Game/Run',
+      'Game/Saved/',
+      'README.txt',
+    ]);
+    expect(await fsp.readFile(path.join(target, 'Game/Content/Paks/pak0.pak'))).toEqual(random);
+    expect((await fsp.readFile(path.join(target, 'Game/Content/Paks/big.pak'))).equals(bigText)).toBe(true);
+    expect((await fsp.stat(path.join(target, 'Game/Binaries/Linux/RidgefallServer'))).mode & 0o777).toBe(
+      0o755,
+    );
+    expect((await fsp.stat(path.join(target, 'Game/Config/Default.ini'))).mode & 0o111).toBe(0);
+    expect(await fsp.readlink(path.join(target, 'Game/Run'))).toBe('Binaries/Linux/RidgefallServer');
+    expect(await fsp.readFile(path.join(target, 'Game/Run'), 'utf8')).toBe('#!/bin/sh\nexit 0\n');
+  });
+
+  it('reads a ZIP64 archive', async () => {
+    const zip = await writeZip(
+      path.join(caseDir, 'z64.zip'),
+      [
+        { name: 'a/one.txt', data: 'one' },
+        { name: 'a/two.bin', data: randomBytes(5000), method: 'store' },
+      ],
+      { zip64: true },
+    );
+    const target = path.join(caseDir, 'out');
+    expect(await extractZipToDir(zip, target)).toBe(2);
+    expect(await fsp.readFile(path.join(target, 'a/one.txt'), 'utf8')).toBe('one');
+  });
+
+  it('reports after the first entry and then every 40 entries', async () => {
+    const entries: ZipEntryInput[] = Array.from({ length: 100 }, (_, i) => ({
+      name: `d${i % 7}/f${i}.txt`,
+      data: `file ${i}`,
+    }));
+    const zip = await writeZip(path.join(caseDir, 'many.zip'), entries);
+    const progress: number[] = [];
+    expect(
+      await extractZipToDir(zip, path.join(caseDir, 'out'), (n) => progress.push(n), { writers: 4 }),
+    ).toBe(100);
+    expect(progress).toEqual([1, 41, 81]);
+  });
+
+  it('ends at once with the error of a progress callback that noticed a cancellation', async () => {
+    const entries: ZipEntryInput[] = Array.from({ length: 400 }, (_, i) => ({
+      name: `f${i}.bin`,
+      data: randomBytes(2000),
+    }));
+    const zip = await writeZip(path.join(caseDir, 'cancel.zip'), entries);
+    const seen: number[] = [];
+    const err = await extractZipToDir(zip, path.join(caseDir, 'out'), (n) => {
+      seen.push(n);
+      if (n > 1) throw new UpdateCancelledError();
+    }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UpdateCancelledError);
+    expect(seen).toEqual([1, 41]);
+  });
+
+  it('fails with the time-out message when extraction takes longer than allowed', async () => {
+    const zip = await writeZip(path.join(caseDir, 'slow.zip'), [{ name: 'big.pak', data: bigText }]);
+    await expect(
+      extractZipToDir(zip, path.join(caseDir, 'out'), undefined, { timeoutMs: 1 }),
+    ).rejects.toThrow(EXTRACT_TIMEOUT_MESSAGE);
+  });
+
+  it('fails clearly on a file that is not a ZIP archive', async () => {
+    const file = path.join(caseDir, 'not.zip');
+    await fsp.writeFile(file, randomBytes(1000));
+    await expect(extractZipToDir(file, path.join(caseDir, 'out'))).rejects.toThrow(
+      'The game archive is damaged: end of central directory not found.',
+    );
+  });
+});
+
+describe('extractZipToDir with hostile archives', () => {
+  const benign: ZipEntryInput = { name: 'Game/ok.txt', data: 'fine' };
+
+  // Refused while checking names and links: nothing at all may be written.
+  it.each<[string, ZipEntryInput[], RegExp]>([
+    [
+      'a climbing name',
+      [{ name: '../evil.txt', data: 'x' }],
+      /"\.\.\/evil\.txt" would be written outside the target folder/,
+    ],
+    ['a nested climbing name', [{ name: 'Game/../../evil.txt', data: 'x' }], /outside the target folder/],
+    ['an absolute name', [{ name: '/tmp/kv-evil.txt', data: 'x' }], /outside the target folder/],
+    ['a drive-letter name', [{ name: 'C:/Windows/evil.txt', data: 'x' }], /outside the target folder/],
+    ['a drive-relative name', [{ name: 'C:evil.txt', data: 'x' }], /outside the target folder/],
+    ['a backslash climbing name', [{ name: '..\\evil.txt', data: 'x' }], /outside the target folder/],
+    ['a backslash absolute name', [{ name: '\\evil.txt', data: 'x' }], /outside the target folder/],
+    [
+      'a raw-name override',
+      [{ name: 'harmless.txt', rawName: Buffer.from('../../../evil.txt'), data: 'x' }],
+      /outside the target folder/,
+    ],
+    [
+      'a link climbing out',
+      [{ name: 'Game/link', symlink: '../../outside' }],
+      /"Game\/link" is a link that points outside/,
+    ],
+    ['an absolute link', [{ name: 'Game/link', symlink: '/etc' }], /points outside/],
+    ['a backslash link', [{ name: 'Game/link', symlink: '..\\..\\outside' }], /points outside/],
+    [
+      'a link through another link',
+      [
+        { name: 'Game/d/up', symlink: '..' },
+        { name: 'Game/hop', symlink: 'd/up/../..' },
+      ],
+      /"Game\/hop" is a link that points outside/,
+    ],
+    [
+      'a file written through a link',
+      [
+        { name: 'Game/dir', symlink: '.' },
+        { name: 'Game/dir/x.txt', data: 'x' },
+      ],
+      /"Game\/dir\/x\.txt" would be written through a link/,
+    ],
+  ])('refuses %s before writing anything', async (_label, hostile, message) => {
+    const zip = await writeZip(path.join(caseDir, 'hostile.zip'), [benign, ...hostile]);
+    const target = path.join(caseDir, 'stage');
+    await expect(extractZipToDir(zip, target)).rejects.toThrow(message);
+    expect(await listTree(caseDir)).toEqual(['hostile.zip']);
+    await expect(fsp.stat('/tmp/kv-evil.txt')).rejects.toThrow();
+  });
+
+  // Found while writing: the extraction fails and nothing lands outside the target folder.
+  it.each<[string, ZipEntryInput, RegExp]>([
+    [
+      'claims fewer bytes',
+      { name: 'Game/a.bin', data: 'x'.repeat(5000), claimedSize: 100 },
+      /"Game\/a\.bin" holds more bytes but claims 100/,
+    ],
+    [
+      'claims more bytes',
+      { name: 'Game/a.bin', data: 'x'.repeat(5000), claimedSize: 9000 },
+      /holds 5000 bytes but claims 9000/,
+    ],
+    [
+      'stored, claims another size',
+      { name: 'Game/a.bin', data: 'abc', method: 'store', claimedSize: 2 },
+      /holds 3 bytes but claims 2/,
+    ],
+    [
+      'has a wrong CRC-32',
+      { name: 'Game/a.bin', data: 'hello', crc32: 1234 },
+      /"Game\/a\.bin" fails its CRC-32 check/,
+    ],
+    [
+      'is large and claims fewer bytes',
+      { name: 'Game/big.pak', data: bigText, claimedSize: 40 * 1024 * 1024 },
+      /holds more bytes but claims/,
+    ],
+    [
+      'is large and has a wrong CRC-32',
+      { name: 'Game/big.pak', data: bigText, crc32: 7 },
+      /fails its CRC-32 check/,
+    ],
+    [
+      'is large and claims more bytes',
+      { name: 'Game/big.pak', data: bigText, claimedSize: bigText.length + 1000 },
+      new RegExp(`holds ${bigText.length} bytes but claims ${bigText.length + 1000}`),
+    ],
+    [
+      'is large and its deflated data is cut short',
+      {
+        name: 'Game/big.pak',
+        data: bigText,
+        compressedData: bigDeflated.subarray(0, bigDeflated.length >> 1),
+      },
+      /"Game\/big\.pak" cannot be inflated/,
+    ],
+    [
+      'is large and its deflated data is garbage',
+      { name: 'Game/big.pak', data: bigText, compressedData: Buffer.alloc(3 * 1024 * 1024, 0xff) },
+      /"Game\/big\.pak" cannot be inflated/,
+    ],
+    [
+      'is large, stored, and claims another size',
+      { name: 'Game/big.pak', data: bigText, method: 'store', claimedSize: 12 * 1024 * 1024 },
+      /holds \d+ bytes but claims 12582912/,
+    ],
+  ])('fails on an entry that %s', async (_label, bad, message) => {
+    const zip = await writeZip(path.join(caseDir, 'bad.zip'), [benign, bad]);
+    const target = path.join(caseDir, 'stage');
+    await expect(extractZipToDir(zip, target, undefined, { writers: 1 })).rejects.toThrow(message);
+    expect((await listTree(caseDir)).filter((p) => p === 'stage/' || !p.startsWith('stage/'))).toEqual([
+      'bad.zip',
+      'stage/',
+    ]);
+  });
+});
+
+describe.runIf(canMountTmpfs)('extractZipToDir on a full disk', () => {
+  let disk: SmallDisk;
+  let mountDir = '';
+  let mounted = false;
+  beforeAll(async () => {
+    disk = await mountSmallDisk(2, 'kv-full-');
+    ({ dir: mountDir, mounted } = disk);
+  });
+  afterAll(() => disk.remove());
+
+  it('fails with a clean disk-space message when the disk fills up', async () => {
+    if (!mounted) return;
+    const zip = await writeZip(path.join(caseDir, 'fill.zip'), [
+      { name: 'Game/a.pak', data: randomBytes(1024 * 1024) },
+      { name: 'Game/b.pak', data: randomBytes(1024 * 1024) },
+      { name: 'Game/c.pak', data: randomBytes(1024 * 1024) },
+    ]);
+    await expect(
+      extractZipToDir(zip, path.join(mountDir, 'Game.staging'), undefined, { writers: 2 }),
+    ).rejects.toThrow(
+      /^Not enough disk space to extract the game: the disk filled up while writing "Game\/[abc]\.pak"\.$/,
+    );
+    expect(await fsp.readdir(mountDir)).toEqual(['Game.staging']);
+  });
+
+  it('fails the same way while streaming a large entry', async () => {
+    if (!mounted) return;
+    const zip = await writeZip(path.join(caseDir, 'fill-large.zip'), [
+      { name: 'Game/big.pak', data: randomBytes(9 * 1024 * 1024) },
+    ]);
+    await expect(
+      extractZipToDir(zip, path.join(mountDir, 'Game.staging2'), undefined, { writers: 1 }),
+    ).rejects.toThrow(
+      /^Not enough disk space to extract the game: the disk filled up while writing "Game\/big\.pak"\.$/,
+    );
+  });
+});

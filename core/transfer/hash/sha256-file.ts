@@ -1,0 +1,90 @@
+import { promises as fsp } from 'node:fs';
+import { resolveEntryFile } from '../../launcher/entry-files.js';
+import { LauncherError, errorMessage } from '../../launcher/errors.js';
+import type { HashWorkerInput, HashWorkerMessage } from './hash-worker.js';
+import { startWorker } from '../process/start-worker.js';
+
+export const HASH_BASE_TIMEOUT_MS = 600_000;
+export const HASH_TIMEOUT_PER_GIB_MS = 180_000;
+export const HASH_TIMEOUT_CEILING_MS = 7_200_000;
+
+const GIB = 1024 * 1024 * 1024;
+
+export const HASH_TIMEOUT_MESSAGE =
+  'Verification timed out — the download may be corrupted or disk/AV is blocking reads. Try Repair.';
+
+export type HashProgressCallback = (percent: number, processed: number, total: number) => void;
+
+export interface Sha256FileOptions {
+  /** Overrides the size-based time-out (tests shorten it). */
+  timeoutMs?: number;
+}
+
+/** Ten minutes, plus three for every started GiB, at most two hours. */
+export function hashTimeoutMs(sizeBytes: number): number {
+  if (!(sizeBytes > 0)) return HASH_BASE_TIMEOUT_MS;
+  const gib = Math.ceil(sizeBytes / GIB);
+  return Math.min(HASH_TIMEOUT_CEILING_MS, HASH_BASE_TIMEOUT_MS + gib * HASH_TIMEOUT_PER_GIB_MS);
+}
+
+/**
+ * The SHA-256 of a file as 64 lower-case hex digits, computed in a worker thread so the caller's
+ * event loop stays free. A progress callback that throws ends the hash at once with its error.
+ */
+export async function sha256File(
+  filePath: string,
+  onProgress?: HashProgressCallback,
+  options: Sha256FileOptions = {},
+): Promise<string> {
+  let totalBytes = 0;
+  try {
+    totalBytes = (await fsp.stat(filePath)).size;
+  } catch {
+    totalBytes = 0;
+  }
+  const timeoutMs = options.timeoutMs ?? hashTimeoutMs(totalBytes);
+  const entry = resolveEntryFile(import.meta.url, 'hash-worker');
+  const input: HashWorkerInput = { filePath, totalBytes };
+  const worker = startWorker(entry, input);
+
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    const finish = (err: unknown, hash?: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      worker.terminate().catch(() => undefined);
+      if (err) reject(err instanceof Error ? err : new LauncherError(errorMessage(err)));
+      else resolve(hash as string);
+    };
+    const timer = setTimeout(
+      () => finish(new LauncherError(HASH_TIMEOUT_MESSAGE, 'hash_timeout')),
+      timeoutMs,
+    );
+    timer.unref();
+
+    worker.on('message', (msg: HashWorkerMessage) => {
+      if (settled) return;
+      switch (msg.kind) {
+        case 'progress':
+          try {
+            onProgress?.(msg.percent, msg.processed, msg.total);
+          } catch (err) {
+            finish(err);
+          }
+          break;
+        case 'done':
+          finish(null, msg.hash);
+          break;
+        case 'error':
+          finish(new LauncherError(msg.message || 'SHA256 worker failed'));
+          break;
+      }
+    });
+    worker.on('error', (err) => finish(err));
+    worker.on('exit', (code) => {
+      // A worker that ends without answering (even with code 0) must not leave the caller waiting.
+      finish(new LauncherError(`SHA256 worker exited with code ${code}`));
+    });
+  });
+}

@@ -1,0 +1,74 @@
+import { getLatestJsonUrl } from '../../launcher/endpoints.js';
+import { fetchJsonWithTimeout, type FetchRequestOptions } from '../../launcher/http.js';
+
+/** The parts of a version manifest that install verification reads. */
+export interface ManifestPatchFile {
+  relativePath?: unknown;
+  action?: unknown;
+  sha256?: unknown;
+  url?: unknown;
+}
+
+export interface ManifestPatch {
+  fromVersion?: unknown;
+  toVersion?: unknown;
+  patchId?: unknown;
+  url?: unknown;
+  files?: ManifestPatchFile[];
+}
+
+export interface ManifestForVerification {
+  version?: unknown;
+  patches?: ManifestPatch[];
+  [key: string]: unknown;
+}
+
+export type JsonFetcher = (url: string, options?: FetchRequestOptions) => Promise<unknown>;
+
+export interface ManifestFetchOptions {
+  /** Replaces the HTTP call (the default follows redirects, with the usual time-out). */
+  fetchJson?: JsonFetcher;
+  env?: NodeJS.ProcessEnv;
+}
+
+const defaultFetchJson: JsonFetcher = (url, options) =>
+  fetchJsonWithTimeout(url, { redirect: 'follow', ...options });
+
+// A version label from the CDN names a file only when it is a single plain file name.
+const SAFE_VERSION_FILE = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value.trim() : null;
+}
+
+/** The feed's `manifestUrl`, else `{updatesBase}/manifests/{installedVersion}.json`, else null. */
+export function manifestUrlForInstalledVersion(latest: unknown, installedVersion: unknown): string | null {
+  if (!latest || typeof latest !== 'object') return null;
+  const feed = latest as { manifestUrl?: unknown; updatesBase?: unknown };
+  const direct = text(feed.manifestUrl);
+  if (direct) return direct;
+  const base = text(feed.updatesBase);
+  const version = text(installedVersion);
+  if (!base || !version || version === '.' || version === '..' || !SAFE_VERSION_FILE.test(version))
+    return null;
+  return `${base.replace(/\/+$/, '')}/manifests/${version}.json`;
+}
+
+/**
+ * The version manifest to check an install against: the tier's `latest.json` names it. Network
+ * failures pass on; the caller (verification) treats any failure as "no manifest".
+ */
+export async function fetchManifestForInstalledVersion(
+  tier: unknown,
+  installedVersion: unknown,
+  options: ManifestFetchOptions = {},
+): Promise<ManifestForVerification | null> {
+  const fetchJson = options.fetchJson ?? defaultFetchJson;
+  const latest = await fetchJson(getLatestJsonUrl(tier, options.env ?? process.env));
+  const url = manifestUrlForInstalledVersion(latest, installedVersion);
+  if (!url) return null;
+  const manifest = await fetchJson(url);
+  return manifest && typeof manifest === 'object' && !Array.isArray(manifest)
+    ? (manifest as ManifestForVerification)
+    : null;
+}
