@@ -166,7 +166,11 @@ describe('the install process', () => {
     );
     process.env.KV_TEST_INSTALL_ACTION = 'block';
     await expect(
-      runInstallPipelineInChild(workFor(build), null, null, { entry: harness, timeoutMs: 1500 }),
+      runInstallPipelineInChild(workFor(build), null, null, {
+        entry: harness,
+        timeoutMs: 1500,
+        stopGraceMs: 200,
+      }),
     ).rejects.toThrow(
       'Install timed out — Windows antivirus may be scanning files. Retry or exclude the install folder.',
     );
