@@ -29,6 +29,8 @@ const layerRules = [
   },
   { files: ['core/update/**'], banned: ['session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
   { files: ['core/session/**'], banned: ['shell', 'selfupdate', 'support', 'publish'] },
+  // The operations every front end calls sit above the engine and the session, below the shell.
+  { files: ['core/operations/**'], banned: ['shell', 'platform'] },
 ];
 
 const outsideCore = ['**/sandbox/**', '**/test/**', '**/bench/**', '**/cli/**', '**/ui/**'];

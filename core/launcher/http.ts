@@ -41,6 +41,8 @@ export interface FetchRequestOptions {
   platform?: NodePlatform;
   /** Largest JSON body that is read; larger bodies fail with a clear error. */
   maxBodyBytes?: number;
+  /** Which server a request that got no answer is reported as: the game's API (default) or the file CDN. */
+  server?: 'game' | 'files';
 }
 
 /** An HTTP answer outside 2xx, turned into the message the player sees. */
@@ -71,7 +73,14 @@ async function requestHead(
   options: FetchRequestOptions,
   timeoutMs: number,
 ): Promise<HeadResult> {
-  const { signal: callerSignal, hosts: _hosts, platform: _platform, maxBodyBytes: _max, ...init } = options;
+  const {
+    signal: callerSignal,
+    hosts: _hosts,
+    platform: _platform,
+    maxBodyBytes: _max,
+    server: _server,
+    ...init
+  } = options;
   const local = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -358,6 +367,7 @@ export async function fetchJsonWithTimeout<T = unknown>(
   try {
     head = await requestHead(url, withHeader, timeoutMs);
   } catch (err) {
+    if (options.server === 'files' && isNetworkFetchError(err)) throw friendlyNetworkError(err, url, [url]);
     throw apiNetworkError(err, url);
   }
   return (await jsonFromHead(head, url, options)) as T;
