@@ -49,12 +49,15 @@ function mayUseTier(account: SandboxAccount, tier: Tier): boolean {
 
 /** Rows are only handed to players who may use them; an internal build never leaks to the public. */
 function rowFor(store: SandboxStore, account: SandboxAccount, tier: Tier) {
+  // A row made for this player is answered as it was made.
+  const own = store.accountBuild(account.profile_id, tier);
+  if (own !== undefined) return own && buildRowRecord(own);
   if (!mayUseTier(account, tier)) return null;
   const row = store.latestBuild(tier);
   return row ? buildRowRecord(row) : null;
 }
 
-async function requireAccount(ctx: RouteContext, store: SandboxStore): Promise<SandboxAccount | null> {
+export async function requireAccount(ctx: RouteContext, store: SandboxStore): Promise<SandboxAccount | null> {
   const auth = store.authenticate(ctx.req.headers.authorization);
   if (auth.ok) return auth.account;
   await sendJson(
