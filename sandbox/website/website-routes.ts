@@ -121,7 +121,7 @@ export function createWebsiteRoute(options: WebsiteOptions): Route {
     return card(
       'Epic consent required',
       `<p>Epic needs you to approve scopes for this app. Continue on Epic, finish consent, then retry sign-in.</p>
-${link}<a class="linkButton" href="${withDesktop(SIGN_IN_PATH, desktop)}">Retry sign-in</a>`,
+${link}<a class="linkButton" id="retry-sign-in" href="${withDesktop(SIGN_IN_PATH, desktop)}">Retry sign-in</a>`,
     );
   };
 
