@@ -96,7 +96,8 @@ export function resolveAccountBuild(
   if (!(tier in builds)) return undefined;
   const own = builds[tier];
   if (!own) return null;
-  if (published) {
+  const standsAlone = own.version !== undefined && own.download_url !== undefined;
+  if (published && !standsAlone) {
     const filename =
       own.filename !== undefined
         ? own.filename
@@ -105,11 +106,11 @@ export function resolveAccountBuild(
           : published.filename;
     return { ...published, ...own, filename };
   }
-  if (own.version === undefined || own.download_url === undefined) return null;
+  if (!standsAlone) return null;
   return {
     id: 0,
-    version: own.version,
-    download_url: own.download_url,
+    version: own.version!,
+    download_url: own.download_url!,
     file_size_bytes: own.file_size_bytes ?? null,
     release_notes: own.release_notes ?? null,
     build_date: own.build_date ?? null,
