@@ -100,12 +100,15 @@ export const SEED_PROFILE_PREFIX = 'seed-';
 
 /** Creates the seeded players, all with `password`. */
 export async function seedAccounts(store: SandboxStore, password: string): Promise<void> {
-  for (const spec of SEEDED_ACCOUNTS) {
-    await store.createAccount({
-      ...spec.flags,
-      profile_id: `${SEED_PROFILE_PREFIX}${spec.login}`,
-      login: spec.login,
-      password,
-    });
-  }
+  // Together: each password hash takes a while, and the hashes run on the thread pool.
+  await Promise.all(
+    SEEDED_ACCOUNTS.map((spec) =>
+      store.createAccount({
+        ...spec.flags,
+        profile_id: `${SEED_PROFILE_PREFIX}${spec.login}`,
+        login: spec.login,
+        password,
+      }),
+    ),
+  );
 }
