@@ -186,6 +186,11 @@ const handlers: Record<string, Handler> = {
     const account = await requireAccount(ctx, store);
     if (!account) return;
     const body = await readJsonBody(ctx.req);
+    const field = (name: string) => (typeof body[name] === 'string' ? body[name].trim() : '');
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(field('email')))
+      throw new HttpError(400, 'A valid email address is required');
+    if (!field('first_name')) throw new HttpError(400, 'First name is required');
+    if (!field('last_name')) throw new HttpError(400, 'Last name is required');
     const accepted = (body.accepted ?? {}) as Record<string, unknown>;
     if (accepted.playtest !== true || accepted.privacy !== true || accepted.eula !== true) {
       throw new HttpError(400, 'All agreements must be accepted');

@@ -100,6 +100,27 @@ describe('seeded accounts', () => {
     expect(rowsOf(uninvited)).toEqual([]);
   });
 
+  it.each([
+    [{ email: 'not-an-address' }, 'A valid email address is required'],
+    [{ first_name: '  ' }, 'First name is required'],
+    [{ last_name: undefined }, 'Last name is required'],
+    [{ accepted: { playtest: true, privacy: true, eula: false } }, 'All agreements must be accepted'],
+  ])('refuses agreements %j and leaves them pending', async (change, error) => {
+    const account = await sandbox.store.createAccount({ requireAgreements: true, eligible: false });
+    const answer = await call('/api/launcher/accept-legal', {
+      token: sandbox.store.mintAppToken(account.profile_id),
+      body: {
+        email: 'pilot@example.com',
+        first_name: 'Ada',
+        last_name: 'Pilot',
+        accepted: { playtest: true, privacy: true, eula: true },
+        ...change,
+      },
+    });
+    expect(answer).toEqual({ status: 400, body: { error } });
+    expect((await buildOf(account.profile_id)).eligibility.requireAgreements).toBe(true);
+  });
+
   it('lists the seeded accounts over test control, without passwords', async () => {
     const { body } = await call('/__sandbox/accounts');
     const logins = (body.accounts as Body[]).map((a) => a.login);
