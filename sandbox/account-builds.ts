@@ -96,28 +96,24 @@ export function resolveAccountBuild(
   if (!(tier in builds)) return undefined;
   const own = builds[tier];
   if (!own) return null;
-  const standsAlone = own.version !== undefined && own.download_url !== undefined;
-  if (published && !standsAlone) {
-    const filename =
-      own.filename !== undefined
-        ? own.filename
-        : own.download_url !== undefined
-          ? filenameOf(own.download_url)
-          : published.filename;
-    return { ...published, ...own, filename };
+  const { version, download_url: url } = own;
+  if (version !== undefined && url !== undefined) {
+    return {
+      id: 0,
+      version,
+      download_url: url,
+      file_size_bytes: own.file_size_bytes ?? null,
+      release_notes: own.release_notes ?? null,
+      build_date: own.build_date ?? null,
+      is_latest: true,
+      visibility: tier,
+      filename: own.filename ?? filenameOf(url),
+      sha256: own.sha256 ?? null,
+      created_at: nowIso,
+    };
   }
-  if (!standsAlone) return null;
-  return {
-    id: 0,
-    version: own.version!,
-    download_url: own.download_url!,
-    file_size_bytes: own.file_size_bytes ?? null,
-    release_notes: own.release_notes ?? null,
-    build_date: own.build_date ?? null,
-    is_latest: true,
-    visibility: tier,
-    filename: own.filename ?? filenameOf(own.download_url),
-    sha256: own.sha256 ?? null,
-    created_at: nowIso,
-  };
+  if (!published) return null;
+  const filename =
+    own.filename !== undefined ? own.filename : url !== undefined ? filenameOf(url) : published.filename;
+  return { ...published, ...own, filename };
 }
