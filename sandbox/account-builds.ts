@@ -74,7 +74,8 @@ export function checkAccountBuilds(value: unknown): AccountBuilds {
   return out;
 }
 
-function filenameOf(url: string): string | null {
+/** The last part of a URL's path, decoded: the file name a build row carries. */
+export function filenameOf(url: string): string | null {
   try {
     const last = new URL(url).pathname.split('/').pop();
     return last ? decodeURIComponent(last) : null;

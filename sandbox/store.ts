@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import type { Tier } from '../core/launcher/tier.js';
 import { normalizeTier } from '../core/launcher/tier.js';
 import type { AccountBuilds } from './account-builds.js';
-import { checkAccountBuilds, resolveAccountBuild } from './account-builds.js';
+import { checkAccountBuilds, filenameOf, resolveAccountBuild } from './account-builds.js';
 import type { JwtClaims } from './jwt.js';
 import { signJwt, verifyJwt } from './jwt.js';
 
@@ -367,14 +367,5 @@ export class SandboxStore {
     };
     this.launchTokens.push(issued);
     return { ...issued };
-  }
-}
-
-function filenameOf(url: string): string | null {
-  try {
-    const last = new URL(url).pathname.split('/').pop();
-    return last ? decodeURIComponent(last) : null;
-  } catch {
-    return null;
   }
 }
