@@ -29,7 +29,7 @@ const STYLE = `
 body{margin:0;font:15px/1.5 system-ui,sans-serif;background:#10141b;color:#e6e9ef}
 a{color:#8fc3ff}
 .hudStatusStrip{background:#1c2430;color:#9aa7b8;font-size:12px;padding:4px 16px;letter-spacing:.08em}
-.clientRoot{padding-top:48px;min-height:100vh}
+.clientRoot{padding-top:48px}
 .clientContainer{max-width:30rem;margin:0 auto;padding:24px 16px}
 .brand{font-weight:700;letter-spacing:.2em;color:#ffb547;margin:0 0 8px}
 .idp .brand{color:#c7d2fe}

@@ -289,6 +289,15 @@ describe('pages that show user values', () => {
     expect(text).toContain('&#60;img src=x onerror=&#34;alert(&#39;x&#39;)&#34;&#62;&#38;amp;');
   });
 
+  it('escapes it on the provider’s consent page', async () => {
+    const account = await player({ epic_display_name: markup, scope_consent_required: true });
+    const { page } = await logIn(account.login, account.password);
+    const consent = await browser.navigate(new URL(page.url).searchParams.get('epic_continuation_url')!);
+    expect(consent.page.text).toContain('Approve access');
+    expect(consent.page.text).not.toContain('<img');
+    expect(consent.page.text).toContain('<strong>&#60;img src=x');
+  });
+
   it('escapes it on the web launcher and the bridge hand-off of a signed-in player', async () => {
     const account = await player({ epic_display_name: markup, handoff_route: 'bridge' });
     const bridged = await logIn(account.login, account.password);
