@@ -95,6 +95,12 @@ export function overrideLines(sandbox: Sandbox): string[] {
     `KV_SANDBOX_PAIR_PAGE=${sandbox.pairPageUrl}`,
     `KV_SANDBOX_DEMO_LOGIN=${sandbox.demo.login}`,
     `KV_SANDBOX_DEMO_PASSWORD=${sandbox.demo.password}`,
+    `KV_LAUNCHER_WEB_DOMAIN=${sandbox.website.webDomain}`,
+    `KV_LAUNCHER_AUTH_DOMAINS=${sandbox.website.authDomains.join(',')}`,
+    `KV_SANDBOX_SIGN_IN_URL=${sandbox.website.signInUrl}`,
+    `KV_SANDBOX_ADMIN_LOGIN=${sandbox.admin.login}`,
+    `KV_SANDBOX_ADMIN_PASSWORD=${sandbox.admin.password}`,
+    `KV_SANDBOX_SEEDED_PASSWORD=${sandbox.seededPassword}`,
     `KV_SANDBOX_DATA_DIR=${sandbox.dataDir}`,
   ];
 }
