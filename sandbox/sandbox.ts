@@ -18,6 +18,7 @@ import type { Route } from './server.js';
 import { EDGE_HOSTNAME, ORIGIN_HOSTNAME, startHttpServer } from './server.js';
 import type { CreateAccountInput, SandboxStoreOptions } from './store.js';
 import { SandboxStore } from './store.js';
+import { createSupportRoute, SandboxSupportReports, type SupportReportsOptions } from './support-routes.js';
 
 export interface SandboxCdnOptions {
   /** Folder of the sandbox's world; the CDN tree lies in its "cdn" folder. */
@@ -109,6 +110,7 @@ export interface SandboxOptions extends SandboxCdnOptions {
   store?: SandboxStoreOptions;
   /** Lifetime of the demo player's printed pairing code (default one day). */
   demoCodeLifetimeSeconds?: number;
+  support?: SupportReportsOptions;
 }
 
 export interface SandboxLogin {
@@ -131,6 +133,8 @@ export interface Sandbox extends SandboxCdn {
   demo: SandboxLogin;
   /** An administrator (may register builds). */
   admin: SandboxLogin;
+  /** Players' support reports and their uploaded packs. */
+  support: SandboxSupportReports;
 }
 
 export const DEFAULT_BUILD_MB = 16;
@@ -265,10 +269,15 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   await store.createAccount({ ...admin, epic_display_name: 'Sandbox Admin', ...allTiers, is_admin: true });
 
   let info: unknown = null;
+  const support = new SandboxSupportReports(options.support);
   const cdn = await serve({
     ...options,
     dataDir,
-    routes: () => [createApiRoute(store), createPairPageRoute(store)],
+    routes: ({ originBase }) => [
+      createSupportRoute(store, support, () => originBase),
+      createApiRoute(store),
+      createPairPageRoute(store),
+    ],
     adminHandlers: storeAdminHandlers(store, () => info),
   });
   const recorded = await loadPublished(dataDir);
@@ -287,6 +296,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     pairingCode,
     demo,
     admin,
+    support,
   };
   info = {
     api_base: sandbox.apiBase,
