@@ -1,8 +1,9 @@
 import { resolveEntryFile } from '../launcher/entry-files.js';
-import { LauncherError } from '../launcher/errors.js';
+import { errorCode, errorMessage, LauncherError } from '../launcher/errors.js';
 import { startWorker } from '../transfer/process/start-worker.js';
 import { crc32Combine } from './crc32-combine.js';
-import type { PackPiece, PackWorkerInput, PackWorkerMessage } from './pack-worker.js';
+import { runTask, workerEndpoint } from '../transfer/process/task-protocol.js';
+import type { PackedPiece, PackPiece, PackWorkerInput } from './pack-worker.js';
 import { usableSecrets } from './secret-redaction.js';
 import { findUeLogDir, pickNewestLogFiles, type ChosenLogFile, type LogDirOptions } from './ue-log-files.js';
 
@@ -46,35 +47,18 @@ export function planPack(files: readonly ChosenLogFile[]): PackPiece[] {
   }));
 }
 
-type DonePiece = Extract<PackWorkerMessage, { kind: 'done' }>;
-
-function packInWorker(input: PackWorkerInput, timeoutMs: number): Promise<DonePiece> {
-  const worker = startWorker(resolveEntryFile(import.meta.url, 'pack-worker'), input);
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (err: Error | null, msg?: DonePiece) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate().catch(() => undefined);
-      if (err) reject(err);
-      else resolve(msg!);
-    };
-    const timer = setTimeout(
-      () => finish(new LauncherError(PACK_TIMEOUT_MESSAGE, 'pack_timeout')),
-      timeoutMs,
-    );
-    timer.unref();
-    worker.on('message', (msg: PackWorkerMessage) => {
-      if (msg.kind === 'done') finish(null, msg);
-      else finish(new LauncherError(`Could not pack the game logs: ${msg.message}`, 'pack_failed'));
+function packInWorker(input: PackWorkerInput, timeoutMs: number): Promise<PackedPiece> {
+  return runTask<PackedPiece, never>({
+    endpoint: workerEndpoint(startWorker(resolveEntryFile(import.meta.url, 'pack-worker'), null)),
+    work: input,
+    timeoutMs,
+    timeoutError: () => new LauncherError(PACK_TIMEOUT_MESSAGE, 'pack_timeout'),
+    endedError: (code) => new LauncherError(`Log packing stopped (exit code ${code})`, 'pack_failed'),
+  }).catch((err: unknown) => {
+    if (errorCode(err) === 'pack_timeout' || errorCode(err) === 'pack_failed') throw err;
+    throw new LauncherError(`Could not read the game logs: ${errorMessage(err)}`, 'pack_failed', {
+      cause: err,
     });
-    worker.on('error', (err) =>
-      finish(new LauncherError(`Could not pack the game logs: ${err.message}`, 'pack_failed')),
-    );
-    worker.on('exit', (code) =>
-      finish(new LauncherError(`Log packing stopped (exit code ${code})`, 'pack_failed')),
-    );
   });
 }
 
@@ -85,7 +69,7 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0xff]
  * Joins the pieces, each compressed on its own worker thread and ending on a byte boundary, into
  * one gzip stream: the main thread only adds the header and the trailer.
  */
-export function joinDeflatedPieces(pieces: readonly DonePiece[]): Buffer {
+export function joinDeflatedPieces(pieces: readonly PackedPiece[]): Buffer {
   let crc = 0;
   let length = 0;
   for (const piece of pieces) {

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { serveTask, workerPort } from '../transfer/process/task-protocol.js';
 import { redactionOverlap, redactSecrets } from './secret-redaction.js';
 
 /** One chosen log file and the part of it that goes into the pack. */
@@ -23,8 +24,12 @@ export interface PackWorkerInput {
   level: number;
 }
 
-export type PackWorkerMessage =
-  { kind: 'done'; deflated: Uint8Array; crc: number; rawLength: number } | { kind: 'error'; message: string };
+/** One compressed piece: it ends on a byte boundary unless it is the last. */
+export interface PackedPiece {
+  deflated: Uint8Array;
+  crc: number;
+  rawLength: number;
+}
 
 export function pieceHeader(piece: PackPiece): string {
   return `\n===== BEGIN ${piece.name} (mtime=${piece.mtime} size=${piece.size} tailed=${piece.tailed}) =====\n`;
@@ -50,7 +55,7 @@ async function readRange(file: string, from: number, to: number): Promise<Buffer
   }
 }
 
-async function packPiece(input: PackWorkerInput): Promise<PackWorkerMessage> {
+async function packPiece(input: PackWorkerInput): Promise<PackedPiece> {
   const { piece, secrets } = input;
   const readStart = Math.max(0, piece.start - redactionOverlap(secrets));
   const bytes = await readRange(piece.path, readStart, piece.size);
@@ -61,25 +66,12 @@ async function packPiece(input: PackWorkerInput): Promise<PackWorkerMessage> {
     memLevel: 9,
     finishFlush: input.final ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
   });
-  return { kind: 'done', deflated, crc: zlib.crc32(raw), rawLength: raw.length };
+  return { deflated, crc: zlib.crc32(raw), rawLength: raw.length };
 }
 
 function main(): void {
-  const port = parentPort;
-  if (!port) return;
-  packPiece(workerData as PackWorkerInput).then(
-    (msg) => {
-      const transfer =
-        msg.kind === 'done' &&
-        msg.deflated.byteOffset === 0 &&
-        msg.deflated.byteLength === msg.deflated.buffer.byteLength
-          ? [msg.deflated.buffer as ArrayBuffer]
-          : [];
-      port.postMessage(msg, transfer);
-    },
-    (err: unknown) =>
-      port.postMessage({ kind: 'error', message: err instanceof Error ? err.message : String(err) }),
-  );
+  if (!parentPort) return;
+  serveTask<PackWorkerInput, PackedPiece, never>(workerPort(parentPort), (input) => packPiece(input));
 }
 
 main();
