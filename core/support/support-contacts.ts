@@ -10,3 +10,12 @@ export const LEGAL_PATHS = {
   privacy: `${LEGAL_BASE}privacy`,
   eula: `${LEGAL_BASE}eula`,
 } as const;
+
+export const REPORT_CONSENT_TITLE = 'Report a problem';
+export const REPORT_CONSENT_TEXT =
+  'Send your recent game logs to the Marrowgate team? Logs include technical details from your last play sessions and your player ID so we can follow up with you. They are stored on our US servers and deleted automatically after 30 days.';
+
+/** The message a player gets once a report is in. */
+export function reportThanks(shortId: string): string {
+  return `Thanks. Your report ID is ${shortId}. Share that in Discord if you need follow-up.`;
+}
