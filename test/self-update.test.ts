@@ -310,6 +310,8 @@ describe('install and restart', () => {
         throw new Error('No downloaded Mac update zip found in the updater cache.');
       },
     });
+    // The player asked for the install from a dismissed banner: its failure still shows.
+    h.controller.dismissUntilRestart();
     await h.controller.installAndRestart();
     expect(h.controller.getState()).toMatchObject({
       status: 'error',

@@ -288,13 +288,23 @@ describe('upload URL fallback and odd servers', () => {
       message: expect.stringMatching(/^Could not reach file server \(127\.0\.0\.1\)/),
     });
 
-    const api = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{"report_id":"r-1"}}');
+    // A server of our own: first no upload slot, then a report id that looks like a path.
+    const seen: string[] = [];
+    let answer = '{"data":{"report_id":"r-1"}}';
+    const api = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(req.method === 'POST' ? answer : '');
     });
     await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
     try {
       const apiBase = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
       await expect(submitSupportReport({}, options({ apiBase }))).rejects.toThrow(NO_UPLOAD_URL_MESSAGE);
+      answer = JSON.stringify({ data: { report_id: '../../launcher/build', upload_url: `${apiBase}/up` } });
+      await expect(submitSupportReport({}, options({ apiBase }))).resolves.toMatchObject({
+        shortId: '../../la',
+      });
+      expect(seen.at(-1)).toBe('POST /api/support/logs/..%2F..%2Flauncher%2Fbuild/complete');
     } finally {
       await new Promise((resolve) => api.close(resolve));
     }
