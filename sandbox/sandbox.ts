@@ -23,6 +23,7 @@ import type { CreateAccountInput, SandboxStoreOptions } from './store.js';
 import { SandboxStore } from './store.js';
 import type { SiteHosts } from './website/site-hosts.js';
 import { createSandboxWebsite } from './website/sandbox-website.js';
+import { createSupportRoute, SandboxSupportReports, type SupportReportsOptions } from './support-routes.js';
 
 export interface SandboxCdnOptions {
   /** Folder of the sandbox's world; the CDN tree lies in its "cdn" folder. */
@@ -114,6 +115,7 @@ export interface SandboxOptions extends SandboxCdnOptions {
   store?: SandboxStoreOptions;
   /** Lifetime of the demo player's printed pairing code (default one day). */
   demoCodeLifetimeSeconds?: number;
+  support?: SupportReportsOptions;
 }
 
 export interface SandboxLogin {
@@ -142,6 +144,8 @@ export interface Sandbox extends SandboxCdn {
   seededPassword: string;
   /** The contracts catalogue in the data folder. */
   contracts: ContractsData;
+  /** Players' support reports and their uploaded packs. */
+  support: SandboxSupportReports;
 }
 
 export const DEFAULT_BUILD_MB = 16;
@@ -280,6 +284,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   let website: SiteHosts | null = null;
 
   let info: unknown = null;
+  const support = new SandboxSupportReports(options.support);
   const cdn = await serve({
     ...options,
     dataDir,
@@ -289,6 +294,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       return [
         ...site.routes,
         createContractsRoute(store, contracts),
+        createSupportRoute(store, support, () => originBase),
         createApiRoute(store),
         createPairPageRoute(store),
       ];
@@ -314,6 +320,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     website: website!,
     seededPassword,
     contracts,
+    support,
   };
   info = {
     api_base: sandbox.apiBase,

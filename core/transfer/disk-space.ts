@@ -31,12 +31,30 @@ export interface FreeSpaceCheck {
   skipped: boolean;
 }
 
-const runCommandDefault: CommandRunner = (command, timeoutMs) =>
+/** How a command failed: its exit code (null when it did not start or was stopped) and its error output. */
+export interface CommandFailure extends Error {
+  exitCode: number | null;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export const runCommandDefault: CommandRunner = (command, timeoutMs) =>
   new Promise((resolve, reject) => {
-    execFile(command.command, command.args, { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
-      if (err) reject(new Error(err.message, { cause: err }));
-      else resolve(String(stdout));
-    });
+    execFile(
+      command.command,
+      command.args,
+      { timeout: timeoutMs, windowsHide: true },
+      (err, stdout, stderr) => {
+        if (err) {
+          const failure: CommandFailure = Object.assign(new Error(err.message, { cause: err }), {
+            exitCode: typeof err.code === 'number' ? err.code : null,
+            stderr: String(stderr ?? ''),
+            timedOut: err.killed === true,
+          });
+          reject(failure);
+        } else resolve(String(stdout));
+      },
+    );
   });
 
 function pathApi(platform: NodeJS.Platform): path.PlatformPath {
