@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { LauncherError } from '../launcher/errors.js';
+import { commandFailureText, runCommand } from '../launcher/run-command.js';
 
 export const DEFAULT_HEADROOM = 2.2;
 export const UNKNOWN_SIZE_REQUIRED_BYTES = 12 * 1024 * 1024 * 1024;
@@ -31,13 +31,11 @@ export interface FreeSpaceCheck {
   skipped: boolean;
 }
 
-const runCommandDefault: CommandRunner = (command, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(command.command, command.args, { timeout: timeoutMs, windowsHide: true }, (err, stdout) => {
-      if (err) reject(new Error(err.message, { cause: err }));
-      else resolve(String(stdout));
-    });
-  });
+const runCommandDefault: CommandRunner = async (command, timeoutMs) => {
+  const result = await runCommand({ ...command, timeoutMs });
+  if (result.exitCode !== 0) throw new Error(`${command.command}: ${commandFailureText(result)}`);
+  return result.stdout;
+};
 
 function pathApi(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
