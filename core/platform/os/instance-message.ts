@@ -25,7 +25,7 @@ export function decodeInstanceMessage(line: string): string[] | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const { v, args } = value as { v?: unknown; args?: unknown };
   if (v !== VERSION || !Array.isArray(args) || args.length > MAX_INSTANCE_ARGS) return null;
-  return args.every((arg) => typeof arg === 'string') ? (args) : null;
+  return args.every((arg) => typeof arg === 'string') ? args : null;
 }
 
 export function isInstanceAck(line: string): boolean {

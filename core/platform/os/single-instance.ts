@@ -3,7 +3,6 @@ import { lstatSync, promises as fsp, unlinkSync, type BigIntStats } from 'node:f
 import net from 'node:net';
 import os from 'node:os';
 import { errorMessage, LauncherError } from '../../launcher/errors.js';
-import { getLauncherLog, type LauncherLog } from '../../launcher/launcher-log.js';
 import { getAppDataRoot } from '../../launcher/paths.js';
 import type { InstanceLock, OsPlatform, SingleInstanceOutcome, SingleInstancePort } from '../os-port.js';
 import { instanceEndpoint, preparePrivateFolder, type InstanceEndpoint } from './instance-endpoint.js';
@@ -15,6 +14,7 @@ import {
   MAX_INSTANCE_MESSAGE_BYTES,
 } from './instance-message.js';
 import { removeStaleSocket, sameFile, statSocket } from './stale-socket.js';
+import { logOf, OS_LOG_SCOPE, type OsLog } from './os-service-options.js';
 
 export interface SingleInstanceOptions {
   platform: OsPlatform;
@@ -24,7 +24,7 @@ export interface SingleInstanceOptions {
   ackTimeoutMs?: number;
   /** How long a start keeps trying before it gives up on an endpoint it can neither use nor reach. */
   deadlineMs?: number;
-  log?: LauncherLog;
+  log?: OsLog;
 }
 
 const DEFAULT_ACK_TIMEOUT_MS = 5_000;
@@ -89,7 +89,7 @@ class HeldLock implements InstanceLock {
   constructor(
     private readonly endpoint: InstanceEndpoint,
     private readonly ackTimeoutMs: number,
-    private readonly log: LauncherLog,
+    private readonly log: OsLog,
   ) {
     // Served from the first connection on: a second start may connect the moment the name is ours.
     this.server = net.createServer((socket) => this.serve(socket));
@@ -139,7 +139,7 @@ class HeldLock implements InstanceLock {
       try {
         listener(args);
       } catch (err) {
-        this.log.error('app', 'single-instance.listener.failed', { message: errorMessage(err) });
+        this.log.error(OS_LOG_SCOPE, 'single-instance.listener.failed', { message: errorMessage(err) });
       }
     }
   }
@@ -148,7 +148,7 @@ class HeldLock implements InstanceLock {
     const chunks: Buffer[] = [];
     let size = 0;
     const drop = (reason: string) => {
-      this.log.warn('app', 'single-instance.message.dropped', { reason });
+      this.log.warn(OS_LOG_SCOPE, 'single-instance.message.dropped', { reason });
       socket.destroy();
     };
     socket.setTimeout(this.ackTimeoutMs, () => drop('timeout'));
@@ -227,7 +227,7 @@ export function createSingleInstance(options: SingleInstanceOptions): SingleInst
   const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
   return {
     async acquire(args): Promise<SingleInstanceOutcome> {
-      const log = options.log ?? getLauncherLog();
+      const log = logOf(options);
       const endpoint = instanceEndpoint(options.platform, {
         appDataRoot: options.appDataRoot ?? getAppDataRoot(),
         user: currentUser(options.platform),
@@ -249,7 +249,7 @@ export function createSingleInstance(options: SingleInstanceOptions): SingleInst
           if (found.kind === 'dead' && endpoint.kind === 'socket') {
             const stale = await statSocket(endpoint.socketPath);
             if (stale && (await removeStaleSocket(endpoint.socketPath, stale)) === 'removed') {
-              log.info('app', 'single-instance.stale-socket.removed', { path: endpoint.socketPath });
+              log.info(OS_LOG_SCOPE, 'single-instance.stale-socket.removed', { path: endpoint.socketPath });
               continue;
             }
           }
