@@ -42,6 +42,8 @@ export interface StartRequest {
   stdin: 'hold' | 'ignore';
   /** Its own process group, not waited for by our exit: for handlers that outlive the launcher. */
   detached?: boolean;
+  /** The program and its pipes never keep our process alive (a helper held while we work). */
+  background?: boolean;
 }
 
 /** A program left running. */
@@ -197,7 +199,8 @@ export const startCommand: CommandStarter = (request) => {
     child.stderr?.on('data', (chunk: Buffer) => void stderr.push(chunk));
     child.once('close', finish);
     child.stdin?.on('error', () => undefined);
-    if (request.detached) child.unref();
+    if (request.detached || request.background) child.unref();
+    if (request.background) for (const pipe of [child.stdin, child.stderr]) (pipe as { unref?: () => void } | null)?.unref?.();
   });
   return {
     get pid() {
