@@ -34,3 +34,14 @@ export function powershellEncodedArgs(script: string): string[] {
 }
 
 export const POWERSHELL = 'powershell.exe';
+
+/**
+ * JSON for a PowerShell script's standard input in plain ASCII: PowerShell reads redirected input
+ * in the console's code page, and `ConvertFrom-Json` turns the escapes back into any text.
+ */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
