@@ -162,7 +162,13 @@ export const runCommand: CommandRunner = (request) =>
   });
 
 export const startCommand: CommandStarter = (request) => {
-  const stdio: StdioOptions = [request.stdin === 'hold' ? 'pipe' : 'ignore', 'ignore', 'pipe'];
+  // A detached program may hand its error stream on to what it starts (a browser), which must
+  // not write into a pipe that dies with us: it gets none.
+  const stdio: StdioOptions = [
+    request.stdin === 'hold' ? 'pipe' : 'ignore',
+    'ignore',
+    request.detached ? 'ignore' : 'pipe',
+  ];
   let running = true;
   let child: ChildProcess | null = null;
   let resolveStarted!: () => void;
@@ -200,7 +206,8 @@ export const startCommand: CommandStarter = (request) => {
     child.once('close', finish);
     child.stdin?.on('error', () => undefined);
     if (request.detached || request.background) child.unref();
-    if (request.background) for (const pipe of [child.stdin, child.stderr]) (pipe as { unref?: () => void } | null)?.unref?.();
+    if (request.background)
+      for (const pipe of [child.stdin, child.stderr]) (pipe as { unref?: () => void } | null)?.unref?.();
   });
   return {
     get pid() {
