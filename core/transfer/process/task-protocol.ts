@@ -177,7 +177,7 @@ export function runTask<R, P>(options: RunTaskOptions<R, P>): Promise<R> {
           return;
         default: {
           if (stopping) return;
-          const answer = options.onEvent?.(message as TaskEvent);
+          const answer = options.onEvent?.(message);
           if (answer) settle(null, answer.result);
         }
       }
