@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../test/support/cli-harness.js';
 import { createStandInTools, type StandInTools } from '../../../test/support/stand-in-tools.js';
-import { createExternalOpen, openFolderCommand, openUrlCommand } from './external-open.js';
+import { createExternalOpen, openerCommand } from './external-open.js';
 
 let tools: StandInTools;
 let folder = '';
@@ -116,9 +116,12 @@ describe('opening a folder in the file manager', () => {
 
 describe('the openers of the other systems', () => {
   it('are open on macOS and explorer or the URL handler on Windows', () => {
-    expect(openUrlCommand('darwin', 'https://a/')).toEqual({ command: 'open', args: ['https://a/'] });
-    expect(openFolderCommand('darwin', '/Users/a/x')).toEqual({ command: 'open', args: ['/Users/a/x'] });
-    expect(openFolderCommand('win32', 'C:\\Games\\R&D')).toEqual({
+    expect(openerCommand('darwin', 'url', 'https://a/')).toEqual({ command: 'open', args: ['https://a/'] });
+    expect(openerCommand('darwin', 'folder', '/Users/a/x')).toEqual({
+      command: 'open',
+      args: ['/Users/a/x'],
+    });
+    expect(openerCommand('win32', 'folder', 'C:\\Games\\R&D')).toEqual({
       command: 'explorer.exe',
       args: ['C:\\Games\\R&D'],
     });

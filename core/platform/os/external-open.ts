@@ -31,25 +31,21 @@ export function checkedExternalUrl(url: unknown): string {
   return parsed.href;
 }
 
-export function openUrlCommand(platform: OsPlatform, href: string): { command: string; args: string[] } {
+/** The system's opener of a link or a folder. */
+export function openerCommand(
+  platform: OsPlatform,
+  kind: 'url' | 'folder',
+  target: string,
+): { command: string; args: string[] } {
   switch (platform) {
     case 'linux':
-      return { command: 'xdg-open', args: [href] };
+      return { command: 'xdg-open', args: [target] };
     case 'darwin':
-      return { command: 'open', args: [href] };
+      return { command: 'open', args: [target] };
     case 'win32':
-      return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', href] };
-  }
-}
-
-export function openFolderCommand(platform: OsPlatform, folder: string): { command: string; args: string[] } {
-  switch (platform) {
-    case 'linux':
-      return { command: 'xdg-open', args: [folder] };
-    case 'darwin':
-      return { command: 'open', args: [folder] };
-    case 'win32':
-      return { command: 'explorer.exe', args: [folder] };
+      return kind === 'url'
+        ? { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', target] }
+        : { command: 'explorer.exe', args: [target] };
   }
 }
 
@@ -98,11 +94,11 @@ export function createExternalOpen(options: ExternalOpenOptions): ExternalOpenPo
   return {
     async openExternal(url) {
       const href = checkedExternalUrl(url);
-      await open('the link', openUrlCommand(options.platform, href));
+      await open('the link', openerCommand(options.platform, 'url', href));
     },
     async openFolder(folder) {
       const checked = await checkedFolder(options.platform, folder);
-      await open('the folder', openFolderCommand(options.platform, checked));
+      await open('the folder', openerCommand(options.platform, 'folder', checked));
     },
   };
 }

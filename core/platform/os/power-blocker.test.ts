@@ -1,21 +1,13 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { processIsAlive as alive } from '../../launcher/process-alive.js';
 import { runCommand, systemCommands } from '../../launcher/run-command.js';
 import { waitUntil } from '../../../test/support/cli-harness.js';
 import { createStandInTools, recordingLog, type StandInTools } from '../../../test/support/stand-in-tools.js';
 import { createPowerBlocker, powerBlockerCommand } from './power-blocker.js';
 
 const CHILD = path.resolve(import.meta.dirname, '../../../test/support/power-blocker-child.ts');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const hasSystemdInhibit = await runCommand({ command: 'systemd-inhibit', args: ['--version'] }).then(
   (r) => r.exitCode === 0,

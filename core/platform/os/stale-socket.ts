@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, type BigIntStats } from 'node:fs';
 import path from 'node:path';
+import { processIsAlive } from '../../launcher/process-alive.js';
 
 /**
  * Removing the socket of a launcher that died without cleaning up. Several starts may find the
@@ -29,15 +30,6 @@ export async function statSocket(socketPath: string): Promise<BigIntStats | null
  */
 export function sameFile(a: BigIntStats, b: BigIntStats): boolean {
   return a.ino === b.ino && a.dev === b.dev && a.mtimeNs === b.mtimeNs;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Creates the claim with our pid in it, whole or not at all. */
@@ -80,7 +72,7 @@ export async function removeStaleSocket(socketPath: string, stale: BigIntStats):
         const owner = await claimOwner(claimPath);
         // Gone already: its winner has finished, so the path holds something else now.
         if (owner === null) return 'changed';
-        if (isAlive(owner)) return 'busy';
+        if (processIsAlive(owner)) return 'busy';
         claims.push(claimPath);
         continue;
       }
