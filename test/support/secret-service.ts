@@ -87,6 +87,20 @@ export async function startSecretService(): Promise<SecretService> {
   });
   children.push(keyring);
   keyring.stdin.end('test-password');
+  // The keyring answers once it has taken its name on the bus: a lookup of nothing then ends
+  // silently with 1.
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const probe = await runCommand({
+      command: 'secret-tool',
+      args: ['lookup', 'kv-probe', 'none'],
+      env,
+      timeoutMs: 5_000,
+    });
+    if (probe.exitCode === 1 && probe.stderr.trim() === '') break;
+    if (Date.now() > deadline) throw new Error(`The test keyring did not answer: ${probe.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return {
     env,
     async stop() {
