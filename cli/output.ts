@@ -4,6 +4,8 @@ import { isUpdateCancelledError } from '../core/launcher/cancel.js';
 export interface CliIo {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+  /** Where answers to questions come from (the process's standard input when left out). */
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
 }
 
 export function printJson(io: CliIo, value: unknown): void {
