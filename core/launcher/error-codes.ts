@@ -1,0 +1,117 @@
+/**
+ * Every code the launcher's own failures carry. Front ends branch on these, never on message
+ * text: the command line's hints, the pages' views, the exit codes.
+ */
+export const LAUNCHER_ERROR_CODES = [
+  'ERR_JWT_EXPIRED',
+  'admin_required',
+  'archive_missing',
+  'artifact_missing',
+  'bad_archive_name',
+  'bad_command',
+  'bad_scheme',
+  'bad_version_label',
+  'cancelled',
+  'command_not_found',
+  'command_output_too_large',
+  'command_start_failed',
+  'confirm_required',
+  'connect_timeout',
+  'cooldown',
+  'decrypt_failed',
+  'download_ended_early',
+  'download_failed',
+  'download_process_exit',
+  'download_stalled',
+  'download_timeout',
+  'empty_code',
+  'encryption_unavailable',
+  'executable_missing',
+  'extract_timeout',
+  'feed_http',
+  'feed_malformed',
+  'feed_missing',
+  'feed_unavailable',
+  'finalize_timeout',
+  'folder_not_allowed',
+  'folder_not_found',
+  'handoff_incomplete',
+  'hash_timeout',
+  'http_status',
+  'install_child_exit',
+  'install_not_ready',
+  'install_timeout',
+  'instance_folder_unsafe',
+  'invalid_options',
+  'invalid_path',
+  'invalid_url',
+  'invalid_version',
+  'launch_failed',
+  'launch_token_missing',
+  'malformed_manifest',
+  'network_unreachable',
+  'no_app_bundle',
+  'no_applicable_patch',
+  'no_build',
+  'no_build_url',
+  'no_full_build',
+  'no_logs',
+  'no_manifest_url',
+  'no_opener',
+  'no_patch_chain',
+  'no_patch_to_roll_back',
+  'no_space',
+  'no_update_zip',
+  'no_upload_url',
+  'not_enough_space',
+  'not_installed',
+  'not_signed_in',
+  'open_failed',
+  'ops_build_required',
+  'pack_failed',
+  'pack_timeout',
+  'patch_file_path',
+  'patch_file_url',
+  'patch_no_files',
+  'patch_not_forward',
+  'request_timeout',
+  'require_agreements',
+  'response_too_large',
+  'rollback_deleted_files',
+  'rollback_no_base',
+  'rollback_replaced_files',
+  'scheme_registration_failed',
+  'server_file_mismatch',
+  'session_expired',
+  'sha256_mismatch',
+  'sign_out_failed',
+  'single_instance_failed',
+  'too_large',
+  'unknown_channel',
+  'unsafe_path',
+  'unsupported_platform',
+  'upload_failed',
+  'url_not_allowed',
+  'usage',
+  'wrong_platform',
+  'wrong_tier',
+  'zip_damaged',
+  'zip_unsafe_entry',
+  'zip_unsupported',
+] as const;
+
+export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];
+
+/** Codes of the operating system and the runtime (ENOSPC, ERR_STREAM_PREMATURE_CLOSE, …), passed on as they come. */
+export type SystemErrorCode = `E${string}` | `UND_ERR_${string}`;
+
+export type ErrorCode = LauncherErrorCode | SystemErrorCode;
+
+const KNOWN = new Set<string>(LAUNCHER_ERROR_CODES);
+
+/** A code from elsewhere (a server's answer, a system call) as one of ours, or undefined. */
+export function asErrorCode(value: unknown): ErrorCode | undefined {
+  if (typeof value !== 'string' || !value) return undefined;
+  if (KNOWN.has(value) || /^(E[A-Z0-9_]+|UND_ERR_[A-Z0-9_]+)$/.test(value)) return value as ErrorCode;
+  return undefined;
+}
