@@ -75,7 +75,7 @@ export interface ScheduledLayout {
  */
 export function createScheduledLayout(
   layout: () => void,
-  options: { platform: NodeJS.Platform | string },
+  options: { platform: string },
 ): ScheduledLayout {
   let soon: NodeJS.Timeout | null = null;
   let later: NodeJS.Timeout | null = null;
@@ -116,7 +116,7 @@ const LAYOUT_EVENTS: readonly WindowEventName[] = [
 export function attachWindowLayoutListeners(
   window: WindowPort,
   schedule: () => void,
-  platform: NodeJS.Platform | string,
+  platform: string,
 ): Unsubscribe {
   const events = platform === 'linux' ? [...LAYOUT_EVENTS, 'move' as const] : LAYOUT_EVENTS;
   const offs = events.map((event) => window.on(event, schedule));
