@@ -3,6 +3,11 @@
  * text: the command line's hints, the pages' views, the exit codes.
  */
 export const LAUNCHER_ERROR_CODES = [
+  'invalid_api_path',
+  'window_unavailable',
+  'window_open',
+  'not_available',
+  'not_allowed',
   'ERR_JWT_EXPIRED',
   'admin_required',
   'archive_missing',
