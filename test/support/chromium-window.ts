@@ -14,7 +14,9 @@ export const FOREIGN_SITE_DIR = fileURLToPath(new URL('../fixtures/window-foreig
 export function chromiumMissingReason(env: NodeJS.ProcessEnv = process.env): string | null {
   const candidates = env.KV_LAUNCHER_BROWSER
     ? [env.KV_LAUNCHER_BROWSER]
-    : (env.PATH ?? '').split(':').flatMap((dir) => ['chromium', 'google-chrome'].map((n) => path.join(dir, n)));
+    : (env.PATH ?? '')
+        .split(':')
+        .flatMap((dir) => ['chromium', 'google-chrome'].map((n) => path.join(dir, n)));
   for (const file of candidates) {
     try {
       accessSync(file, constants.X_OK);

@@ -35,7 +35,8 @@ export async function commandLine(pid: number): Promise<string> {
 export async function browserPids(profileDir: string): Promise<number[]> {
   const all = await descendantPids(process.pid);
   const roots: number[] = [];
-  for (const pid of all) if ((await commandLine(pid)).includes(`--user-data-dir=${profileDir}`)) roots.push(pid);
+  for (const pid of all)
+    if ((await commandLine(pid)).includes(`--user-data-dir=${profileDir}`)) roots.push(pid);
   const tree = new Set(roots);
   for (const root of roots) for (const pid of await descendantPids(root)) tree.add(pid);
   return [...tree];

@@ -32,7 +32,11 @@ export interface ChromiumAppOptions {
 }
 
 /** Without a display server a Linux window cannot be shown, so the browser runs headless. */
-export function shouldRunHeadless(platform: DesktopPlatform, env: NodeJS.ProcessEnv, forced?: boolean): boolean {
+export function shouldRunHeadless(
+  platform: DesktopPlatform,
+  env: NodeJS.ProcessEnv,
+  forced?: boolean,
+): boolean {
   if (forced !== undefined) return forced;
   if (platform !== 'linux') return false;
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;

@@ -61,7 +61,9 @@ export async function nearestFolder(start: string | undefined): Promise<string> 
 export async function normaliseOpenDialog(options: OpenDialogOptions): Promise<HostOpenDialog> {
   const properties = options.properties ?? ['openFile'];
   const folder = properties.includes('openDirectory');
-  const extensions = (options.filters ?? []).flatMap((filter) => filter.extensions.map((e) => e.toLowerCase()));
+  const extensions = (options.filters ?? []).flatMap((filter) =>
+    filter.extensions.map((e) => e.toLowerCase()),
+  );
   return {
     mode: folder ? 'folder' : 'file',
     title: options.title ?? '',
@@ -78,7 +80,8 @@ export interface FolderEntry {
   dir: boolean;
 }
 
-export type FolderListing = { path: string; parent: string | null; entries: FolderEntry[] } | { error: string };
+export type FolderListing =
+  { path: string; parent: string | null; entries: FolderEntry[] } | { error: string };
 
 /** One folder's sub-folders (and, for a file picker, its files with a wanted extension), by name. */
 export async function listFolder(
@@ -104,24 +107,36 @@ export async function listFolder(
     if (entry.name.startsWith('.')) continue;
     const full = path.join(dir, entry.name);
     let isDir = entry.isDirectory();
-    if (entry.isSymbolicLink()) isDir = await fsp.stat(full).then((s) => s.isDirectory(), () => false);
+    if (entry.isSymbolicLink())
+      isDir = await fsp.stat(full).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
     if (isDir) entries.push({ name: entry.name, path: full, dir: true });
     else if (wantFiles) {
       const ext = path.extname(entry.name).slice(1).toLowerCase();
-      if (extensions.length === 0 || extensions.includes(ext)) entries.push({ name: entry.name, path: full, dir: false });
+      if (extensions.length === 0 || extensions.includes(ext))
+        entries.push({ name: entry.name, path: full, dir: false });
     }
   }
-  entries.sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }));
+  entries.sort(
+    (a, b) =>
+      Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }),
+  );
   const parent = path.dirname(dir);
   return { path: dir, parent: parent === dir ? null : parent, entries };
 }
 
 /** A typed path that does not exist yet is made; for an existing one, "New Folder" inside it. */
 export async function makeFolder(target: unknown): Promise<{ path: string } | { error: string }> {
-  if (typeof target !== 'string' || !path.isAbsolute(target.trim())) return { error: 'Enter a full folder path' };
+  if (typeof target !== 'string' || !path.isAbsolute(target.trim()))
+    return { error: 'Enter a full folder path' };
   const wanted = path.resolve(target.trim());
   try {
-    const exists = await fsp.stat(wanted).then((s) => s.isDirectory(), () => null);
+    const exists = await fsp.stat(wanted).then(
+      (s) => s.isDirectory(),
+      () => null,
+    );
     if (exists === false) return { error: `A file of that name exists: ${wanted}` };
     if (exists === null) {
       await fsp.mkdir(wanted, { recursive: true });

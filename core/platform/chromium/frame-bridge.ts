@@ -54,7 +54,8 @@ function checkSurface(surface: BridgeSurface): void {
     ...Object.keys(surface.constants ?? {}),
   ];
   const bad = [surface.globalName, ...names].find((name) => !IDENTIFIER.test(name));
-  if (bad !== undefined) throw new LauncherError(`A bridge name must be a plain identifier: ${bad}`, 'bad_bridge');
+  if (bad !== undefined)
+    throw new LauncherError(`A bridge name must be a plain identifier: ${bad}`, 'bad_bridge');
   if (new Set(names).size !== names.length) {
     throw new LauncherError(`A bridge offers one name twice: ${surface.globalName}`, 'bad_bridge');
   }
@@ -90,9 +91,12 @@ export class FrameBridge {
   async offer(viewId: string, frame: Frame, surface: BridgeSurface, handler: BridgeHandler): Promise<void> {
     checkSurface(surface);
     let byName = this.offers.get(viewId);
-    if (!byName) this.offers.set(viewId, (byName = new Map()));
+    if (!byName) this.offers.set(viewId, (byName = new Map<string, Offer>()));
     if (byName.has(surface.globalName)) {
-      throw new LauncherError(`The bridge ${surface.globalName} is already offered to this view`, 'bad_bridge');
+      throw new LauncherError(
+        `The bridge ${surface.globalName} is already offered to this view`,
+        'bad_bridge',
+      );
     }
     byName.set(surface.globalName, { surface, handler });
     const script = callInScript(this.scripts.frameBootstrap, 'installBridge', {

@@ -23,11 +23,18 @@ export type FramePlace =
 export class FrameRegistry {
   private readonly viewTops = new Map<Frame, string>();
   private readonly popupOwners = new Map<Page, string | null>();
+  /** Browser frame ids of view top frames and pop-up pages, which stay the same across their pages. */
+  private readonly framesById = new Map<string, Frame>();
 
   constructor(private readonly hostPage: Page) {}
 
-  registerView(viewId: string, frame: Frame): void {
+  registerView(viewId: string, frame: Frame, frameId: string | null): void {
     this.viewTops.set(frame, viewId);
+    if (frameId) this.framesById.set(frameId, frame);
+  }
+
+  frameById(frameId: string): Frame | undefined {
+    return this.framesById.get(frameId);
   }
 
   viewTopFrames(): Map<Frame, string> {
@@ -35,9 +42,13 @@ export class FrameRegistry {
   }
 
   /** A pop-up that the window-open rule of `ownerViewId` let open. */
-  registerPopup(page: Page, ownerViewId: string | null): void {
+  registerPopup(page: Page, ownerViewId: string | null, frameId: string | null): void {
     this.popupOwners.set(page, ownerViewId);
-    page.once('close', () => this.popupOwners.delete(page));
+    if (frameId) this.framesById.set(frameId, page.mainFrame());
+    page.once('close', () => {
+      this.popupOwners.delete(page);
+      if (frameId) this.framesById.delete(frameId);
+    });
   }
 
   isPopupPage(page: Page): boolean {

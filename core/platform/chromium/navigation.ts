@@ -1,67 +1,61 @@
 import type { Frame, Request, Route } from 'playwright-core';
 import type { Decision, NavigationRequest } from '../window-port.js';
 import type { FrameRegistry } from './frame-identity.js';
+import type { LocatedFrame } from './frame-locator.js';
 import { answerPageRequest, PAGES_ORIGIN } from './static-origin.js';
 
-/** How long a pop-up's first request waits for the window-open rule before it is refused. */
-const POPUP_DECISION_WAIT_MS = 10_000;
+/** How long the first address of a new pop-up is kept for the window-open rule to claim. */
+const POPUP_CLAIM_MS = 10_000;
 
 export interface NavigationDeciders {
   navigationHandler(viewId: string): ((request: NavigationRequest) => Decision) | undefined;
   /** True once for a navigation the core itself started with `loadURL`. */
   consumeExpectedLoad(viewId: string, url: string): boolean;
-  onRuleError(err: unknown): void;
+  onRuleError: (err: unknown) => void;
 }
 
 /**
- * A pop-up's first request comes before its page can be told apart (it has no frame yet), so it
- * waits here until the window-open rule has decided on the page that the pop-up became.
+ * A pop-up's first request comes before its page can be told apart (it has no frame yet), and
+ * the page is announced only once a first document has committed in it. So that request never
+ * leaves the browser: it is answered with an empty, script-less placeholder and its address kept
+ * here; the window-open rule then decides on the page, and an allowed pop-up is sent to that
+ * address again, through the rules like any navigation.
  */
-export class PopupGate {
-  private readonly waiting = new Map<string, Array<(decision: Decision) => void>>();
-  private readonly decided = new Map<string, { decision: Decision; timer: NodeJS.Timeout }>();
+export class PopupRequests {
+  private readonly pending: Array<{ url: string; at: number }> = [];
 
-  awaitDecision(url: string): Promise<Decision> {
-    const early = this.decided.get(url);
-    if (early) {
-      clearTimeout(early.timer);
-      this.decided.delete(url);
-      return Promise.resolve(early.decision);
-    }
-    return new Promise((resolve) => {
-      let list = this.waiting.get(url);
-      if (!list) this.waiting.set(url, (list = []));
-      const timer = setTimeout(() => settle('deny'), POPUP_DECISION_WAIT_MS);
-      timer.unref();
-      const settle = (decision: Decision) => {
-        clearTimeout(timer);
-        const current = this.waiting.get(url);
-        const index = current?.indexOf(settle) ?? -1;
-        if (current && index >= 0) current.splice(index, 1);
-        if (current?.length === 0) this.waiting.delete(url);
-        resolve(decision);
-      };
-      list.push(settle);
-    });
+  constructor(private readonly now: () => number = Date.now) {}
+
+  record(url: string): void {
+    this.prune();
+    this.pending.push({ url, at: this.now() });
   }
 
-  decide(url: string, decision: Decision): void {
-    const first = this.waiting.get(url)?.[0];
-    if (first) {
-      first(decision);
-      return;
-    }
-    const timer = setTimeout(() => this.decided.delete(url), POPUP_DECISION_WAIT_MS);
-    timer.unref();
-    this.decided.set(url, { decision, timer });
+  /** The address the new page was opened for: the one it shows, or the oldest one not claimed yet. */
+  claim(pageUrl: string): string | null {
+    this.prune();
+    const index = this.pending.findIndex((entry) => entry.url === pageUrl);
+    if (index >= 0) return this.pending.splice(index, 1)[0].url;
+    if (pageUrl && pageUrl !== 'about:blank') return null;
+    return this.pending.shift()?.url ?? null;
   }
 
-  dispose(): void {
-    for (const list of [...this.waiting.values()]) for (const settle of [...list]) settle('deny');
-    for (const { timer } of this.decided.values()) clearTimeout(timer);
-    this.decided.clear();
+  private prune(): void {
+    const oldest = this.now() - POPUP_CLAIM_MS;
+    while (this.pending.length > 0 && this.pending[0].at < oldest) this.pending.shift();
   }
 }
+
+// Sandboxed and empty: it runs nothing, reaches nothing and holds no cookies.
+const POPUP_PLACEHOLDER = {
+  status: 200,
+  headers: {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Cache-Control': 'no-store',
+  },
+  body: '<!doctype html><title></title>',
+};
 
 function frameOf(request: Request): Frame | null {
   try {
@@ -80,18 +74,20 @@ export class RequestRouter {
     private readonly pagesDir: string,
     private readonly registry: FrameRegistry,
     private readonly deciders: NavigationDeciders,
-    private readonly popups: PopupGate,
+    private readonly popups: PopupRequests,
   ) {}
 
   readonly handle = async (route: Route, request: Request): Promise<void> => {
     try {
       if (request.isNavigationRequest()) {
         const frame = frameOf(request);
-        const decision = frame
-          ? this.decide(frame, request)
-          : await this.popups.awaitDecision(request.url());
-        if (decision === 'deny') {
-          await route.abort('blockedbyclient');
+        if (!frame) {
+          this.popups.record(request.url());
+          await route.fulfill(POPUP_PLACEHOLDER);
+          return;
+        }
+        if (this.decide(frame, request) === 'deny') {
+          await route.abort('aborted');
           return;
         }
       }
@@ -103,14 +99,27 @@ export class RequestRouter {
   };
 
   private decide(frame: Frame, request: Request): Decision {
-    const url = request.url();
-    const isRedirect = request.redirectedFrom() !== null;
+    return this.decideAt(frame, request.url(), request.redirectedFrom() !== null, true);
+  }
+
+  /** A server redirect of a document in `found.frame` (or in a frame nested inside it). */
+  decideRedirect(found: LocatedFrame | null, url: string): Decision {
+    return found ? this.decideAt(found.frame, url, true, found.exact) : 'deny';
+  }
+
+  private decideAt(frame: Frame, url: string, isRedirect: boolean, exact: boolean): Decision {
     const place = this.registry.place(frame);
+    // The window host itself never navigates away, nor does anything outside the window's views.
     if (place.kind === 'host' || place.kind === 'unknown') return 'deny';
     const viewId = place.kind === 'view' ? place.viewId : place.ownerViewId;
     if (viewId === null) return 'deny';
-    const isTopFrame = place.kind === 'view' ? place.isViewTopFrame : place.isTopFrame;
-    if (place.kind === 'view' && isTopFrame && !isRedirect && this.deciders.consumeExpectedLoad(viewId, url)) {
+    const isTopFrame = exact && (place.kind === 'view' ? place.isViewTopFrame : place.isTopFrame);
+    if (
+      place.kind === 'view' &&
+      isTopFrame &&
+      !isRedirect &&
+      this.deciders.consumeExpectedLoad(viewId, url)
+    ) {
       return 'allow';
     }
     const rule = this.deciders.navigationHandler(viewId);

@@ -9,8 +9,12 @@ export interface PageScripts {
 
 /** Reads the scripts that run inside the window's frames (plain browser code kept beside this module). */
 export async function readPageScripts(): Promise<PageScripts> {
-  const read = (name: string) => fsp.readFile(fileURLToPath(new URL(`./page/${name}`, import.meta.url)), 'utf8');
-  const [frameBootstrap, keyListener] = await Promise.all([read('frame-bootstrap.mjs'), read('key-listener.mjs')]);
+  const read = (name: string) =>
+    fsp.readFile(fileURLToPath(new URL(`./page/${name}`, import.meta.url)), 'utf8');
+  const [frameBootstrap, keyListener] = await Promise.all([
+    read('frame-bootstrap.mjs'),
+    read('key-listener.mjs'),
+  ]);
   return { frameBootstrap, keyListener };
 }
 

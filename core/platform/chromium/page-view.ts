@@ -18,9 +18,11 @@ import { Listeners } from './listeners.js';
 export interface ViewWindow {
   /** Runs an expression in the trusted host page; failures are reported, not thrown. */
   host(expression: string): void;
+  /** Runs an expression in the trusted host page and waits for it. */
+  hostCall(expression: string): Promise<unknown>;
   bridge: FrameBridge;
   navigationTimeoutMs: number;
-  onError(err: unknown): void;
+  onError: (err: unknown) => void;
 }
 
 function withoutHash(url: string): string | null {
@@ -80,18 +82,36 @@ export class ChromiumView implements ViewPort {
 
   async loadURL(url: string): Promise<void> {
     const expected = withoutHash(url);
-    if (expected === null) throw new LauncherError(`Not a page address: ${url}`, 'bad_url');
+    if (expected === null || !/^https?:$/.test(new URL(url).protocol)) {
+      throw new LauncherError(`Not a page address: ${url}`, 'bad_url');
+    }
     if (!this.isAlive()) throw new LauncherError('The launcher window is closed', 'window_closed');
     this.expectedLoad = expected;
     try {
-      await this.frame.goto(url, { waitUntil: 'load', timeout: this.window.navigationTimeoutMs });
+      const loaded = this.frame.waitForNavigation({
+        waitUntil: 'load',
+        timeout: this.window.navigationTimeoutMs,
+      });
+      // The host page starts the load, as a page would: a load started by the browser itself
+      // would count as coming from another site, and the site's cookies would be left out.
+      await this.window.hostCall(`kvHost.navigate(${JSON.stringify(this.id)}, ${JSON.stringify(url)})`);
+      await loaded;
     } catch (err) {
       if (err instanceof Error && err.name === 'TimeoutError') {
-        throw new LauncherError(`The page did not finish loading in time: ${url}`, 'load_timeout', { cause: err });
+        throw new LauncherError(`The page did not finish loading in time: ${url}`, 'load_timeout', {
+          cause: err,
+        });
       }
-      throw new LauncherError(`The page could not be loaded: ${url} (${errorMessage(err).split('\n')[0]})`, 'load_failed', {
-        cause: err,
-      });
+      throw new LauncherError(
+        `The page could not be loaded: ${url} (${errorMessage(err).split('\n')[0]})`,
+        'load_failed',
+        {
+          cause: err,
+        },
+      );
+    }
+    if (this.frame.url().startsWith('chrome-error:')) {
+      throw new LauncherError(`The page could not be loaded: ${url}`, 'load_failed');
     }
   }
 
@@ -119,7 +139,8 @@ export class ChromiumView implements ViewPort {
   }
 
   setZoomFactor(factor: number): void {
-    if (!Number.isFinite(factor) || factor <= 0) throw new LauncherError(`Not a zoom factor: ${factor}`, 'bad_zoom');
+    if (!Number.isFinite(factor) || factor <= 0)
+      throw new LauncherError(`Not a zoom factor: ${factor}`, 'bad_zoom');
     this.zoom = factor;
     this.window.host(`kvHost.setZoom(${JSON.stringify(this.id)}, ${factor})`);
   }

@@ -1,22 +1,12 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Decision, WindowOpenRequest } from '../window-port.js';
 import type { FrameRegistry } from './frame-identity.js';
-import type { PopupGate } from './navigation.js';
-
-interface FrameTreeNode {
-  frame: { id: string };
-  childFrames?: FrameTreeNode[];
-}
-
-function collectIds(node: FrameTreeNode, into: Set<string>): Set<string> {
-  into.add(node.frame.id);
-  for (const child of node.childFrames ?? []) collectIds(child, into);
-  return into;
-}
+import type { FrameLocator } from './frame-locator.js';
+import type { PopupRequests } from './navigation.js';
 
 export interface PopupDecider {
   decide(request: WindowOpenRequest): Decision;
-  onRuleError(err: unknown): void;
+  onRuleError: (err: unknown) => void;
 }
 
 /**
@@ -28,7 +18,8 @@ export class PopupWatch {
     private readonly context: BrowserContext,
     private readonly hostPage: Page,
     private readonly registry: FrameRegistry,
-    private readonly gate: PopupGate,
+    private readonly requests: PopupRequests,
+    private readonly locator: FrameLocator,
     private readonly decider: PopupDecider,
   ) {}
 
@@ -39,14 +30,19 @@ export class PopupWatch {
   }
 
   private async onPage(page: Page): Promise<void> {
-    const url = page.url();
+    const shown = page.url();
+    const placeholder = this.requests.claim(shown);
+    const url = placeholder ?? shown;
     let decision: Decision = 'deny';
     let ownerViewId: string | null = null;
+    let targetId: string | null = null;
     try {
       const opener = await page.opener();
+      const info = await this.targetInfo(page);
+      targetId = info.targetId ?? null;
       let request: WindowOpenRequest | null = null;
       if (opener === this.hostPage) {
-        const found = await this.findOpenerFrame(page);
+        const found = await this.findOpenerFrame(info.openerFrameId);
         if (found) request = { url, viewId: found.viewId, isTopFrame: found.isTopFrame };
       } else if (opener && this.registry.isPopupPage(opener)) {
         const owner = this.registry.popupOwner(opener);
@@ -60,51 +56,38 @@ export class PopupWatch {
       this.decider.onRuleError(err);
       decision = 'deny';
     }
-    if (decision === 'allow') this.registry.registerPopup(page, ownerViewId);
-    this.gate.decide(url, decision);
-    if (decision === 'deny') await page.close().catch(() => {});
+    if (decision === 'deny') {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.registry.registerPopup(page, ownerViewId, targetId);
+    // Its first request got a placeholder while the page could not be told apart; send it again.
+    if (placeholder) {
+      await page.goto(url).catch((err: unknown) => this.decider.onRuleError(err));
+    }
   }
 
-  /**
-   * The browser names the frame that opened a window; the frame trees of the window's out-of-
-   * process frames tell which view holds it and whether it is that view's top frame.
-   */
-  private async findOpenerFrame(page: Page): Promise<{ viewId: string; isTopFrame: boolean } | null> {
+  /** The browser names the frame that opened a window; the frame trees tell which view holds it. */
+  private async targetInfo(page: Page): Promise<{ targetId?: string; openerFrameId?: string }> {
     const session = await this.context.newCDPSession(page);
-    let openerFrameId: string | undefined;
     try {
-      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { openerFrameId?: string } };
-      openerFrameId = info.targetInfo.openerFrameId;
+      const info = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId?: string; openerFrameId?: string };
+      };
+      return info.targetInfo;
     } finally {
       await session.detach().catch(() => {});
     }
-    if (!openerFrameId) return null;
-    const frames = this.hostPage.frames().filter((frame) => frame !== this.hostPage.mainFrame());
-    for (const frame of frames) {
-      const tree = await this.frameTree(frame);
-      if (!tree || !collectIds(tree, new Set()).has(openerFrameId)) continue;
-      const place = this.registry.place(frame);
-      if (place.kind !== 'view') return null;
-      return { viewId: place.viewId, isTopFrame: place.isViewTopFrame && tree.frame.id === openerFrameId };
-    }
-    return null;
   }
 
-  /** The frame tree of a frame that runs in a process of its own; null for the others. */
-  private async frameTree(frame: Frame): Promise<FrameTreeNode | null> {
-    let session;
-    try {
-      session = await this.context.newCDPSession(frame);
-    } catch {
-      return null;
-    }
-    try {
-      const answer = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
-      return answer.frameTree;
-    } catch {
-      return null;
-    } finally {
-      await session.detach().catch(() => {});
-    }
+  private async findOpenerFrame(
+    openerFrameId: string | undefined,
+  ): Promise<{ viewId: string; isTopFrame: boolean } | null> {
+    if (!openerFrameId) return null;
+    const found = await this.locator.locate(openerFrameId);
+    if (!found) return null;
+    const place = this.registry.place(found.frame);
+    if (place.kind !== 'view') return null;
+    return { viewId: place.viewId, isTopFrame: place.isViewTopFrame && found.exact };
   }
 }

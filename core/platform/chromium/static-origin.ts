@@ -66,7 +66,8 @@ export async function answerPageRequest(pagesDir: string, url: string, method = 
     return plain(404, 'Not found');
   }
   if (pathname.includes('\0') || pathname.includes('\\')) return plain(404, 'Not found');
-  if (pathname.split('/').some((segment) => segment === '..' || segment === '.')) return plain(404, 'Not found');
+  if (pathname.split('/').some((segment) => segment === '..' || segment === '.'))
+    return plain(404, 'Not found');
 
   let root: string;
   try {

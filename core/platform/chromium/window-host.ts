@@ -19,11 +19,13 @@ import type {
 import { listFolder, makeFolder, normaliseMessageBox, normaliseOpenDialog } from './dialogs.js';
 import { FrameBridge } from './frame-bridge.js';
 import { FrameRegistry } from './frame-identity.js';
+import { FrameLocator } from './frame-locator.js';
 import { Listeners } from './listeners.js';
-import { PopupGate, RequestRouter } from './navigation.js';
+import { PopupRequests, RequestRouter } from './navigation.js';
 import { keyFilterScript, type PageScripts } from './page-scripts.js';
 import { ChromiumView } from './page-view.js';
 import { PopupWatch } from './popup-watch.js';
+import { RedirectGuard } from './redirect-guard.js';
 import { PAGES_ORIGIN } from './static-origin.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -42,7 +44,7 @@ export interface WindowHostOptions {
   scripts: PageScripts;
   window: WindowOptions;
   navigationTimeoutMs: number;
-  onError(err: unknown): void;
+  onError: (err: unknown) => void;
 }
 
 const VIEW_ID = /^[A-Za-z][A-Za-z0-9-]{0,31}$/;
@@ -63,7 +65,7 @@ export class ChromiumWindow implements WindowPort {
   private readonly context: BrowserContext;
   private readonly hostPage: Page;
   private readonly registry: FrameRegistry;
-  private readonly gate = new PopupGate();
+  private readonly popupRequests = new PopupRequests();
   private readonly viewList: ChromiumView[] = [];
   private readonly events = new Map<WindowEventName, Listeners>();
   private bridge!: FrameBridge;
@@ -106,10 +108,17 @@ export class ChromiumWindow implements WindowPort {
         consumeExpectedLoad: (viewId, url) => this.viewById(viewId)?.consumeExpectedLoad(url) ?? false,
         onRuleError: options.onError,
       },
-      this.gate,
+      this.popupRequests,
     );
     await context.route('**/*', router.handle);
-    new PopupWatch(context, hostPage, this.registry, this.gate, {
+    const locator = new FrameLocator(context, this.registry);
+    const browser = context.browser();
+    if (!browser) throw new LauncherError('The launcher window lost its browser', 'window_start_failed');
+    await new RedirectGuard(await browser.newBrowserCDPSession(), locator, {
+      decideRedirect: (found, url) => router.decideRedirect(found, url),
+      onRuleError: options.onError,
+    }).start();
+    new PopupWatch(context, hostPage, this.registry, this.popupRequests, locator, {
       decide: (request) => {
         const rule = request.viewId ? this.viewById(request.viewId)?.windowOpenHandler() : undefined;
         return rule ? rule(request) : 'deny';
@@ -120,7 +129,9 @@ export class ChromiumWindow implements WindowPort {
 
     this.cdp = await context.newCDPSession(hostPage);
     for (const name of DENIED_PERMISSIONS) {
-      await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+      await this.cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+        .catch(() => {});
     }
     await this.cdp.send('Browser.setPermission', {
       permission: { name: 'clipboard-write' },
@@ -158,7 +169,7 @@ export class ChromiumWindow implements WindowPort {
     });
     await this.context.exposeBinding('__kvHostList', (source, folder: unknown, opts: unknown) => {
       fromHost(source.frame);
-      return listFolder(folder, (opts ?? {}) as { files?: unknown; extensions?: unknown });
+      return listFolder(folder, opts ?? {});
     });
     await this.context.exposeBinding('__kvHostMkdir', (source, target: unknown) => {
       fromHost(source.frame);
@@ -186,9 +197,9 @@ export class ChromiumWindow implements WindowPort {
 
   private async refreshState(): Promise<void> {
     if (this.closed) return;
-    const answer = (await this.cdp
+    const answer = await this.cdp
       .send('Browser.getWindowBounds', { windowId: this.windowId })
-      .catch(() => null)) as { bounds: { windowState?: WindowState } } | null;
+      .catch(() => null);
     const next = answer?.bounds.windowState ?? this.state;
     const previous = this.state;
     if (next === previous) return;
@@ -231,7 +242,6 @@ export class ChromiumWindow implements WindowPort {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    this.gate.dispose();
     for (const view of this.viewList) view.markDestroyed();
     this.emit('closed');
     for (const listeners of this.events.values()) listeners.clear();
@@ -277,17 +287,22 @@ export class ChromiumWindow implements WindowPort {
 
   async createView(options: ViewOptions): Promise<ViewPort> {
     if (this.closed) throw new LauncherError('The launcher window is closed', 'window_closed');
-    if (!VIEW_ID.test(options.id)) throw new LauncherError(`A view needs a plain name: ${options.id}`, 'bad_view');
-    if (this.viewById(options.id)) throw new LauncherError(`The view ${options.id} exists already`, 'bad_view');
+    if (!VIEW_ID.test(options.id))
+      throw new LauncherError(`A view needs a plain name: ${options.id}`, 'bad_view');
+    if (this.viewById(options.id))
+      throw new LauncherError(`The view ${options.id} exists already`, 'bad_view');
     await this.hostPage.evaluate(
       `kvHost.addView(${JSON.stringify(options.id)}, ${JSON.stringify(options.background ?? 'transparent')})`,
     );
-    const element = await this.hostPage.waitForSelector(`iframe[data-view="${options.id}"]`, { state: 'attached' });
+    const element = await this.hostPage.waitForSelector(`iframe[data-view="${options.id}"]`, {
+      state: 'attached',
+    });
     const frame = await element.contentFrame();
     if (!frame) throw new LauncherError(`The view ${options.id} could not be made`, 'bad_view');
-    this.registry.registerView(options.id, frame);
+    this.registry.registerView(options.id, frame, await this.hostChildFrameId(`kv-view-${options.id}`));
     const view = new ChromiumView(options.id, frame, {
       host: (expression) => this.host(expression),
+      hostCall: (expression) => this.hostPage.evaluate(expression),
       bridge: this.bridge,
       navigationTimeoutMs: this.options.navigationTimeoutMs,
       onError: this.options.onError,
@@ -296,11 +311,22 @@ export class ChromiumWindow implements WindowPort {
     return view;
   }
 
+  /** The browser's id of a frame of the host page, read while it still shows its first empty page. */
+  private async hostChildFrameId(name: string): Promise<string | null> {
+    const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as {
+      frameTree: { childFrames?: Array<{ frame: { id: string; name?: string } }> };
+    };
+    return frameTree.childFrames?.find((child) => child.frame.name === name)?.frame.id ?? null;
+  }
+
   views(): ViewPort[] {
     return [...this.viewList];
   }
 
-  async setKeyFilter(filter: KeyFilter, listener: (input: KeyInput, view: ViewPort | null) => void): Promise<void> {
+  async setKeyFilter(
+    filter: KeyFilter,
+    listener: (input: KeyInput, view: ViewPort | null) => void,
+  ): Promise<void> {
     this.keyListener = listener;
     const script = keyFilterScript(this.options.scripts, filter);
     await this.context.addInitScript({ content: script });
@@ -310,7 +336,9 @@ export class ChromiumWindow implements WindowPort {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const box = normaliseMessageBox(options);
     if (this.closed) return { response: box.cancelId };
-    const answer = await this.hostPage.evaluate(`kvHost.showMessageBox(${JSON.stringify(box)})`).catch(() => null);
+    const answer = await this.hostPage
+      .evaluate(`kvHost.showMessageBox(${JSON.stringify(box)})`)
+      .catch(() => null);
     return { response: typeof answer === 'number' ? answer : box.cancelId };
   }
 
@@ -320,7 +348,9 @@ export class ChromiumWindow implements WindowPort {
     const answer = (await this.hostPage
       .evaluate(`kvHost.showOpenDialog(${JSON.stringify(dialog)})`)
       .catch(() => null)) as { canceled?: boolean; filePaths?: unknown } | null;
-    const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((p) => typeof p === 'string') : [];
+    const paths = Array.isArray(answer?.filePaths)
+      ? answer.filePaths.filter((p) => typeof p === 'string')
+      : [];
     return answer && answer.canceled === false && paths.length > 0
       ? { canceled: false, filePaths: paths }
       : { canceled: true, filePaths: [] };

@@ -98,8 +98,16 @@ export function showOpenDialog(options) {
       class: 'kv-default',
       text: options.buttonLabel || (pickFolder ? 'Select Folder' : 'Open'),
     });
-    const cancel = element('button', { type: 'button', text: 'Cancel', onclick: () => close({ canceled: true }) });
-    const up = element('button', { type: 'button', text: 'Up', onclick: () => current && go(current.parent) });
+    const cancel = element('button', {
+      type: 'button',
+      text: 'Cancel',
+      onclick: () => close({ canceled: true }),
+    });
+    const up = element('button', {
+      type: 'button',
+      text: 'Up',
+      onclick: () => current && go(current.parent),
+    });
     const newFolder = options.createDirectory
       ? element('button', { type: 'button', text: 'New Folder', onclick: () => makeFolder() })
       : null;
@@ -129,7 +137,8 @@ export function showOpenDialog(options) {
             li.setAttribute('aria-selected', 'true');
             selected = entry;
           };
-          li.ondblclick = () => (entry.dir ? go(entry.path) : close({ canceled: false, filePaths: [entry.path] }));
+          li.ondblclick = () =>
+            entry.dir ? go(entry.path) : close({ canceled: false, filePaths: [entry.path] });
           return li;
         }),
       );
@@ -139,14 +148,17 @@ export function showOpenDialog(options) {
     async function makeFolder() {
       if (!current) return;
       const target = pathInput.value.trim() || current.path;
-      const answer = await window.__kvHostMkdir(target).catch((err) => ({ error: String(err.message || err) }));
+      const answer = await window
+        .__kvHostMkdir(target)
+        .catch((err) => ({ error: String(err.message || err) }));
       if (answer.error) error.textContent = answer.error;
       else await go(answer.path);
     }
 
     confirm.onclick = () => {
       if (!current) return;
-      if (pickFolder) close({ canceled: false, filePaths: [selected && selected.dir ? selected.path : current.path] });
+      if (pickFolder)
+        close({ canceled: false, filePaths: [selected && selected.dir ? selected.path : current.path] });
       else if (selected && !selected.dir) close({ canceled: false, filePaths: [selected.path] });
       else if (selected && selected.dir) void go(selected.path);
     };

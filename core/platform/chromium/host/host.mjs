@@ -66,6 +66,9 @@ window.kvHost = {
     view.zoom = zoom;
     place(view);
   },
+  navigate(id, url) {
+    viewOf(id).el.src = url;
+  },
   repaint(id) {
     const { el } = viewOf(id);
     el.style.transform = 'translateZ(0)';

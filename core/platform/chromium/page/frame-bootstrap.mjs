@@ -1,8 +1,8 @@
-/* global window */
+/* global window, setTimeout */
+/* eslint-disable @typescript-eslint/no-unused-vars -- the adapter calls these functions after the text of this file */
 // Runs in every frame of the window before the page's own scripts. Only a view's top frame (a
 // direct child of the window host) reports its loads; bridges are added by installBridge.
 
-// eslint-disable-next-line no-unused-vars
 function installFrameBootstrap() {
   const isViewTop = window !== window.top && window.parent === window.top;
   if (!isViewTop) return;
@@ -12,7 +12,6 @@ function installFrameBootstrap() {
   });
 }
 
-// eslint-disable-next-line no-unused-vars
 function installBridge(offer) {
   const isViewTop = window !== window.top && window.parent === window.top;
   if (!isViewTop || window.name !== offer.frameName) return;
@@ -51,12 +50,12 @@ function installBridge(offer) {
   const api = {};
   for (const operation of surface.operations) {
     api[operation] = (argument) =>
-      Promise.resolve(
-        invoke({ surface: surface.globalName, operation, argument, oneWay: false }),
-      ).then((answer) => {
-        if (answer && answer.ok) return answer.value;
-        throw toError(answer && answer.error);
-      });
+      Promise.resolve(invoke({ surface: surface.globalName, operation, argument, oneWay: false })).then(
+        (answer) => {
+          if (answer && answer.ok) return answer.value;
+          throw toError(answer && answer.error);
+        },
+      );
   }
   for (const message of surface.messages ?? []) {
     api[message] = (argument) => {

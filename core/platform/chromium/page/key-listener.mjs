@@ -1,4 +1,5 @@
 /* global window */
+/* eslint-disable @typescript-eslint/no-unused-vars -- the adapter calls these functions after the text of this file */
 // Sees key-downs before the page does (it is added before the page's scripts, in the capture
 // phase): keys matching the core's filter are consumed and reported, the rest reach the page.
 
@@ -9,7 +10,6 @@ const BROWSER_KEYS = [
   { codes: ['KeyI', 'KeyJ', 'KeyC'], ctrl: true, shift: true },
 ];
 
-// eslint-disable-next-line no-unused-vars
 function installKeyFilter(rules) {
   const rulesKey = Symbol.for('korvane.keyRules');
   window[rulesKey] = rules;
