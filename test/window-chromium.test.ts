@@ -465,6 +465,27 @@ describe.skipIf(missing !== null)('the launcher window on Chromium', () => {
     expect(content().url()).toBe(t.app.pageUrl('content.html'));
   });
 
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,hello', 'not an address'])(
+    'refuses to load %s into a view',
+    async (url) => {
+      await expect(t.content.loadURL(url)).rejects.toMatchObject({ code: 'bad_url' });
+    },
+  );
+
+  it('fails a load that its rule stops or that cannot reach its site, and keeps the page shown', async () => {
+    await showOurContentPage();
+    await expect(t.content.loadURL(`${siteBase}/redirect-away`)).rejects.toMatchObject({
+      code: 'load_failed',
+    });
+    expect(site.requests).not.toContain('/p/after-redirect');
+    const closed = await startStaticServer({ root: FOREIGN_SITE_DIR });
+    const gone = `http://www.site.localhost:${closed.port}/site.html`;
+    await closed.close();
+    await expect(t.content.loadURL(gone)).rejects.toMatchObject({ code: 'load_failed' });
+    await t.content.loadURL(t.app.pageUrl('content.html'));
+    expect(await content().textContent('#heading')).toBe('Content page');
+  });
+
   it('captures the whole window as a PNG image', async () => {
     await showOurContentPage();
     const png = await t.win.capture();

@@ -76,3 +76,14 @@ export async function residentKiB(pids: number[]): Promise<number> {
   }
   return total;
 }
+
+/** Proportional memory of the processes, in KiB: shared pages count once, split among their users. */
+export async function proportionalKiB(pids: number[]): Promise<number> {
+  let total = 0;
+  for (const pid of pids) {
+    const rollup = await fsp.readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    const kib = /^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1];
+    if (kib) total += Number(kib);
+  }
+  return total;
+}
