@@ -122,8 +122,11 @@ describe.skipIf(missing !== null)('the launcher window on Chromium', () => {
   });
 
   afterAll(async () => {
+    const errors = t?.errors.map(String) ?? [];
     await t?.close();
     await site?.close();
+    // The window's own machinery (routing, rules, host calls) reported no failure along the way.
+    expect(errors).toEqual([]);
   });
 
   async function showOurContentPage(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Frame } from 'playwright-core';
+import type { Frame, Request } from 'playwright-core';
 import { LauncherError, errorMessage } from '../../launcher/errors.js';
 import type {
   BridgeHandler,
@@ -87,32 +87,53 @@ export class ChromiumView implements ViewPort {
     }
     if (!this.isAlive()) throw new LauncherError('The launcher window is closed', 'window_closed');
     this.expectedLoad = expected;
+    const page = this.frame.page();
+    let stopWatching = () => {};
+    // The load fails as soon as its request (or a redirect of it) fails: refused by a rule,
+    // or no answer from the site. An error page that shows up meanwhile is not our page.
+    const failed = new Promise<never>((_, reject) => {
+      const onFailed = (request: Request) => {
+        if (this.isOwnRequest(request, expected)) reject(new Error(request.failure()?.errorText ?? 'failed'));
+      };
+      page.on('requestfailed', onFailed);
+      stopWatching = () => page.off('requestfailed', onFailed);
+    });
+    const loaded = this.frame.waitForNavigation({
+      url: (address) => address.protocol !== 'chrome-error:',
+      waitUntil: 'load',
+      timeout: this.window.navigationTimeoutMs,
+    });
+    loaded.catch(() => {});
     try {
-      const loaded = this.frame.waitForNavigation({
-        waitUntil: 'load',
-        timeout: this.window.navigationTimeoutMs,
-      });
       // The host page starts the load, as a page would: a load started by the browser itself
       // would count as coming from another site, and the site's cookies would be left out.
       await this.window.hostCall(`kvHost.navigate(${JSON.stringify(this.id)}, ${JSON.stringify(url)})`);
-      await loaded;
+      await Promise.race([loaded, failed]);
     } catch (err) {
       if (err instanceof Error && err.name === 'TimeoutError') {
         throw new LauncherError(`The page did not finish loading in time: ${url}`, 'load_timeout', {
           cause: err,
         });
       }
-      throw new LauncherError(
-        `The page could not be loaded: ${url} (${errorMessage(err).split('\n')[0]})`,
-        'load_failed',
-        {
-          cause: err,
-        },
-      );
+      const reason = errorMessage(err).split('\n')[0];
+      throw new LauncherError(`The page could not be loaded: ${url} (${reason})`, 'load_failed', {
+        cause: err,
+      });
+    } finally {
+      stopWatching();
     }
-    if (this.frame.url().startsWith('chrome-error:')) {
-      throw new LauncherError(`The page could not be loaded: ${url}`, 'load_failed');
+  }
+
+  private isOwnRequest(request: Request, expected: string): boolean {
+    try {
+      if (!request.isNavigationRequest() || request.frame() !== this.frame) return false;
+    } catch {
+      return false;
     }
+    for (let r: Request | null = request; r; r = r.redirectedFrom()) {
+      if (withoutHash(r.url()) === expected) return true;
+    }
+    return false;
   }
 
   /** Lets the navigation that `loadURL` started pass the view's rule, once. */

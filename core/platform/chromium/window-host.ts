@@ -24,18 +24,10 @@ import { Listeners } from './listeners.js';
 import { PopupRequests, RequestRouter } from './navigation.js';
 import { keyFilterScript, type PageScripts } from './page-scripts.js';
 import { ChromiumView } from './page-view.js';
+import { isClientArea, OuterWindow } from './outer-window.js';
+import { applyPermissionRules } from './permissions.js';
 import { PopupWatch } from './popup-watch.js';
 import { RedirectGuard } from './redirect-guard.js';
-import { PAGES_ORIGIN } from './static-origin.js';
-
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-interface HostSize {
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-}
 
 export interface WindowHostOptions {
   context: BrowserContext;
@@ -48,14 +40,6 @@ export interface WindowHostOptions {
 }
 
 const VIEW_ID = /^[A-Za-z][A-Za-z0-9-]{0,31}$/;
-// Permissions a page may ask for; none is granted, except writing to the clipboard for our pages.
-const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'midi'];
-
-function isHostSize(value: unknown): value is HostSize {
-  const v = value as HostSize | null;
-  return !!v && typeof v.width === 'number' && typeof v.height === 'number';
-}
-
 /**
  * The launcher window on Chromium: one app window whose trusted host page lays out the views
  * as frames, draws the dialogs and reports the window's changes.
@@ -70,10 +54,9 @@ export class ChromiumWindow implements WindowPort {
   private readonly events = new Map<WindowEventName, Listeners>();
   private bridge!: FrameBridge;
   private cdp!: CDPSession;
-  private windowId = 0;
-  private size: HostSize = { width: 0, height: 0, x: 0, y: 0 };
-  private state: WindowState = 'normal';
+  private outer!: OuterWindow;
   private closed = false;
+  private hostShown = false;
   private keyListener: ((input: KeyInput, view: ViewPort | null) => void) | null = null;
 
   private constructor(private readonly options: WindowHostOptions) {
@@ -93,7 +76,11 @@ export class ChromiumWindow implements WindowPort {
     context.on('close', () => this.markClosed());
     hostPage.on('close', () => void context.close().catch(() => {}));
     hostPage.on('crash', () => void context.close().catch(() => {}));
-    hostPage.on('framenavigated', (frame) => this.viewOfFrame(frame)?.navigated.emit(frame.url()));
+    hostPage.on('framenavigated', (frame) => {
+      // A host that navigated away has lost both views: the window is gone, not half there.
+      if (frame === hostPage.mainFrame() && this.hostShown) void context.close().catch(() => {});
+      else this.viewOfFrame(frame)?.navigated.emit(frame.url());
+    });
 
     this.bridge = new FrameBridge(context, this.registry, options.scripts, {
       onKey: (input, frame) => this.onKey(input, frame),
@@ -128,35 +115,21 @@ export class ChromiumWindow implements WindowPort {
     await this.exposeHostBindings();
 
     this.cdp = await context.newCDPSession(hostPage);
-    for (const name of DENIED_PERMISSIONS) {
-      await this.cdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
-        .catch(() => {});
-    }
-    await this.cdp.send('Browser.setPermission', {
-      permission: { name: 'clipboard-write' },
-      setting: 'granted',
-      origin: PAGES_ORIGIN,
+    await applyPermissionRules(this.cdp);
+    const { title, background = '#000000', width, height, minWidth = 0, minHeight = 0 } = options.window;
+    this.outer = await OuterWindow.attach(this.cdp, {
+      minWidth,
+      minHeight,
+      emit: (event) => this.emit(event),
+      onError: options.onError,
     });
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-
-    const { title, background = '#000000', width, height } = options.window;
     const first = await hostPage.evaluate(`kvHost.setup(${JSON.stringify({ title, background })})`);
-    if (isHostSize(first)) this.size = first;
-    await this.fitClientArea(width, height);
-  }
-
-  // Tabs, toolbars and frames differ by browser and mode: size the outer window so that the
-  // client area is what was asked for.
-  private async fitClientArea(width: number, height: number): Promise<void> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { width: number; height: number };
-    };
-    const extraW = Math.max(0, bounds.width - this.size.width);
-    const extraH = Math.max(0, bounds.height - this.size.height);
-    await this.setWindowBounds({ width: Math.round(width) + extraW, height: Math.round(height) + extraH });
-    await this.refreshSize();
+    if (isClientArea(first)) this.outer.area = first;
+    this.hostShown = true;
+    await this.outer.fitClientArea(width, height, async () => {
+      const area = await hostPage.evaluate('kvHost.size()').catch(() => null);
+      return isClientArea(area) ? area : null;
+    });
   }
 
   private async exposeHostBindings(): Promise<void> {
@@ -179,60 +152,13 @@ export class ChromiumWindow implements WindowPort {
 
   private onHostEvent(kind: string, data: unknown): void {
     if (kind === 'resize' || kind === 'move') {
-      if (isHostSize(data)) this.size = data;
+      if (isClientArea(data)) this.outer.resized(data);
       this.emit(kind);
-      void this.refreshState();
-      if (kind === 'resize') void this.keepMinimumSize();
     } else if (kind === 'visibility') {
-      void this.refreshState();
+      this.outer.refreshState().catch(this.options.onError);
     } else if (kind === 'focus') {
       this.emit('focus');
     }
-  }
-
-  private async refreshSize(): Promise<void> {
-    const size = await this.hostPage.evaluate('kvHost.size()').catch(() => null);
-    if (isHostSize(size)) this.size = size;
-  }
-
-  private async refreshState(): Promise<void> {
-    if (this.closed) return;
-    const answer = await this.cdp
-      .send('Browser.getWindowBounds', { windowId: this.windowId })
-      .catch(() => null);
-    const next = answer?.bounds.windowState ?? this.state;
-    const previous = this.state;
-    if (next === previous) return;
-    this.state = next;
-    if (previous === 'minimized') this.emit('restore');
-    if (previous === 'fullscreen') this.emit('leave-full-screen');
-    if (previous === 'maximized' && next === 'normal') this.emit('unmaximize');
-    if (next === 'minimized') this.emit('minimize');
-    if (next === 'maximized') this.emit('maximize');
-    if (next === 'fullscreen') this.emit('enter-full-screen');
-  }
-
-  private async keepMinimumSize(): Promise<void> {
-    const { minWidth = 0, minHeight = 0 } = this.options.window;
-    if (this.state !== 'normal' || this.closed) return;
-    const dw = Math.max(0, minWidth - this.size.width);
-    const dh = Math.max(0, minHeight - this.size.height);
-    if (dw === 0 && dh === 0) return;
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { width: number; height: number };
-    };
-    await this.setWindowBounds({ width: bounds.width + dw, height: bounds.height + dh });
-  }
-
-  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (this.closed) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  private setState(windowState: WindowState): void {
-    void this.setWindowBounds({ windowState })
-      .then(() => this.refreshState())
-      .catch(this.options.onError);
   }
 
   private emit(event: WindowEventName): void {
@@ -242,6 +168,7 @@ export class ChromiumWindow implements WindowPort {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outer?.markClosed();
     for (const view of this.viewList) view.markDestroyed();
     this.emit('closed');
     for (const listeners of this.events.values()) listeners.clear();
@@ -274,11 +201,13 @@ export class ChromiumWindow implements WindowPort {
   }
 
   getContentSize(): Size {
-    return { width: this.size.width, height: this.size.height };
+    const { width, height } = this.outer.area;
+    return { width, height };
   }
 
   getContentBounds(): Rect {
-    return { x: this.size.x, y: this.size.y, width: this.size.width, height: this.size.height };
+    const { x, y, width, height } = this.outer.area;
+    return { x, y, width, height };
   }
 
   setTitle(title: string): void {
@@ -357,19 +286,19 @@ export class ChromiumWindow implements WindowPort {
   }
 
   minimize(): void {
-    this.setState('minimized');
+    if (!this.closed) this.outer.setState('minimized');
   }
 
   maximize(): void {
-    this.setState('maximized');
+    if (!this.closed) this.outer.setState('maximized');
   }
 
   restore(): void {
-    this.setState('normal');
+    if (!this.closed) this.outer.setState('normal');
   }
 
   show(): void {
-    if (this.state === 'minimized') this.setState('normal');
+    if (this.isMinimized()) this.restore();
     this.focus();
   }
 
@@ -378,7 +307,7 @@ export class ChromiumWindow implements WindowPort {
   }
 
   isMinimized(): boolean {
-    return this.state === 'minimized';
+    return this.outer.isMinimized();
   }
 
   close(): void {

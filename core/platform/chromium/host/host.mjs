@@ -80,6 +80,17 @@ window.kvHost = {
   showOpenDialog,
 };
 
+// Reloading the host would take both views with it.
+window.addEventListener(
+  'keydown',
+  (event) => {
+    const reload =
+      event.code === 'F5' || event.code === 'BrowserRefresh' || (event.ctrlKey && event.code === 'KeyR');
+    if (reload) event.preventDefault();
+  },
+  true,
+);
+
 window.addEventListener('resize', () => emit('resize', size()));
 window.addEventListener('focus', () => emit('focus'));
 document.addEventListener('visibilitychange', () => emit('visibility', document.visibilityState));
