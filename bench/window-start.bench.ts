@@ -3,9 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowserExecutable } from '../core/platform/chromium/browser-locate.js';
-import { createChromiumApp } from '../core/platform/chromium/chromium-app.js';
-import type { ChromiumWindow } from '../core/platform/chromium/window-host.js';
-import { TEST_WINDOW, WINDOW_PAGES_DIR } from '../test/support/chromium-window.js';
+import { openTestWindow, WINDOW_PAGES_DIR } from '../test/support/chromium-window.js';
 import { browserPids, proportionalKiB, residentKiB } from '../test/support/process-tree.js';
 import { median, runMeasured } from './bench-util.js';
 
@@ -18,28 +16,13 @@ const RUNS = 3;
 const asRoot = process.getuid?.() === 0;
 
 async function startToFirstPaint(): Promise<{ ms: number; rssMiB: number; pssMiB: number }> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kv-bench-window-'));
-  const started = Date.now();
-  const app = createChromiumApp({
-    platform: 'linux',
-    pagesDir: WINDOW_PAGES_DIR,
-    dataDir,
-    headless: true,
-    disableSandbox: asRoot,
-  });
+  const t = await openTestWindow();
   try {
-    await app.whenReady();
-    const win = (await app.createWindow(TEST_WINDOW)) as ChromiumWindow;
-    const titlebar = await win.createView({ id: 'titlebar' });
-    const content = await win.createView({ id: 'content' });
-    const { width, height } = win.getContentSize();
-    titlebar.setBounds({ x: 0, y: 0, width, height: 36 });
-    content.setBounds({ x: 0, y: 36, width, height: height - 36 });
     await Promise.all([
-      titlebar.loadURL(app.pageUrl('titlebar.html')),
-      content.loadURL(app.pageUrl('content.html')),
+      t.titlebar.loadURL(t.app.pageUrl('titlebar.html')),
+      t.content.loadURL(t.app.pageUrl('content.html')),
     ]);
-    const frame = win.automation().viewFrame('content')!;
+    const frame = t.win.automation().viewFrame('content')!;
     let paintedAt = 0;
     while (!paintedAt) {
       paintedAt = Number(
@@ -52,13 +35,12 @@ async function startToFirstPaint(): Promise<{ ms: number; rssMiB: number; pssMiB
     }
     // Idle: let start-up work settle before the memory is read.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const pids = [...(await browserPids(path.join(dataDir, 'profile'))), process.pid];
+    const pids = [...(await browserPids(path.join(t.dataDir, 'profile'))), process.pid];
     const rssMiB = (await residentKiB(pids)) / 1024;
     const pssMiB = (await proportionalKiB(pids)) / 1024;
-    return { ms: paintedAt - started, rssMiB, pssMiB };
+    return { ms: paintedAt - t.startedAt, rssMiB, pssMiB };
   } finally {
-    await app.quit();
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await t.close();
   }
 }
 

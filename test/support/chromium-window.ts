@@ -35,6 +35,8 @@ export interface TestWindow {
   content: ViewPort;
   dataDir: string;
   errors: unknown[];
+  /** When the opening began (ms since the epoch), before the browser was looked for. */
+  startedAt: number;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export const TEST_WINDOW: WindowOptions = {
 export async function openTestWindow(): Promise<TestWindow> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kv-window-'));
   const errors: unknown[] = [];
+  const startedAt = Date.now();
   const app = createChromiumApp({
     platform: 'linux',
     pagesDir: WINDOW_PAGES_DIR,
@@ -76,6 +79,7 @@ export async function openTestWindow(): Promise<TestWindow> {
     content,
     dataDir,
     errors,
+    startedAt,
     async close() {
       await app.quit();
       await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -66,24 +66,22 @@ export async function listeningPorts(pids: number[]): Promise<number[]> {
   return ports;
 }
 
-/** Resident memory of the processes, in KiB (those that have gone count nothing). */
-export async function residentKiB(pids: number[]): Promise<number> {
+async function sumKiB(pids: number[], file: string, field: RegExp): Promise<number> {
   let total = 0;
   for (const pid of pids) {
-    const status = await fsp.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+    const text = await fsp.readFile(`/proc/${pid}/${file}`, 'utf8').catch(() => '');
+    const kib = field.exec(text)?.[1];
     if (kib) total += Number(kib);
   }
   return total;
 }
 
+/** Resident memory of the processes, in KiB (those that have gone count nothing). */
+export function residentKiB(pids: number[]): Promise<number> {
+  return sumKiB(pids, 'status', /^VmRSS:\s+(\d+) kB$/m);
+}
+
 /** Proportional memory of the processes, in KiB: shared pages count once, split among their users. */
-export async function proportionalKiB(pids: number[]): Promise<number> {
-  let total = 0;
-  for (const pid of pids) {
-    const rollup = await fsp.readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-    const kib = /^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1];
-    if (kib) total += Number(kib);
-  }
-  return total;
+export function proportionalKiB(pids: number[]): Promise<number> {
+  return sumKiB(pids, 'smaps_rollup', /^Pss:\s+(\d+) kB$/m);
 }
