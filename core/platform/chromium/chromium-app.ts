@@ -63,11 +63,19 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     if (current || opening) throw new LauncherError('The launcher window is open already', 'window_open');
     opening = true;
     try {
+      const pagesDir = path.resolve(options.pagesDir);
+      const dataDir = path.resolve(options.dataDir);
+      const isFolder = await fsp.stat(pagesDir).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
+      if (!isFolder)
+        throw new LauncherError(`The launcher's pages were not found in ${pagesDir}`, 'pages_missing');
       const executablePath = await ready();
-      const profileDir = path.join(options.dataDir, 'profile');
+      const profileDir = path.join(dataDir, 'profile');
       await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 });
       const [host, scripts] = await Promise.all([
-        writeHostExtension(path.join(options.dataDir, 'window-host')),
+        writeHostExtension(path.join(dataDir, 'window-host')),
         readPageScripts(),
       ]);
       const args = buildBrowserArgs({
@@ -93,7 +101,7 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
         win = await ChromiumWindow.open({
           context,
           hostPage,
-          pagesDir: options.pagesDir,
+          pagesDir,
           scripts,
           window: windowOptions,
           navigationTimeoutMs: options.navigationTimeoutMs ?? 30_000,
