@@ -53,7 +53,7 @@ export async function getBuildInfoForPage(options: BuildInfoOptions = {}): Promi
       getLauncherLog().warn('session', 'session.name.write-failed', { message: errorMessage(err) });
     }
   }
-  return aligned as Record<string, unknown>;
+  return aligned;
 }
 
 /** POST /api/launcher/accept-legal with the page's agreements record, passed on as it came. */

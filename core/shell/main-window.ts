@@ -130,8 +130,8 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<WindowPort
         .loadURL(url)
         .catch((err: unknown) => log.warn('auth', 'content.load.failed', { message: errorMessage(err) }));
     },
-    openExternal: deps.openExternal,
-    onHandoff: deps.onHandoff,
+    openExternal: (url) => deps.openExternal(url),
+    onHandoff: (url) => deps.onHandoff(url),
     onConsentRequired: (need) => content.send('auth-consent-required', { ...need }),
   };
   content.onDidNavigate((url) => onContentNavigated(url, rules));

@@ -6,8 +6,8 @@ import { completeHandoff } from '../../session/handoff.js';
 import { signInWithPairingCode } from '../../session/pairing-code.js';
 import { signOut } from '../../session/session-status.js';
 import { readSession } from '../../session/session-store.js';
+import type { JsonValue } from '../../platform/window-port.js';
 import type { AuthSites } from '../auth-urls.js';
-import type { SessionRecord } from '../bridge-contract.js';
 import type { ShellState } from '../shell-state.js';
 import { isWebUrl, openConsentContinuation, signInHooksOf, startAuthFlow } from '../sign-in.js';
 import { defineHandlers, type LauncherHandlers } from './launcher-bridge.js';
@@ -32,7 +32,7 @@ export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
   const { state } = deps;
   const hooks = signInHooksOf(state);
   return defineHandlers({
-    getSession: async () => (await readSession()) as SessionRecord | null,
+    getSession: async () => await readSession(),
     clearSession: async () => {
       const result = await signOut(hooks);
       return result;
@@ -48,7 +48,8 @@ export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
     completeHandoff: async (payload) => completeHandoff(payload, { hooks }),
     consumeDesktopLinkCode: async (code) => signInWithPairingCode(code, { hooks }),
     notifyAuthConsentRequired: async (payload) => {
-      state.sendToContent('auth-consent-required', JSON.parse(JSON.stringify(payload ?? {})));
+      // Passed on as the website sent it: a page's argument is plain JSON already.
+      state.sendToContent('auth-consent-required', payload as JsonValue);
       return { ok: true };
     },
     openConsentContinuation: async (url) => {

@@ -28,7 +28,7 @@ export function supportHandlers(deps: SupportGroupDeps): LauncherHandlers {
         notify: (notice) => deps.notifications.show({ title: notice.title, body: notice.body }),
       }),
     supportReportDownload: async (request) => asRecord(await supportReportDownload(request)),
-    supportReportsOpenFolder: async () => supportReportsOpenFolder(deps.openFolder),
+    supportReportsOpenFolder: async () => supportReportsOpenFolder((folder) => deps.openFolder(folder)),
     getDefenderState: async () => asRecord(await getDefenderState()),
     markDefenderOffered: async () => asRecord(await markDefenderOffered()),
     addDefenderExclusion: async () => asRecord(await addDefenderExclusion()),
