@@ -1,20 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { isProcessRunning } from './parent-watch.js';
 
 const PREFIX = '.publish-';
 
 /** The prefix of a publish's work folder in the data folder; it names the publishing process. */
 export function workDirPrefix(): string {
   return `${PREFIX}${process.pid}-`;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
@@ -27,7 +19,7 @@ export async function removeStaleWorkDirs(dataDir: string): Promise<string[]> {
   for (const name of names) {
     if (!name.startsWith(PREFIX)) continue;
     const pid = Number(/^\.publish-(\d+)-/.exec(name)?.[1] ?? NaN);
-    if (pid === process.pid || (Number.isInteger(pid) && isRunning(pid))) continue;
+    if (pid === process.pid || (Number.isInteger(pid) && isProcessRunning(pid))) continue;
     await fsp.rm(path.join(dataDir, name), { recursive: true, force: true });
     removed.push(name);
   }
