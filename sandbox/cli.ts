@@ -214,8 +214,12 @@ function planNotes(dataDir: string, plan: SamplePlan, options: CliOptions): stri
       sample?.extraPaks ? `${sample.extraPaks} extra paks` : null,
       `${sample?.content ?? 'repeat'} content`,
     ].filter(Boolean);
+    const builds =
+      plan.publish.length === TIERS.length * PLATFORM_FOLDERS.length
+        ? 'every tier and platform'
+        : plan.publish.map(pairName).join(', ');
     notes.push(
-      `korvane-sandbox: ${plan.reuse.length > 0 ? 'adding' : 'publishing'} ${plan.publish.map(pairName).join(', ')} (${what.join(', ')}) into ${dataDir} …`,
+      `korvane-sandbox: ${plan.reuse.length > 0 ? 'adding' : 'publishing'} ${builds} (${what.join(', ')}) into ${dataDir} …`,
     );
   }
   return notes;

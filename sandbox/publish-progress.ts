@@ -1,7 +1,8 @@
 import type { PublishProgress } from './publish-sample.js';
 
 const MIB = 1024 * 1024;
-/** Files below this size get one line; bigger ones a line at each quarter too (without a terminal). */
+// Without a terminal: files from this size get a line, and from the next a line per quarter too.
+const LINE_FROM = 16 * MIB;
 const QUARTERS_FROM = 64 * MIB;
 
 export interface ProgressSink {
@@ -23,8 +24,8 @@ const ACTION_WORDS: Record<PublishProgress['action'], string> = {
 
 /**
  * Tells what the publisher is doing, on standard error: on a terminal one line redrawn at most
- * ten times a second, otherwise a line per file (and per quarter of a big file), so a log shows
- * how far a long publish got.
+ * ten times a second, otherwise a line per big file (and per quarter of a bigger one) and per
+ * build, so a log shows how far a long publish got.
  */
 export function publishProgressView(
   sink: ProgressSink,
@@ -57,7 +58,7 @@ export function publishProgressView(
       }
       const key = `${build} ${p.action} ${p.file}`;
       const told = quarters.get(key);
-      if (told === undefined) sink.line(`${what} (${mib(p.totalBytes)})`);
+      if (told === undefined && p.totalBytes >= LINE_FROM) sink.line(`${what} (${mib(p.totalBytes)})`);
       const reached = Math.floor(percent / 25);
       if (p.totalBytes >= QUARTERS_FROM && reached > (told ?? 0) && reached < 4) {
         sink.line(`${what} ${reached * 25}%`);
