@@ -1,4 +1,4 @@
-/* global process */
+/* global process, setInterval, clearInterval */
 // Preloaded into a measured `korvane` process (node --import): samples the event-loop delay of
 // that process from its start to its exit, notes each stall over 20 ms and when it began, and
 // writes the figures to KV_BENCH_LOOP_DELAY_FILE. The launcher starts its own children with flags
