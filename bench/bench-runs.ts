@@ -1,5 +1,5 @@
-import { median } from './bench-util.js';
-import { flushDisks } from './bench-util.js';
+import { flushDisks, median } from './bench-util.js';
+import { runTree } from './process-tree.js';
 
 /** One measured run of a command or a chain of commands, start to exit. */
 export interface Sample {
@@ -69,4 +69,23 @@ export function partsLine(samples: Sample[]): string {
   return names
     .map((n) => `${n} ${(median(samples.map((s) => s.parts?.[n] ?? 0)) / 1000).toFixed(2)} s`)
     .join(', ');
+}
+
+/** One command from start to exit; its standard output is kept for the figures it prints. */
+export async function timedRun(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<Sample> {
+  const r = await runTree(command, args, options);
+  return { ms: r.ms, rssKiB: r.peakRssKiB, extra: r.stdout };
+}
+
+/** The times `--once` children measured inside themselves (their last line of output, as JSON). */
+export function insideTimes(samples: Sample[]): Sample[] {
+  return samples.map((s) => ({ ...s, ms: lastJson<{ ms: number }>(s).ms }));
+}
+
+export function lastJson<T>(sample: Sample): T {
+  return JSON.parse(String(sample.extra).trim().split('\n').at(-1)!) as T;
 }

@@ -4,9 +4,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { limitRow, printRows, seconds } from './bench-table.js';
-import { interleave, medianOf, type Sample } from './bench-runs.js';
+import { interleave, medianOf, timedRun } from './bench-runs.js';
 import { benchDataDir, benchSettings, cleanEnv } from './bench-util.js';
-import { runTree } from './process-tree.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const KORVANE_BIN = path.join(REPO, 'bin', 'korvane.mjs');
@@ -21,10 +20,7 @@ async function main(): Promise<void> {
     KV_LAUNCHER_API_BASE: 'http://127.0.0.1:9',
     KV_LAUNCHER_FILES_BASE: 'http://127.0.0.1:9',
   });
-  const timed = async (args: string[]): Promise<Sample> => {
-    const r = await runTree(process.execPath, args, { cwd: REPO, env });
-    return { ms: r.ms, rssKiB: r.peakRssKiB };
-  };
+  const timed = (args: string[]) => timedRun(process.execPath, args, { cwd: REPO, env });
   const none = async () => undefined;
   const results = await interleave(
     [

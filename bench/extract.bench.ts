@@ -4,9 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { extractZipToDir } from '../core/transfer/extract-zip.js';
 import { filler, rng, wordBlock } from './bench-data.js';
 import { printRows, timeRow, type Check } from './bench-table.js';
-import { interleave, medianOf, type Sample } from './bench-runs.js';
+import { insideTimes, interleave, lastJson, medianOf, timedRun } from './bench-runs.js';
 import { benchDataDir, benchSettings, fileSize, nodeTsArgs, runMeasured } from './bench-util.js';
-import { runTree } from './process-tree.js';
 
 async function buildArchive(zipPath: string, smallFiles: number, bigFiles: number): Promise<void> {
   const srcRoot = path.join(benchDataDir(), 'extract-src');
@@ -60,18 +59,14 @@ async function main(): Promise<void> {
   );
 
   await runMeasured('unzip', ['-q', '-t', zipPath]); // warms the page cache for all
-  const timed = async (command: string, args: string[]): Promise<Sample> => {
-    const r = await runTree(command, args);
-    return { ms: r.ms, rssKiB: r.peakRssKiB, extra: r.stdout };
-  };
   const results = await interleave(
     [
-      { label: 'unzip -q', prepare: clear, run: () => timed('unzip', ['-q', '-o', zipPath, '-d', dest]) },
-      { label: 'bsdtar -xf', prepare: make, run: () => timed('bsdtar', ['-xf', zipPath, '-C', dest]) },
+      { label: 'unzip -q', prepare: clear, run: () => timedRun('unzip', ['-q', '-o', zipPath, '-d', dest]) },
+      { label: 'bsdtar -xf', prepare: make, run: () => timedRun('bsdtar', ['-xf', zipPath, '-C', dest]) },
       {
         label: 'extractZipToDir',
         prepare: clear,
-        run: () => timed(process.execPath, nodeTsArgs(self, ['--once', zipPath, dest])),
+        run: () => timedRun(process.execPath, nodeTsArgs(self, ['--once', zipPath, dest])),
       },
     ],
     runs,
@@ -79,12 +74,8 @@ async function main(): Promise<void> {
   );
   await clear();
   const ours = results.get('extractZipToDir')!;
-  const last = JSON.parse(String(ours.at(-1)!.extra).trim().split('\n').at(-1)!) as { count: number };
-  console.log(`entries extracted: ${last.count}`);
-  const inner = ours.map((s) => ({
-    ...s,
-    ms: (JSON.parse(String(s.extra).trim().split('\n').at(-1)!) as { ms: number }).ms,
-  }));
+  console.log(`entries extracted: ${lastJson<{ count: number }>(ours.at(-1)!).count}`);
+  const inner = insideTimes(ours);
   const refs = [
     { label: 'unzip -q', ms: medianOf(results.get('unzip -q')!) },
     { label: 'bsdtar', ms: medianOf(results.get('bsdtar -xf')!) },

@@ -7,9 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { fileContent, contentSource } from '../sandbox/sample-content.js';
 import { writeStoredZip } from '../sandbox/stored-zip-writer.js';
 import { printRows, timeRow, type Check } from './bench-table.js';
-import { interleave, medianOf, type Sample } from './bench-runs.js';
+import { insideTimes, interleave, medianOf, timedRun } from './bench-runs.js';
 import { benchDataDir, benchSettings, nodeTsArgs } from './bench-util.js';
-import { runTree } from './process-tree.js';
 
 const ENTRY = 'Game/Content/Paks/pakchunk0-Linux.pak';
 
@@ -40,32 +39,25 @@ async function main(): Promise<void> {
     await fsp.rm(out, { recursive: true, force: true });
     await fsp.mkdir(out, { recursive: true });
   };
-  const sample = (r: Awaited<ReturnType<typeof runTree>>): Sample => ({
-    ms: r.ms,
-    rssKiB: r.peakRssKiB,
-    extra: r.stdout,
-  });
-  await runTree('cat', [zipPath]); // into the page cache, for every reader alike
+  // Into the page cache, for every reader alike.
+  await timedRun('sh', ['-c', 'cat "$1" > /dev/null', 'sh', zipPath]);
   console.log(`extracting one stored entry of ${largeMb} MiB, ${runs} interleaved runs each`);
   const results = await interleave(
     [
       {
         label: 'ours',
         prepare: clear,
-        run: async () => sample(await runTree(process.execPath, nodeTsArgs(self, ['--once', zipPath, out]))),
+        run: () => timedRun(process.execPath, nodeTsArgs(self, ['--once', zipPath, out])),
       },
       {
         label: 'bsdtar',
         prepare: clear,
-        run: async () => sample(await runTree('bsdtar', ['-xf', zipPath, '-C', out])),
+        run: () => timedRun('bsdtar', ['-xf', zipPath, '-C', out]),
       },
       {
         label: 'unzip -p',
         prepare: clear,
-        run: async () =>
-          sample(
-            await runTree('sh', ['-c', 'unzip -p "$1" > "$2"', 'sh', zipPath, path.join(out, 'entry.pak')]),
-          ),
+        run: () => timedRun('sh', ['-c', 'unzip -p "$1" > "$2"', 'sh', zipPath, path.join(out, 'entry.pak')]),
       },
     ],
     runs,
@@ -73,10 +65,7 @@ async function main(): Promise<void> {
   );
   await fsp.rm(out, { recursive: true, force: true });
   const ours = results.get('ours')!;
-  const inner = ours.map((s) => ({
-    ...s,
-    ms: (JSON.parse(String(s.extra).trim().split('\n').at(-1)!) as { ms: number }).ms,
-  }));
+  const inner = insideTimes(ours);
   const refs = [
     { label: 'bsdtar', ms: medianOf(results.get('bsdtar')!) },
     { label: 'unzip -p > file', ms: medianOf(results.get('unzip -p')!) },
