@@ -120,15 +120,24 @@ async function measurePatchChain(
 function fitRow(points: SizePoint[], sizes: number[]): BenchRow {
   const ours = fitLine(points.map((p) => ({ x: p.gib, y: p.oursMs / 1000 })));
   const ref = fitLine(points.map((p) => ({ x: p.gib, y: p.bsdtarMs / 1000 })));
-  const words = (l: { a: number; b: number }) => `${l.a.toFixed(2)} s + ${l.b.toFixed(2)} s/GiB`;
-  return limitRow(
+  const words = (l: { a: number; b: number }, ms: number[]) =>
+    `${l.a.toFixed(2)} s + ${l.b.toFixed(2)} s/GiB (medians ${ms.map((m) => (m / 1000).toFixed(2)).join(', ')} s)`;
+  const row = limitRow(
     `Fixed cost: a of a + b·size over ${sizes.join(', ')} MiB builds with their chains`,
-    `curl + bsdtar ${words(ref)}`,
-    `korvane install ${words(ours)}`,
+    `curl + bsdtar ${words(
+      ref,
+      points.map((p) => p.bsdtarMs),
+    )}`,
+    `korvane install ${words(
+      ours,
+      points.map((p) => p.oursMs),
+    )}`,
     ours.a,
     0.5,
     'a ≤ 0.5 s',
   );
+  // No work takes less than nothing: a fit below zero means the machine drifted between sizes.
+  return ours.a < 0 ? { ...row, result: 'no verdict: a < 0, the sizes drifted; run again' } : row;
 }
 
 function loopRow(samples: Sample[]): BenchRow {
