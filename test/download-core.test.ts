@@ -228,7 +228,7 @@ describe('downloading against the sandbox CDN', () => {
   it('gives the file-server message when the server closes the connection without an answer', async () => {
     sandbox.faults.add({ path: FILE, kind: 'close', count: 1 });
     await expect(downloadFileCore(fileUrl(), dest, null, null, null, FAST)).rejects.toThrow(
-      /^Could not reach file server \(127\.0\.0\.1\): other side closed\. Check firewall\/VPN/,
+      /^Could not reach file server \(127\.0\.0\.1\): the server closed the connection without an answer\. Check firewall\/VPN/,
     );
   });
 
