@@ -98,9 +98,15 @@ async function obtainArchive(
     throwIfCancelled,
     hosts: ctx.hosts,
     onDecision,
-    download: (url, destPath, onProgress, downloadSignal) =>
+    download: (url, destPath, onProgress, downloadSignal, expected) =>
       runDownloadInChild(
-        { url, destPath, installRoot: getInstallRoot(), options: { hosts: ctx.hosts, ...ctx.download } },
+        {
+          url,
+          destPath,
+          installRoot: getInstallRoot(),
+          options: { hosts: ctx.hosts, ...ctx.download },
+          expected: expected ?? null,
+        },
         onProgress,
         downloadSignal,
       ),
@@ -127,7 +133,11 @@ export async function applyVerifiedFullBuildZip(
     size: numberOrNull(details.size),
     visibility: tier,
   };
-  const skipVerify = details.skipVerify === true || (await shouldSkipVerify(zipPath, expected));
+  const vouched = await shouldSkipVerify(zipPath, expected);
+  // The download hashed the archive as it wrote it (or an earlier install did): the verification
+  // band is done without reading the archive again.
+  if (vouched) reporter('verify', 100, { label: 'Verification complete' });
+  const skipVerify = details.skipVerify === true || vouched;
   return runInstallPipelineInChild(
     {
       zipPath,
