@@ -181,6 +181,82 @@ describe('a patch that must not be placed', () => {
   });
 });
 
+describe('the files of one patch, downloaded side by side', () => {
+  beforeAll(async () => {
+    await freshWorld();
+    await installBase();
+  });
+
+  function twoFiles(second: PatchFileEntry): VersionManifest {
+    const [first] = sample().patches;
+    return {
+      version: '0.2.1',
+      patches: [
+        {
+          fromVersion: '0.2.0',
+          toVersion: '0.2.1',
+          patchId: '0',
+          files: [
+            {
+              relativePath: first.relativePath,
+              url: first.url,
+              sha256: first.sha256,
+              sizeBytes: first.sizeBytes,
+            },
+            second,
+          ],
+        },
+      ],
+    };
+  }
+
+  it('reports the failing file’s own cause, not the cancellation of the other, and places nothing', async () => {
+    const [first] = sample().patches;
+    const before = await fsp.readFile(getInstallsManifestPath(), 'utf8');
+    const missing = first.url.replace(/[^/]+$/, 'missing_P.pak');
+    const manifest = twoFiles({ relativePath: 'RIDGEFALL2025/Content/Paks/missing_P.pak', url: missing });
+    // The first file is still coming in when the second one fails.
+    world.sandbox.faults.add({
+      path: pathOf(first.url),
+      kind: 'trickle',
+      bytesPerSecond: 32 * 1024,
+      count: 1,
+    });
+    world.sandbox.faults.add({ path: pathOf(missing), kind: 'delayHead', ms: 600, count: 1 });
+    await expect(
+      applyPatchUpdate(manifest, manifest.patches![0], null, 'public', null, world.ctx),
+    ).rejects.toThrow(/^HTTP 404 downloading http:\S+\/missing_P\.pak$/);
+    expect(await exists(path.join(getGameDir('public'), first.relativePath))).toBe(false);
+    // What the stopped file had received stays for the next attempt.
+    const firstTemp = path.join(getTierTmpDir('public'), `0-${path.posix.basename(first.relativePath)}`);
+    expect((await readPartialMeta(firstTemp))?.received).toBeGreaterThan(0);
+    expect(await fsp.readFile(getInstallsManifestPath(), 'utf8')).toBe(before);
+  });
+
+  it('fills the download band from both files at once and checks both before placing either', async () => {
+    const [first, second] = sample().patches;
+    const reports: ProgressReport[] = [];
+    const manifest = twoFiles({
+      relativePath: second.relativePath,
+      url: second.url,
+      sha256: second.sha256,
+      sizeBytes: second.sizeBytes,
+    });
+    await applyPatchUpdate(manifest, manifest.patches![0], (r) => reports.push(r), 'public', null, {
+      ...world.ctx,
+      progressIntervalMs: 0,
+    });
+    const downloads = reports.filter((r) => r.phase === 'download').map((r) => r.percent);
+    expect(downloads.at(-1)).toBe(62);
+    expect(downloads).toEqual([...downloads].sort((a, b) => a - b));
+    const phases = reports.map((r) => r.phase).filter((p, i, all) => p !== all[i - 1]);
+    expect(phases).toEqual(['download', 'verify', 'patch', 'finalize']);
+    expect(reports.filter((r) => r.label === 'Verification complete')).toHaveLength(2);
+    for (const file of [first, second])
+      expect(await exists(path.join(getGameDir('public'), file.relativePath))).toBe(true);
+  });
+});
+
 describe('a hop placed again after a crash kept its record from being written', () => {
   beforeAll(async () => {
     await freshWorld();

@@ -134,10 +134,18 @@ export async function applyVerifiedFullBuildZip(
     visibility: tier,
   };
   const vouched = await shouldSkipVerify(zipPath, expected);
-  // The download hashed the archive as it wrote it (or an earlier install did): the verification
-  // band is done without reading the archive again.
-  if (vouched) reporter('verify', 100, { label: 'Verification complete' });
   const skipVerify = details.skipVerify === true || vouched;
+  // The download hashed the archive as it wrote it (or an earlier install did): the verification
+  // band ends without a second read, right before the install process's own first report, as it
+  // would after a check there.
+  let verifiedNotice = vouched;
+  const relay: ProgressCall = (phase, percent, meta) => {
+    if (verifiedNotice) {
+      verifiedNotice = false;
+      reporter('verify', 100, { label: 'Verification complete' });
+    }
+    reporter(phase, percent, meta);
+  };
   return runInstallPipelineInChild(
     {
       zipPath,
@@ -147,7 +155,7 @@ export async function applyVerifiedFullBuildZip(
       skipVerify,
       installRoot: getInstallRoot(),
     },
-    reporter,
+    relay,
     signal,
   );
 }

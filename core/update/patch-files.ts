@@ -1,0 +1,219 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { resolveGameFilePath } from '../install/game-layout.js';
+import { isUpdateCancelledError, throwIfCancelled } from '../launcher/cancel.js';
+import { LauncherError, UpdateCancelledError, errorMessage } from '../launcher/errors.js';
+import { toOriginUrl } from '../launcher/http.js';
+import { entryExists } from '../launcher/fs-probe.js';
+import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
+import type { ProgressCall } from '../launcher/progress.js';
+import type { Tier } from '../launcher/tier.js';
+import { downloadFileCore } from '../transfer/download/download-core.js';
+import { partialMetaPath } from '../transfer/download/partial-meta.js';
+import type { HashService } from '../transfer/hash/hash-service.js';
+import type { UpdateContext } from './update-context.js';
+import { patchFileRelativePath, type PatchFileEntry } from './update-manifest.js';
+
+/** Recorded for a patch file that landed on a file already in the game folder. */
+export const REPLACED_ACTION = 'replace';
+
+export interface PlannedFile {
+  index: number;
+  url: string;
+  relativePath: string;
+  action: string;
+  sha256: string | null;
+  sizeBytes: number;
+  tmpPath: string;
+  destPath: string;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
+}
+
+function sizeOf(entry: PatchFileEntry | undefined): number {
+  const n = Number(entry?.sizeBytes);
+  return typeof entry?.sizeBytes === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The sum of the entries' sizes (a missing or non-numeric size counts 0). */
+export function patchBytes(files: PatchFileEntry[]): number {
+  return files.reduce((sum, entry) => sum + sizeOf(entry), 0);
+}
+
+/**
+ * Every entry is checked before anything is fetched or placed: a URL, a path, and a destination
+ * inside the tier's game folder. A patch naming a place outside it is refused as a whole.
+ */
+export function planPatchFiles(
+  files: PatchFileEntry[],
+  tier: Tier,
+  contentPrefix: string,
+  ctx: UpdateContext,
+): PlannedFile[] {
+  const gameDir = getGameDir(tier);
+  const tmpDir = getTierTmpDir(tier);
+  return files.map((entry, index) => {
+    if (!entry || typeof entry.url !== 'string' || !entry.url) {
+      throw new LauncherError(`Patch file ${index + 1} missing url`, 'patch_file_url');
+    }
+    const relativePath = patchFileRelativePath(entry);
+    if (!relativePath)
+      throw new LauncherError(`Patch file ${index + 1} missing relativePath`, 'patch_file_path');
+    const destPath = resolveGameFilePath(gameDir, relativePath, contentPrefix);
+    return {
+      index,
+      url: toOriginUrl(entry.url, ctx.hosts),
+      relativePath,
+      action: textOrNull(entry.action) ?? 'add',
+      sha256: textOrNull(entry.sha256),
+      sizeBytes: sizeOf(entry),
+      tmpPath: path.join(tmpDir, `${index}-${path.posix.basename(relativePath)}`),
+      destPath,
+    };
+  });
+}
+
+export async function removeTemp(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => undefined);
+  await fsp.rm(partialMetaPath(file), { force: true }).catch(() => undefined);
+}
+
+/**
+ * Downloads every file of one patch side by side, each hashed as it is written, and then checks
+ * each against its digest; nothing is placed here. The download band is shared out by file as
+ * before, each file's share filled as its bytes arrive. The first real failure stops the others
+ * (their partials stay for a resume) and is the one reported.
+ */
+export async function downloadPatchFiles(
+  planned: PlannedFile[],
+  reporter: ProgressCall,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext,
+  hashes: HashService,
+): Promise<void> {
+  const n = planned.length;
+  const share = n > 1 ? 1 / n : 1;
+  const bytesTotal = planned.reduce((sum, f) => sum + f.sizeBytes, 0);
+  const percents = planned.map(() => 0);
+  const bytesDone = planned.map(() => 0);
+  const digests = new Map<number, string>();
+  const hop = new AbortController();
+  const onAbort = () => hop.abort();
+  if (signal?.aborted) throw new UpdateCancelledError();
+  signal?.addEventListener('abort', onAbort, { once: true });
+
+  const reportFor =
+    (i: number): ProgressCall =>
+    (phase, percent, details) => {
+      if (phase !== 'download') return reporter(phase, percent, details);
+      percents[i] = percent ?? 0;
+      if (details?.bytesDone !== undefined) bytesDone[i] = details.bytesDone;
+      const overall = Math.min(100, percents.reduce((a, b) => a + b, 0) * share);
+      // Byte counts run over the whole patch, not per file, so a rate shown from them never drops.
+      const counted =
+        details?.bytesDone === undefined
+          ? details
+          : {
+              ...details,
+              bytesDone: bytesDone.reduce((a, b) => a + b, 0),
+              ...(bytesTotal > 0 ? { bytesTotal } : {}),
+            };
+      reporter(phase, overall, counted);
+    };
+
+  let failure: Error | null = null;
+  try {
+    await Promise.all(
+      planned.map(async (file) => {
+        try {
+          await downloadFileCore(file.url, file.tmpPath, reportFor(file.index), hop.signal, null, {
+            connectMs: ctx.download?.connectMs,
+            idleMs: ctx.download?.idleMs,
+            closeTimeoutMs: ctx.download?.closeTimeoutMs,
+            hosts: ctx.hosts ?? ctx.download?.hosts,
+            freeSpace: ctx.freeSpace,
+            subject: 'patch',
+            ...(file.sha256
+              ? { hashes, onDigest: (sha256: string) => void digests.set(file.index, sha256) }
+              : {}),
+          });
+        } catch (err) {
+          // The files stopped because of this one say "cancelled"; this one says why.
+          failure ??= err instanceof Error ? err : new LauncherError(errorMessage(err));
+          hop.abort();
+        }
+      }),
+    );
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  if (signal?.aborted) throw new UpdateCancelledError();
+  if (failure !== null) throw isUpdateCancelledError(failure) ? new UpdateCancelledError() : failure;
+
+  for (const file of planned) {
+    try {
+      await verifyPatchFile(file, digests.get(file.index) ?? null, reporter, signal, hashes);
+    } catch (err) {
+      // A corrupt copy would otherwise be taken as complete by the next attempt.
+      if (!signal?.aborted) await removeTemp(file.tmpPath);
+      throw err;
+    }
+  }
+}
+
+/** The patch file's digest against its entry's: from the download, else read from disk. */
+async function verifyPatchFile(
+  file: PlannedFile,
+  digest: string | null,
+  reporter: ProgressCall,
+  signal: AbortSignal | null | undefined,
+  hashes: HashService,
+): Promise<void> {
+  if (!file.sha256) return;
+  throwIfCancelled(signal);
+  reporter('verify', 0, { label: 'Verifying download… 0%' });
+  const actual =
+    digest ??
+    (await hashes.sha256File(file.tmpPath, (percent) => {
+      throwIfCancelled(signal);
+      reporter('verify', percent, { label: `Verifying download… ${percent}%` });
+    }));
+  if (actual.toLowerCase() !== file.sha256.toLowerCase()) {
+    throw new LauncherError(`SHA256 mismatch for ${path.basename(file.tmpPath)}`, 'sha256_mismatch');
+  }
+  reporter('verify', 100, { label: 'Verification complete' });
+}
+
+/**
+ * True when the destination already holds exactly this patch file: the same hop was placed before
+ * a crash kept its record from being written, and the file still counts as added by the patch.
+ */
+async function holdsPatchedBytes(file: PlannedFile, hashes: HashService): Promise<boolean> {
+  if (!file.sha256) return false;
+  const [dest, fresh] = await Promise.all([fsp.stat(file.destPath), fsp.stat(file.tmpPath)]).catch(() => []);
+  if (!dest?.isFile() || !fresh || dest.size !== fresh.size) return false;
+  const digest = await hashes.sha256File(file.destPath).catch(() => null);
+  return digest !== null && digest.toLowerCase() === file.sha256.toLowerCase();
+}
+
+/**
+ * Moves a verified download over its destination (a copy when the two lie on different volumes).
+ * Answers the action to record: an "add" that landed on a file already there replaced it, and a
+ * rollback must not remove a file that the patch did not bring.
+ */
+export async function placeFile(file: PlannedFile, hashes: HashService): Promise<string> {
+  await fsp.mkdir(path.dirname(file.destPath), { recursive: true });
+  if (file.action.toLowerCase() === 'delete') {
+    await fsp.rm(file.destPath, { force: true });
+    return file.action;
+  }
+  const existed = (await entryExists(file.destPath)) && !(await holdsPatchedBytes(file, hashes));
+  try {
+    await fsp.rename(file.tmpPath, file.destPath);
+  } catch {
+    await fsp.copyFile(file.tmpPath, file.destPath);
+  }
+  return existed && file.action.toLowerCase() === 'add' ? REPLACED_ACTION : file.action;
+}
