@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resolveTierContentPrefix } from '../install/game-content-prefix.js';
@@ -22,7 +23,10 @@ import {
 import { shouldSkipVerify, type InstallResult } from '../transfer/install-process/install-pipeline.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { runDownloadInChild } from '../transfer/download/run-download-in-child.js';
-import { runInstallPipelineInChild } from '../transfer/install-process/run-install-in-child.js';
+import {
+  prestartInstallProcess,
+  runInstallPipelineInChild,
+} from '../transfer/install-process/run-install-in-child.js';
 import type { ExpectedBuild } from '../transfer/download/verified-meta.js';
 import { assertArtifactMatchesPlatform, assertArtifactMatchesTier } from './artifact-naming.js';
 import { contextPlatform } from './check-context.js';
@@ -46,6 +50,8 @@ export interface InstallDetails {
   sha256: string | null;
   size: number | string | null;
   skipVerify?: boolean;
+  /** An install process started while the archive downloaded. */
+  installProcess?: ChildProcess | null;
 }
 
 /**
@@ -157,6 +163,7 @@ export async function applyVerifiedFullBuildZip(
     },
     relay,
     signal,
+    { prestarted: details.installProcess },
   );
 }
 
@@ -227,10 +234,22 @@ async function installArchive(
   const { url, zipPath, version, sha256, size, visibility } = build;
   let fresh = false;
   const attempt = async (): Promise<void> => {
-    await obtainArchive(build, reporter, signal, ctx, (decision) => {
-      fresh = decision.action === 'download' || decision.action === 'clear-and-download';
-    });
-    await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, { url, version, sha256, size });
+    // Started now, the install process is ready by the time the archive is.
+    const installProcess = prestartInstallProcess();
+    try {
+      await obtainArchive(build, reporter, signal, ctx, (decision) => {
+        fresh = decision.action === 'download' || decision.action === 'clear-and-download';
+      });
+      await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, {
+        url,
+        version,
+        sha256,
+        size,
+        installProcess,
+      });
+    } finally {
+      installProcess.kill();
+    }
   };
   try {
     await attempt();
