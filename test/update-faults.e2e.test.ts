@@ -1,7 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readInstallsManifest, readTierInstallState } from '../core/install/installs-manifest.js';
+import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import type { ProgressReport } from '../core/launcher/progress.js';
 import { getGameDir, getInstallsManifestPath, getTierRoot, getTierTmpDir } from '../core/launcher/paths.js';
 import { partialMetaPath, readPartialMeta } from '../core/transfer/download/partial-meta.js';
@@ -254,6 +255,61 @@ describe('the files of one patch, downloaded side by side', () => {
     expect(reports.filter((r) => r.label === 'Verification complete')).toHaveLength(2);
     for (const file of [first, second])
       expect(await exists(path.join(getGameDir('public'), file.relativePath))).toBe(true);
+  });
+});
+
+describe('the patches of a fresh install, fetched while the full build comes in', () => {
+  beforeEach(freshWorld);
+
+  /** Where each download ended, in the order the launcher's log has them. */
+  async function downloadEnds(): Promise<string[]> {
+    await getLauncherLog().flush();
+    return (await getLauncherLog().readTail(400))
+      .filter(
+        (e) =>
+          `${e.scope}/${e.message}` === 'download/bytes.complete' || e.message === 'child.bytes-complete',
+      )
+      .map((e) => path.basename(String(e.meta?.path)));
+  }
+
+  it('has every pak on disk before the build is, and still places them hop by hop', async () => {
+    const build = sample();
+    await world.setLatest('public', '0.2.3');
+    world.sandbox.faults.add({
+      path: pathOf(build.fullBuild.url),
+      kind: 'trickle',
+      bytesPerSecond: 2 * 1024 * 1024,
+    });
+    const result = await runUpdateIfNeeded(null, null, 'public', {}, world.ctx);
+    expect(result).toMatchObject({ updated: true, version: '0.2.3', patchHops: 3, readyToPlay: true });
+    const ends = await downloadEnds();
+    expect(ends.at(-1)).toBe(path.basename(pathOf(build.fullBuild.url)));
+    expect(ends.filter((name) => name.endsWith('.pak'))).toHaveLength(3);
+    expect((await readTierInstallState('public')).patchHistory.map((h) => h.toVersion)).toEqual([
+      '0.2.1',
+      '0.2.2',
+      '0.2.3',
+    ]);
+  });
+
+  it('downloads each pak at its turn when the disk cannot be shown to hold everything at once', async () => {
+    const build = sample();
+    await world.setLatest('public', '0.2.3');
+    const need = Math.ceil((build.fullBuild.sizeBytes + build.patches[0].sizeBytes) * 2.2);
+    const result = await runUpdateIfNeeded(
+      null,
+      null,
+      'public',
+      {},
+      {
+        ...world.ctx,
+        freeSpace: { getFreeBytes: async () => need },
+      },
+    );
+    expect(result).toMatchObject({ updated: true, version: '0.2.3', patchHops: 3 });
+    const ends = await downloadEnds();
+    expect(ends[0]).toBe(path.basename(pathOf(build.fullBuild.url)));
+    expect(ends.slice(1).every((name) => name.endsWith('.pak'))).toBe(true);
   });
 });
 

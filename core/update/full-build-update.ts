@@ -276,6 +276,8 @@ export async function applyFullBuildUpdate(
   tierArg: unknown,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext = {},
+  /** Called once the request has passed its checks, right before the archive is obtained. */
+  beforeArchive?: () => Promise<void>,
 ): Promise<FullBuildResult> {
   const tier = normalizeTier(tierArg);
   const reporter = createProgressReporter(onProgress, ctx.progressIntervalMs);
@@ -291,6 +293,7 @@ export async function applyFullBuildUpdate(
   assertArtifactMatchesTier(textOrNull(fullBuild.filename) ?? fileName, tier);
   const sha256 = textOrNull(fullBuild.sha256);
   const size = fullBuildSizeBytes(fullBuild);
+  await beforeArchive?.();
   await installArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
   await recordFullBuildInstall(version, tier);
   return { version, visibility: tier, updateType: 'full' };

@@ -24,6 +24,7 @@ import type { UpdateContext } from './update-context.js';
 import {
   MANIFEST_TIMEOUT_MS,
   downloadManifest,
+  fullBuildSizeBytes,
   patchRecordIsUsable,
   patchTargetVersion,
   type LatestFeed,
@@ -35,6 +36,7 @@ import {
 import type { FullBuildResult, PatchResult } from './update-result.js';
 import { downloadPatchFiles, patchBytes, placeFile, planPatchFiles, removeTemp } from './patch-files.js';
 import { prefetchingHopFinder } from './hop-manifests.js';
+import { PatchPrefetch } from './patch-prefetch.js';
 
 /** The most patches one update applies. */
 export const MAX_PATCH_HOPS = 32;
@@ -64,9 +66,10 @@ async function patchContentPrefix(
   );
 }
 
-/** What the hops of one update share: one hash worker for every file of the chain. */
+/** What the hops of one update share: one hash worker, and the downloads started ahead. */
 export interface PatchServices {
   hashes?: HashService | null;
+  prefetch?: PatchPrefetch | null;
 }
 
 /**
@@ -104,7 +107,8 @@ export async function applyPatchUpdate(
   await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
 
   return withHashService(services.hashes, async (hashes) => {
-    await downloadPatchFiles(planned, reporter, signal, ctx, hashes);
+    const ahead = (await services.prefetch?.take(patch, planned)) ?? null;
+    await downloadPatchFiles(planned, reporter, signal, ctx, hashes, ahead);
 
     throwIfCancelled(signal);
     const n = planned.length;
@@ -230,15 +234,29 @@ export async function applyPatchChainUpdate(
   const startVersion = state.installedVersion;
   const hops = await planPatchChain(feed, startVersion, findHop, manifestOptions(ctx, signal));
   const { last, applied } = await withHashService(null, async (hashes) => {
+    // Every hop's files come in at once; the hops still check and place them one after another.
+    const prefetch = collaborators.applyPatch
+      ? PatchPrefetch.none()
+      : await PatchPrefetch.start(
+          hops.map((h) => h.patch),
+          tier,
+          ctx,
+          hashes,
+          signal,
+        );
     let result: PatchResult | null = null;
     let count = 0;
-    for (const hop of hops) {
-      throwIfCancelled(signal);
-      const consumer = stepConsumer(onProgress, count + 1, hops.length, 'patch');
-      result = await applyPatch(hop.manifest, hop.patch, consumer, tier, signal, ctx, { hashes });
-      count += 1;
-      // The next hop starts from what is really installed now.
-      if ((await readRecord(tier)).installedVersion !== hop.to) break;
+    try {
+      for (const hop of hops) {
+        throwIfCancelled(signal);
+        const consumer = stepConsumer(onProgress, count + 1, hops.length, 'patch');
+        result = await applyPatch(hop.manifest, hop.patch, consumer, tier, signal, ctx, { hashes, prefetch });
+        count += 1;
+        // The next hop starts from what is really installed now.
+        if ((await readRecord(tier)).installedVersion !== hop.to) break;
+      }
+    } finally {
+      await prefetch.stop();
     }
     return { last: result, applied: count };
   });
@@ -293,6 +311,19 @@ export async function findFullBuildPath(
   return hasFullBuild(current) ? path : null;
 }
 
+/** The patches that lead from `version` through the manifests, one per manifest, in order. */
+function chainPatches(version: string, manifests: VersionManifest[]): PatchRecord[] {
+  const patches: PatchRecord[] = [];
+  let installed = version;
+  for (const manifest of manifests) {
+    const patch = findApplicablePatch(manifest, installed);
+    if (!patch) break;
+    patches.push(patch);
+    installed = patchTargetVersion(patch, manifest);
+  }
+  return patches;
+}
+
 export type ChainFromFullBuildResult = (PatchResult & { fullBuildVersion: string }) | FullBuildResult;
 
 /**
@@ -310,29 +341,44 @@ export async function installFullBuildThenPatches(
   const tier = normalizeTier(tierArg);
   const [base, ...later] = manifests;
   const steps = manifests.length;
-  const full = await applyFullBuildUpdate(
-    base,
-    stepConsumer(onProgress, 1, steps, 'full'),
-    tier,
-    signal,
-    ctx,
-  );
-  const { last, hops } = await withHashService(null, async (hashes) => {
-    let result: PatchResult | null = null;
-    let count = 0;
-    let installed: string | null = full.version;
-    for (const manifest of later) {
-      throwIfCancelled(signal);
-      const patch = findApplicablePatch(manifest, installed);
-      if (!patch) break;
-      const consumer = stepConsumer(onProgress, count + 2, steps, 'patch');
-      result = await applyPatchUpdate(manifest, patch, consumer, tier, signal, ctx, { hashes });
-      installed = result.version;
-      count += 1;
+  return withHashService(null, async (hashes) => {
+    let prefetch = PatchPrefetch.none();
+    try {
+      const full = await applyFullBuildUpdate(
+        base,
+        stepConsumer(onProgress, 1, steps, 'full'),
+        tier,
+        signal,
+        ctx,
+        // The patches come in while the full build downloads and installs; each is placed after it.
+        async () => {
+          prefetch = await PatchPrefetch.start(
+            chainPatches(String(base.version), later),
+            tier,
+            ctx,
+            hashes,
+            signal,
+            fullBuildSizeBytes(base.fullBuild) ?? 0,
+          );
+        },
+      );
+      let last: PatchResult | null = null;
+      let hops = 0;
+      let installed: string | null = full.version;
+      for (const manifest of later) {
+        throwIfCancelled(signal);
+        const patch = findApplicablePatch(manifest, installed);
+        if (!patch) break;
+        const consumer = stepConsumer(onProgress, hops + 2, steps, 'patch');
+        last = await applyPatchUpdate(manifest, patch, consumer, tier, signal, ctx, { hashes, prefetch });
+        installed = last.version;
+        hops += 1;
+      }
+      return last ? { ...last, patchHops: hops, fullBuildVersion: full.version } : full;
+    } finally {
+      await prefetch.stop();
     }
-    return { last: result, hops: count };
   });
-  return last ? { ...last, patchHops: hops, fullBuildVersion: full.version } : full;
 }
 
 /**

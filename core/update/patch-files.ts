@@ -6,7 +6,7 @@ import { LauncherError, UpdateCancelledError, errorMessage } from '../launcher/e
 import { toOriginUrl } from '../launcher/http.js';
 import { entryExists } from '../launcher/fs-probe.js';
 import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
-import type { ProgressCall } from '../launcher/progress.js';
+import type { ProgressCall, ProgressDetails } from '../launcher/progress.js';
 import type { Tier } from '../launcher/tier.js';
 import { downloadFileCore } from '../transfer/download/download-core.js';
 import { partialMetaPath } from '../transfer/download/partial-meta.js';
@@ -80,19 +80,57 @@ export async function removeTemp(file: string): Promise<void> {
   await fsp.rm(partialMetaPath(file), { force: true }).catch(() => undefined);
 }
 
+/** Patch files that come in side by side use smaller file buffers: their memory adds up. */
+const PARALLEL_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/** A few downloads at a time for a whole update, however many hops and files it has. */
+export class DownloadSlots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(slots = 4) {
+    this.free = slots;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free += 1;
+    }
+  }
+}
+
+/** The files of one patch on their way to the temporary folder. */
+export interface PatchDownloads {
+  /** From now on reports go to this reporter (the hop's), first with where the files stand. */
+  attach(reporter: ProgressCall): void;
+  /** The digests, by file index, once every file is on disk; else the first real failure. */
+  done: Promise<Map<number, string>>;
+  /** Stops the downloads (their partials stay); resolves once none is running. */
+  stop(): Promise<void>;
+}
+
 /**
- * Downloads every file of one patch side by side, each hashed as it is written, and then checks
- * each against its digest; nothing is placed here. The download band is shared out by file as
- * before, each file's share filled as its bytes arrive. The first real failure stops the others
- * (their partials stay for a resume) and is the one reported.
+ * Starts downloading every file of one patch side by side, each hashed as it is written. The
+ * download band is shared out by file as when they came one after the other, each file's share
+ * filled as its bytes arrive. The first real failure stops the others (their partials stay for a
+ * resume) and is the one reported.
  */
-export async function downloadPatchFiles(
+export function startPatchDownloads(
   planned: PlannedFile[],
-  reporter: ProgressCall,
-  signal: AbortSignal | null | undefined,
   ctx: UpdateContext,
   hashes: HashService,
-): Promise<void> {
+  signal: AbortSignal | null | undefined,
+  /** Shared by the hops of a chain that download ahead. */
+  slots?: DownloadSlots,
+): PatchDownloads {
+  const pool = slots ?? new DownloadSlots();
+  const writeBufferBytes = planned.length > 1 || slots ? PARALLEL_WRITE_BUFFER_BYTES : undefined;
   const n = planned.length;
   const share = n > 1 ? 1 / n : 1;
   const bytesTotal = planned.reduce((sum, f) => sum + f.sizeBytes, 0);
@@ -101,57 +139,91 @@ export async function downloadPatchFiles(
   const digests = new Map<number, string>();
   const hop = new AbortController();
   const onAbort = () => hop.abort();
-  if (signal?.aborted) throw new UpdateCancelledError();
   signal?.addEventListener('abort', onAbort, { once: true });
+  let reporter: ProgressCall | null = null;
+  let lastDetails: ProgressDetails | undefined;
 
+  const overall = () => Math.min(100, percents.reduce((a, b) => a + b, 0) * share);
+  const counted = (details: ProgressDetails | undefined): ProgressDetails | undefined =>
+    details?.bytesDone === undefined
+      ? details
+      : // Byte counts run over the whole patch, not per file, so a rate shown from them never drops.
+        {
+          ...details,
+          bytesDone: bytesDone.reduce((a, b) => a + b, 0),
+          ...(bytesTotal > 0 ? { bytesTotal } : {}),
+        };
   const reportFor =
     (i: number): ProgressCall =>
     (phase, percent, details) => {
-      if (phase !== 'download') return reporter(phase, percent, details);
+      if (phase !== 'download') return reporter?.(phase, percent, details);
       percents[i] = percent ?? 0;
       if (details?.bytesDone !== undefined) bytesDone[i] = details.bytesDone;
-      const overall = Math.min(100, percents.reduce((a, b) => a + b, 0) * share);
-      // Byte counts run over the whole patch, not per file, so a rate shown from them never drops.
-      const counted =
-        details?.bytesDone === undefined
-          ? details
-          : {
-              ...details,
-              bytesDone: bytesDone.reduce((a, b) => a + b, 0),
-              ...(bytesTotal > 0 ? { bytesTotal } : {}),
-            };
-      reporter(phase, overall, counted);
+      lastDetails = counted(details);
+      reporter?.(phase, overall(), lastDetails);
     };
 
   let failure: Error | null = null;
-  try {
-    await Promise.all(
-      planned.map(async (file) => {
-        try {
-          await downloadFileCore(file.url, file.tmpPath, reportFor(file.index), hop.signal, null, {
-            connectMs: ctx.download?.connectMs,
-            idleMs: ctx.download?.idleMs,
-            closeTimeoutMs: ctx.download?.closeTimeoutMs,
-            hosts: ctx.hosts ?? ctx.download?.hosts,
-            freeSpace: ctx.freeSpace,
-            subject: 'patch',
-            ...(file.sha256
-              ? { hashes, onDigest: (sha256: string) => void digests.set(file.index, sha256) }
-              : {}),
-          });
-        } catch (err) {
-          // The files stopped because of this one say "cancelled"; this one says why.
-          failure ??= err instanceof Error ? err : new LauncherError(errorMessage(err));
-          hop.abort();
-        }
+  const downloads = planned.map((file) =>
+    pool
+      .run(async () => {
+        if (hop.signal.aborted) throw new UpdateCancelledError();
+        await downloadFileCore(file.url, file.tmpPath, reportFor(file.index), hop.signal, null, {
+          connectMs: ctx.download?.connectMs,
+          idleMs: ctx.download?.idleMs,
+          closeTimeoutMs: ctx.download?.closeTimeoutMs,
+          hosts: ctx.hosts ?? ctx.download?.hosts,
+          freeSpace: ctx.freeSpace,
+          subject: 'patch',
+          writeBufferBytes,
+          ...(file.sha256
+            ? { hashes, onDigest: (sha256: string) => void digests.set(file.index, sha256) }
+            : {}),
+        });
+      })
+      .catch((err: unknown) => {
+        // The files stopped because of this one say "cancelled"; this one says why.
+        failure ??= err instanceof Error ? err : new LauncherError(errorMessage(err));
+        hop.abort();
       }),
-    );
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-  }
-  if (signal?.aborted) throw new UpdateCancelledError();
-  if (failure !== null) throw isUpdateCancelledError(failure) ? new UpdateCancelledError() : failure;
+  );
+  const settled = Promise.all(downloads).finally(() => signal?.removeEventListener('abort', onAbort));
+  const done = settled.then(() => {
+    if (signal?.aborted) throw new UpdateCancelledError();
+    if (failure !== null) throw isUpdateCancelledError(failure) ? new UpdateCancelledError() : failure;
+    return digests;
+  });
+  // Awaited by the hop; a hop that never comes (the chain stopped) must not leave it unhandled.
+  done.catch(() => undefined);
+  return {
+    attach(next) {
+      reporter = next;
+      next('download', overall(), lastDetails ?? { label: 'Downloading patch file…' });
+    },
+    done,
+    async stop() {
+      hop.abort();
+      await settled;
+    },
+  };
+}
 
+/**
+ * Brings every file of one patch into the temporary folder (or takes over downloads started
+ * ahead) and checks each against its digest; nothing is placed here.
+ */
+export async function downloadPatchFiles(
+  planned: PlannedFile[],
+  reporter: ProgressCall,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext,
+  hashes: HashService,
+  ahead: PatchDownloads | null = null,
+): Promise<void> {
+  if (signal?.aborted) throw new UpdateCancelledError();
+  const downloads = ahead ?? startPatchDownloads(planned, ctx, hashes, signal);
+  downloads.attach(reporter);
+  const digests = await downloads.done;
   for (const file of planned) {
     try {
       await verifyPatchFile(file, digests.get(file.index) ?? null, reporter, signal, hashes);

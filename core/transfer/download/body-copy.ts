@@ -92,6 +92,8 @@ export interface BodyCopyRequest {
   report: ProgressCall;
   /** Hashes the file as it is written, kept prefix first. */
   hashes?: HashService | null;
+  /** The file stream's buffer (smaller when several files come in at once). */
+  writeBufferBytes?: number;
 }
 
 export interface CopiedBody {
@@ -121,7 +123,7 @@ export async function copyBodyToFile(req: BodyCopyRequest): Promise<CopiedBody> 
   }
   const stream = createWriteStream(destPath, {
     flags: received > 0 ? 'a' : 'w',
-    highWaterMark: DOWNLOAD_WRITE_BUFFER_BYTES,
+    highWaterMark: req.writeBufferBytes ?? DOWNLOAD_WRITE_BUFFER_BYTES,
   });
   const releaseGuard = attachStreamErrorGuard(stream);
   const metaWriter = createMetaWriter(destPath);

@@ -47,6 +47,8 @@ export interface DownloadOptions {
    * callback. Not called for a file taken as complete without a download, or when hashing failed.
    */
   onDigest?: (sha256: string, size: number) => void | Promise<void>;
+  /** The file stream's buffer; downloads that run side by side share memory with smaller ones. */
+  writeBufferBytes?: number;
 }
 
 async function removeDownloadFiles(destPath: string, withVerified: boolean): Promise<void> {
@@ -234,6 +236,7 @@ export async function downloadFileCore(
       signal,
       report,
       hashes: options.hashes,
+      writeBufferBytes: options.writeBufferBytes,
     });
     await finishDownload(
       destPath,
