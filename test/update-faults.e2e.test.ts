@@ -269,7 +269,7 @@ describe('the patches of a fresh install, fetched while the full build comes in'
         (e) =>
           `${e.scope}/${e.message}` === 'download/bytes.complete' || e.message === 'child.bytes-complete',
       )
-      .map((e) => path.basename(String(e.meta?.path)));
+      .map((e) => path.basename(String((e.meta as { path?: unknown } | undefined)?.path)));
   }
 
   it('has every pak on disk before the build is, and still places them hop by hop', async () => {

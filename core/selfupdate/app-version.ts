@@ -5,9 +5,9 @@ let packageVersion: string | null = null;
 
 function readPackageVersion(): string {
   try {
-    const manifest = JSON.parse(
-      readFileSync(projectFilePath(import.meta.url, 'package.json'), 'utf8'),
-    ) as { version?: unknown };
+    const manifest = JSON.parse(readFileSync(projectFilePath(import.meta.url, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
     return typeof manifest.version === 'string' && manifest.version ? manifest.version : '0.0.0';
   } catch {
     return '0.0.0';

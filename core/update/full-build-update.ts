@@ -230,6 +230,7 @@ async function installArchive(
   reporter: ProgressCall,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext,
+  onArchive?: () => Promise<void>,
 ): Promise<void> {
   const { url, zipPath, version, sha256, size, visibility } = build;
   let fresh = false;
@@ -240,6 +241,7 @@ async function installArchive(
       await obtainArchive(build, reporter, signal, ctx, (decision) => {
         fresh = decision.action === 'download' || decision.action === 'clear-and-download';
       });
+      await onArchive?.();
       await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, {
         url,
         version,
@@ -276,8 +278,8 @@ export async function applyFullBuildUpdate(
   tierArg: unknown,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext = {},
-  /** Called once the request has passed its checks, right before the archive is obtained. */
-  beforeArchive?: () => Promise<void>,
+  /** Called once the archive is on disk, before it is installed (each time it is). */
+  onArchive?: () => Promise<void>,
 ): Promise<FullBuildResult> {
   const tier = normalizeTier(tierArg);
   const reporter = createProgressReporter(onProgress, ctx.progressIntervalMs);
@@ -293,8 +295,13 @@ export async function applyFullBuildUpdate(
   assertArtifactMatchesTier(textOrNull(fullBuild.filename) ?? fileName, tier);
   const sha256 = textOrNull(fullBuild.sha256);
   const size = fullBuildSizeBytes(fullBuild);
-  await beforeArchive?.();
-  await installArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
+  await installArchive(
+    { url, zipPath, version, sha256, size, visibility: tier },
+    reporter,
+    signal,
+    ctx,
+    onArchive,
+  );
   await recordFullBuildInstall(version, tier);
   return { version, visibility: tier, updateType: 'full' };
 }

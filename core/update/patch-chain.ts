@@ -350,14 +350,18 @@ export async function installFullBuildThenPatches(
         tier,
         signal,
         ctx,
-        // The patches come in while the full build downloads and installs; each is placed after it.
+        // The patches come in while the full build is extracted and swapped in (not while it
+        // downloads: two downloads at once would only share the line, and their buffers add up);
+        // each is placed after it.
         async () => {
+          await prefetch.stop();
           prefetch = await PatchPrefetch.start(
             chainPatches(String(base.version), later),
             tier,
             ctx,
             hashes,
             signal,
+            // The extraction still needs room of its own.
             fullBuildSizeBytes(base.fullBuild) ?? 0,
           );
         },

@@ -81,7 +81,7 @@ export async function removeTemp(file: string): Promise<void> {
 }
 
 /** Patch files that come in side by side use smaller file buffers: their memory adds up. */
-const PARALLEL_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+const PARALLEL_WRITE_BUFFER_BYTES = 2 * 1024 * 1024;
 
 /** A few downloads at a time for a whole update, however many hops and files it has. */
 export class DownloadSlots {

@@ -28,7 +28,7 @@ function sameFiles(a: PlannedFile[], b: PlannedFile[]): boolean {
 
 /**
  * The files of a chain's later hops, downloaded while an earlier step runs (the full build's
- * download and extraction, or the hops before). A hop still takes its files in order, checks each
+ * extraction, or the hops before). A hop still takes its files in order, checks each
  * against its digest and places them itself; only the waiting for the network moves forward.
  * Nothing is fetched ahead when the disk cannot be shown to hold all of it, when a hop's files
  * cannot be planned, or when two hops would share a temporary file; such hops download at their
@@ -43,7 +43,7 @@ export class PatchPrefetch {
     return new PatchPrefetch();
   }
 
-  /** `besides`: bytes the step running meanwhile downloads too (a full build), for the space check. */
+  /** `besides`: bytes the step running meanwhile needs room for too (an extraction). */
   static async start(
     patches: PatchRecord[],
     tier: Tier,

@@ -23,7 +23,7 @@ export const META_WRITE_STEP_BYTES = 5 * 1024 * 1024;
  * The network hands over ~64 KiB at a time; a large file buffer lets the stream gather them into
  * big vectored writes (measured on loopback: 1 MiB 0.7 GB/s, 4 MiB 0.85, 16 MiB 1.05).
  */
-export const DOWNLOAD_WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
+export const DOWNLOAD_WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 /** The hasher is told about new bytes on disk in steps of this size, not per chunk. */
 const HASH_GROW_STEP_BYTES = 8 * 1024 * 1024;
 // Bytes handed to the stream are flushed before a failed download gives up, so a resume does not

@@ -43,7 +43,10 @@ export interface FollowOptions {
  * patches, or one download and its check) instead of a worker started per file.
  */
 export class HashService {
-  private readonly worker = new SharedWorker(() => resolveEntryFile(import.meta.url, 'hash-worker'));
+  // Few JS objects, large buffers: a small young generation frees the dead ones sooner.
+  private readonly worker = new SharedWorker(() => resolveEntryFile(import.meta.url, 'hash-worker'), {
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
+  });
 
   private start<P>(
     work: HashWork,

@@ -39,6 +39,11 @@ export interface FollowEvent extends TaskEvent {
 }
 
 export const HASH_READ_SIZE = 8 * 1024 * 1024;
+/**
+ * A followed file is read back from the page cache right after it was written, a few MiB behind
+ * the writer: small reads do, and several follows at once stay small in memory.
+ */
+export const FOLLOW_READ_SIZE = 2 * 1024 * 1024;
 
 async function readInto(handle: fsp.FileHandle, buf: Buffer, position: number, length: number) {
   const { bytesRead } = await handle.read(buf, 0, length, position);
@@ -108,7 +113,7 @@ async function followFile(input: FollowFileWork, context: TaskContext<never>): P
   // Opened at the first announced byte: the writer may not have created the file before.
   let handle: fsp.FileHandle | null = null;
   try {
-    const buf = Buffer.allocUnsafe(HASH_READ_SIZE);
+    const buf = Buffer.allocUnsafe(FOLLOW_READ_SIZE);
     let position = 0;
     for (;;) {
       if (signal.aborted) throw new UpdateCancelledError();

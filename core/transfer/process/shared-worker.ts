@@ -1,4 +1,10 @@
-import { MessageChannel, parentPort, type MessagePort, type Worker } from 'node:worker_threads';
+import {
+  MessageChannel,
+  parentPort,
+  type MessagePort,
+  type ResourceLimits,
+  type Worker,
+} from 'node:worker_threads';
 import type { EntryFile } from '../../launcher/entry-files.js';
 import { serveTask, workerPort, type TaskContext, type TaskEndpoint } from './task-protocol.js';
 import { startWorker } from './start-worker.js';
@@ -40,12 +46,14 @@ export class SharedWorker {
 
   constructor(
     private readonly entry: () => EntryFile,
-    private readonly workerData: unknown = null,
+    private readonly options: { workerData?: unknown; resourceLimits?: ResourceLimits } = {},
   ) {}
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker(this.entry(), this.workerData);
+    const worker = startWorker(this.entry(), this.options.workerData ?? null, {
+      resourceLimits: this.options.resourceLimits,
+    });
     worker.unref();
     worker.on('error', (err) => {
       for (const task of [...this.tasks]) task.failure(err);
