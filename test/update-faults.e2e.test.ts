@@ -258,33 +258,33 @@ describe('the files of one patch, downloaded side by side', () => {
   });
 });
 
-describe('the patches of a fresh install, fetched while the full build comes in', () => {
+describe('the patches of a fresh install, fetched while the full build is installed', () => {
   beforeEach(freshWorld);
 
-  /** Where each download ended, in the order the launcher's log has them. */
-  async function downloadEnds(): Promise<string[]> {
+  /** The steps of the install that tell the downloads apart, in the order of the launcher's log. */
+  async function steps(): Promise<string[]> {
     await getLauncherLog().flush();
-    return (await getLauncherLog().readTail(400))
-      .filter(
-        (e) =>
-          `${e.scope}/${e.message}` === 'download/bytes.complete' || e.message === 'child.bytes-complete',
-      )
-      .map((e) => path.basename(String((e.meta as { path?: unknown } | undefined)?.path)));
+    const named = (e: { meta?: unknown }) => path.basename(String((e.meta as { path?: unknown })?.path));
+    return (await getLauncherLog().readTail(400)).flatMap((e) => {
+      const key = `${e.scope}/${e.message}`;
+      if (key === 'download/child.bytes-complete') return ['build on disk'];
+      if (key === 'install/child.done') return ['build installed'];
+      if (key === 'download/fetch.begin' && named(e).endsWith('.pak')) return ['pak requested'];
+      return [];
+    });
   }
 
-  it('has every pak on disk before the build is, and still places them hop by hop', async () => {
-    const build = sample();
+  it('asks for every pak once the archive is on disk, before the build is in place, and places them hop by hop', async () => {
     await world.setLatest('public', '0.2.3');
-    world.sandbox.faults.add({
-      path: pathOf(build.fullBuild.url),
-      kind: 'trickle',
-      bytesPerSecond: 2 * 1024 * 1024,
-    });
     const result = await runUpdateIfNeeded(null, null, 'public', {}, world.ctx);
     expect(result).toMatchObject({ updated: true, version: '0.2.3', patchHops: 3, readyToPlay: true });
-    const ends = await downloadEnds();
-    expect(ends.at(-1)).toBe(path.basename(pathOf(build.fullBuild.url)));
-    expect(ends.filter((name) => name.endsWith('.pak'))).toHaveLength(3);
+    expect(await steps()).toEqual([
+      'build on disk',
+      'pak requested',
+      'pak requested',
+      'pak requested',
+      'build installed',
+    ]);
     expect((await readTierInstallState('public')).patchHistory.map((h) => h.toVersion)).toEqual([
       '0.2.1',
       '0.2.2',
@@ -307,9 +307,13 @@ describe('the patches of a fresh install, fetched while the full build comes in'
       },
     );
     expect(result).toMatchObject({ updated: true, version: '0.2.3', patchHops: 3 });
-    const ends = await downloadEnds();
-    expect(ends[0]).toBe(path.basename(pathOf(build.fullBuild.url)));
-    expect(ends.slice(1).every((name) => name.endsWith('.pak'))).toBe(true);
+    expect(await steps()).toEqual([
+      'build on disk',
+      'build installed',
+      'pak requested',
+      'pak requested',
+      'pak requested',
+    ]);
   });
 });
 
