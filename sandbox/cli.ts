@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Sandbox } from './sandbox.js';
 import { DEFAULT_BUILD_MB, hasPublishedSampleGame, startSandbox } from './sandbox.js';
+import { webhookOverrideLines } from './webhook-catcher.js';
 
 const USAGE = `Usage: korvane-sandbox [--data DIR] [--port N] [--build-mb N]
 
@@ -96,6 +97,7 @@ export function overrideLines(sandbox: Sandbox): string[] {
     `KV_SANDBOX_DEMO_LOGIN=${sandbox.demo.login}`,
     `KV_SANDBOX_DEMO_PASSWORD=${sandbox.demo.password}`,
     `KV_SANDBOX_DATA_DIR=${sandbox.dataDir}`,
+    ...(sandbox.webhooks ? webhookOverrideLines(sandbox.webhooks) : []),
   ];
 }
 
@@ -125,7 +127,7 @@ export async function runSandboxCli(argv: string[], io: CliIo = defaultIo): Prom
   );
   let sandbox: Sandbox;
   try {
-    sandbox = await startSandbox({ dataDir, port, buildMb, publish: true });
+    sandbox = await startSandbox({ dataDir, port, buildMb, publish: true, webhooks: true });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     io.err(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_FILES_BASE } from '../core/launcher/endpoints.js';
 import { readJsonFile } from '../core/launcher/json-file.js';
 import { TIERS } from '../core/launcher/tier.js';
 import type { AdminHandler } from './admin-routes.js';
@@ -18,6 +19,9 @@ import type { Route } from './server.js';
 import { EDGE_HOSTNAME, ORIGIN_HOSTNAME, startHttpServer } from './server.js';
 import type { CreateAccountInput, SandboxStoreOptions } from './store.js';
 import { SandboxStore } from './store.js';
+import { createLiveConfigRoute } from './live-config-route.js';
+import type { WebhookCatcher } from './webhook-catcher.js';
+import { startWebhookCatcher, webhookAdminHandlers } from './webhook-catcher.js';
 
 export interface SandboxCdnOptions {
   /** Folder of the sandbox's world; the CDN tree lies in its "cdn" folder. */
@@ -69,9 +73,10 @@ async function serve(options: ServeOptions): Promise<SandboxCdn> {
   const originBase = `http://${ORIGIN_HOSTNAME}:${server.port}`;
   const edgeBase = `http://${EDGE_HOSTNAME}:${server.port}`;
   // Looked up per record request: a test may publish into the tree after the start.
+  // Releases published with the launcher's built-in CDN base are served as if from it.
   const jsonRewrite = async () => {
     const from = await detectPublishedBase(cdnRoot);
-    return from ? { from, to: edgeBase } : null;
+    return [...(from ? [{ from, to: edgeBase }] : []), { from: DEFAULT_FILES_BASE, to: edgeBase }];
   };
   routes.push(
     createAdminRoute({ faults, requests, handlers: options.adminHandlers }),
@@ -109,6 +114,8 @@ export interface SandboxOptions extends SandboxCdnOptions {
   store?: SandboxStoreOptions;
   /** Lifetime of the demo player's printed pairing code (default one day). */
   demoCodeLifetimeSeconds?: number;
+  /** Start the HTTPS webhook catcher too (default false). */
+  webhooks?: boolean;
 }
 
 export interface SandboxLogin {
@@ -131,6 +138,8 @@ export interface Sandbox extends SandboxCdn {
   demo: SandboxLogin;
   /** An administrator (may register builds). */
   admin: SandboxLogin;
+  /** The HTTPS webhook catcher, when started. */
+  webhooks: WebhookCatcher | null;
 }
 
 export const DEFAULT_BUILD_MB = 16;
@@ -265,11 +274,20 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   await store.createAccount({ ...admin, epic_display_name: 'Sandbox Admin', ...allTiers, is_admin: true });
 
   let info: unknown = null;
+  const webhooks = options.webhooks ? await startWebhookCatcher() : null;
+  const cdnRoot = path.join(dataDir, 'cdn');
   const cdn = await serve({
     ...options,
     dataDir,
-    routes: () => [createApiRoute(store), createPairPageRoute(store)],
-    adminHandlers: storeAdminHandlers(store, () => info),
+    routes: ({ edgeBase }) => [
+      createLiveConfigRoute({ store, cdnRoot, edgeBase }),
+      createApiRoute(store),
+      createPairPageRoute(store),
+    ],
+    adminHandlers: {
+      ...storeAdminHandlers(store, () => info),
+      ...(webhooks ? webhookAdminHandlers(webhooks) : {}),
+    },
   });
   const recorded = await loadPublished(dataDir);
   const published = recorded ? repointSampleGame(recorded, cdn.edgeBase) : null;
@@ -287,6 +305,11 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     pairingCode,
     demo,
     admin,
+    webhooks,
+    close: async () => {
+      await cdn.close();
+      await webhooks?.close();
+    },
   };
   info = {
     api_base: sandbox.apiBase,
