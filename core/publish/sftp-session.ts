@@ -26,6 +26,7 @@ const CIPHERS: NonNullable<ConnectConfig['algorithms']>['cipher'] = [
 ];
 
 export const PUBLISH_CANCELLED_MESSAGE = 'Publish cancelled';
+const CONNECTION_CLOSED_MESSAGE = 'Connection closed by the server';
 
 export interface SftpSession {
   sftp: SFTPWrapper;
@@ -33,6 +34,11 @@ export interface SftpSession {
   fingerprint: string;
   /** True once the connection has ended, for whatever reason. */
   readonly closed: boolean;
+  /**
+   * Runs one SFTP request. It fails as soon as the connection ends: the client leaves requests
+   * made after a drop (the close of a half-written file among them) unanswered for ever.
+   */
+  call<T = void>(run: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T>;
   close(): void;
 }
 
@@ -76,6 +82,13 @@ export async function openSftp(config: PublishConfig, options: OpenSftpOptions =
   let keyType: string | undefined;
   const client = new Client();
   let closed = false;
+  let markClosed: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => {
+    markClosed = () => {
+      closed = true;
+      resolve();
+    };
+  });
 
   const session = await new Promise<SftpSession>((resolve, reject) => {
     let settled = false;
@@ -96,8 +109,8 @@ export async function openSftp(config: PublishConfig, options: OpenSftpOptions =
     options.signal?.addEventListener('abort', onAbort, { once: true });
     client.on('error', fail);
     client.on('close', () => {
-      closed = true;
-      fail(new Error('Connection closed by the server'));
+      markClosed();
+      fail(new Error(CONNECTION_CLOSED_MESSAGE));
     });
     client.on('ready', () => {
       client.sftp((err, sftp) => {
@@ -111,8 +124,14 @@ export async function openSftp(config: PublishConfig, options: OpenSftpOptions =
           get closed() {
             return closed;
           },
+          call: <T>(run: (done: (err: Error | null | undefined, value?: T) => void) => void) =>
+            new Promise<T>((resolveCall, rejectCall) => {
+              if (closed) return rejectCall(new Error(CONNECTION_CLOSED_MESSAGE));
+              void ended.then(() => rejectCall(new Error(CONNECTION_CLOSED_MESSAGE)));
+              run((err, value) => (err ? rejectCall(err) : resolveCall(value as T)));
+            }),
           close: () => {
-            closed = true;
+            markClosed();
             client.end();
           },
         });

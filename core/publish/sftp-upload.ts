@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { SFTPWrapper } from 'ssh2';
 import { LauncherError, UpdateCancelledError, errorMessage } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { PlatformFolder } from '../launcher/tier.js';
@@ -37,21 +36,20 @@ export interface UploadSummary {
   uploaded: number;
 }
 
-function call<T = void>(run: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    run((err, value) => (err ? reject(err) : resolve(value as T)));
-  });
-}
-
 /**
  * Creates every level of a folder from the server's root down. Errors are ignored at each level
  * (mostly "already exists"); a folder that really cannot be made fails the upload into it.
  */
-export async function ensureRemoteDir(sftp: SFTPWrapper, dir: string): Promise<void> {
+export async function ensureRemoteDir(session: SftpSession, dir: string): Promise<void> {
   let current = '';
   for (const segment of dir.split('/').filter(Boolean)) {
     current += `/${segment}`;
-    await call((done) => sftp.mkdir(current, done)).catch(() => undefined);
+    const folder = current;
+    await session
+      .call((done) => session.sftp.mkdir(folder, done))
+      .catch(() => {
+        if (session.closed) throw new Error('Connection closed by the server');
+      });
   }
 }
 
@@ -73,18 +71,20 @@ function temporaryName(remotePath: string): string {
 }
 
 /** OpenSSH's rename replaces the target in one step; other servers need the old file out of the way. */
-async function renameIntoPlace(sftp: SFTPWrapper, from: string, to: string): Promise<void> {
+async function renameIntoPlace(session: SftpSession, from: string, to: string): Promise<void> {
+  const { sftp } = session;
   try {
-    await call((done) => sftp.ext_openssh_rename(from, to, done));
+    await session.call((done) => sftp.ext_openssh_rename(from, to, done));
     return;
   } catch (err) {
-    if (!/does not support/i.test(errorMessage(err))) throw err;
+    if (session.closed || !/does not support/i.test(errorMessage(err))) throw err;
   }
   try {
-    await call((done) => sftp.rename(from, to, done));
-  } catch {
-    await call((done) => sftp.unlink(to, done)).catch(() => undefined);
-    await call((done) => sftp.rename(from, to, done));
+    await session.call((done) => sftp.rename(from, to, done));
+  } catch (err) {
+    if (session.closed) throw err;
+    await session.call((done) => sftp.unlink(to, done)).catch(() => undefined);
+    await session.call((done) => sftp.rename(from, to, done));
   }
 }
 
@@ -102,10 +102,10 @@ class TemporaryFiles {
     try {
       // The failure may have been the connection itself: clean up over a new one.
       if (!session || session.closed) own = await openSftp(config, { env: options.env });
-      const sftp = (own ?? session)!.sftp;
+      const live = (own ?? session)!;
       for (const remote of [...this.paths]) {
         try {
-          await call((done) => sftp.unlink(remote, done));
+          await live.call((done) => live.sftp.unlink(remote, done));
           this.paths.delete(remote);
         } catch (err) {
           if ((err as { code?: unknown }).code === SFTP_NO_SUCH_FILE) this.paths.delete(remote);
@@ -132,7 +132,7 @@ async function putFile(
 ): Promise<void> {
   const temp = temporaryName(remotePath);
   temporaries.paths.add(temp);
-  await call((done) =>
+  await session.call((done) =>
     session.sftp.fastPut(
       local,
       temp,
@@ -145,7 +145,7 @@ async function putFile(
       done,
     ),
   );
-  await renameIntoPlace(session.sftp, temp, remotePath);
+  await renameIntoPlace(session, temp, remotePath);
   temporaries.paths.delete(temp);
 }
 
@@ -178,16 +178,16 @@ export async function uploadStagedFiles(
   options.signal?.addEventListener('abort', onAbort, { once: true });
   let current = '';
   try {
-    await ensureRemoteDir(session.sftp, `${remoteDir}/${MANIFESTS_FOLDER}`);
-    await ensureRemoteDir(session.sftp, platformDir);
-    if (legacyDir) await ensureRemoteDir(session.sftp, `${legacyDir}/${MANIFESTS_FOLDER}`);
+    await ensureRemoteDir(session, `${remoteDir}/${MANIFESTS_FOLDER}`);
+    await ensureRemoteDir(session, platformDir);
+    if (legacyDir) await ensureRemoteDir(session, `${legacyDir}/${MANIFESTS_FOLDER}`);
     let index = 0;
     for (const staged of uploadOrder(stagedFiles)) {
       index += 1;
       const file = staged.remote;
       current = file;
       const remotePath = `${staged.uploadRoot === 'platform' ? platformDir : remoteDir}/${file}`;
-      await ensureRemoteDir(session.sftp, path.posix.dirname(remotePath));
+      await ensureRemoteDir(session, path.posix.dirname(remotePath));
       const message = uploadingFileMessage(file);
       onProgress?.({ phase: 'uploading', file, index, total, message });
       await putFile(session, temporaries, staged.local, remotePath, file, options.onBytes);
