@@ -282,19 +282,19 @@ describe.skipIf(!posix)('failures in the launcher’s own words', () => {
     expect(result.stdout).toBe('');
   });
 
-  it('a signed-out install with the CDN down says that a sign-in is needed, and installs nothing', async () => {
+  it('a signed-out install with the CDN failing names the server failure, and installs nothing', async () => {
     await sandbox.addFault({ path: '/public-builds/*', kind: 'status', status: 503 });
     try {
       const install = await player.run(['install']);
       expectExit(install, 1);
-      expect(install.stderr).toContain('Error: Sign in required to download the game\n');
+      expect(install.stderr).toContain('Error: Sandbox fault: HTTP 503\n');
       expect(install.stdout).toBe('');
 
       const json = await player.run(['install', '--json']);
       expectExit(json, 1);
       expect(JSON.parse(json.stdout)).toMatchObject({
         ok: false,
-        error: 'Sign in required to download the game',
+        error: 'Sandbox fault: HTTP 503',
       });
     } finally {
       await sandbox.clearFaults();

@@ -176,6 +176,7 @@ describe('the download process', () => {
       runDownloadInChild(work({ url: 'stand-in:silent' }), null, null, {
         entry: standIn,
         timeoutMs: 1_500,
+        stopGraceMs: 200,
         onChild: (c) => (child = c),
       }),
     ).rejects.toThrow('Download timed out. Check your network and retry.');

@@ -193,12 +193,12 @@ describe('a full-build install', () => {
     [
       'a first install',
       false,
-      /^Not enough disk space on \/\. Need ~[\d.]+ GB free \([\d.]+ GB available\)\. Free space or choose another install location\.$/,
+      /^Not enough disk space on \/\S*\. Need ~[\d.]+ [GM]B free \([\d.]+ [GM]B available\)\. Free space or choose another install location\.$/,
     ],
     [
       'an update',
       true,
-      /^Not enough disk space on \/\. Need ~[\d.]+ GB free for update \([\d.]+ GB available\)\. The launcher renames/,
+      /^Not enough disk space on \/\S*\. Need ~[\d.]+ [GM]B free for update \([\d.]+ [GM]B available\)\. The launcher renames/,
     ],
   ])('checks free space before any work for %s', async (_name, installed, message) => {
     if (installed) await makeTree(getGameDir('public'), ['RIDGEFALL2025.sh']);

@@ -166,7 +166,11 @@ describe('the install process', () => {
     );
     process.env.KV_TEST_INSTALL_ACTION = 'block';
     await expect(
-      runInstallPipelineInChild(workFor(build), null, null, { entry: harness, timeoutMs: 1500 }),
+      runInstallPipelineInChild(workFor(build), null, null, {
+        entry: harness,
+        timeoutMs: 1500,
+        stopGraceMs: 200,
+      }),
     ).rejects.toThrow(
       'Install timed out — Windows antivirus may be scanning files. Retry or exclude the install folder.',
     );
@@ -243,7 +247,10 @@ describe.runIf(canMountTmpfs)('a disk that fills up (tmpfs)', () => {
         phases.push(meta?.label ?? phase),
       ),
     ).rejects.toThrow(
-      /^Not enough disk space on \/\. Need ~0\.0 GB free \(0\.0 GB available\)\. Free space or choose another install location\.$/,
+      // The small disk itself is named, with sizes in MB rather than "0.0 GB".
+      new RegExp(
+        `^Not enough disk space on ${disk.dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. Need ~[1-9]\\d* MB free \\(\\d+ MB available\\)\\. Free space or choose another install location\\.$`,
+      ),
     );
     expect(phases).toEqual([]);
     expect(existsSync(getStagingGameDir('public'))).toBe(false);

@@ -200,6 +200,7 @@ describe('website hand-off', () => {
     );
     const before = await readSession(options);
     await writeSession({ ...before, extra: 'from before' }, options);
+    const firstLaunchToken = JSON.parse(await fsp.readFile(tokenPath(), 'utf8'));
     await new Promise((resolve) => setTimeout(resolve, 5));
 
     const second = sandbox.store.mintAppToken(sandbox.admin.profile_id);
@@ -208,12 +209,17 @@ describe('website hand-off', () => {
     });
     const after = await readSession(options);
     expect(after).toEqual({
-      app_token: second,
+      app_token: expect.any(String),
       profile_id: 'sandbox-admin',
       epic_display_name: null,
       saved_at: expect.any(String),
     });
     expect(after!.saved_at).not.toBe(before!.saved_at);
+    // The first player's launch token, still valid, is never handed on to the second player.
+    const secondLaunchToken = JSON.parse(await fsp.readFile(tokenPath(), 'utf8'));
+    expect(secondLaunchToken.app_token).not.toBe(firstLaunchToken.app_token);
+    const auth = sandbox.store.authenticate(`Bearer ${after!.app_token}`);
+    expect(auth.ok && auth.account.profile_id).toBe('sandbox-admin');
   });
 
   it('completeHandoff without a token fails, brings the main page back and tells the page', async () => {

@@ -111,9 +111,10 @@ describe('a hop that fails its digest', () => {
       expect(await exists(path.join(getGameDir('public'), bad.relativePath))).toBe(false);
       expect(await exists(path.join(getTierTmpDir('public'), '0-RIDGEFALL2025-Linux_1_P.pak'))).toBe(false);
 
-      // Through the orchestrator the CDN failure falls back to the API, which needs a session.
+      // Through the orchestrator the CDN failure falls back to the API, which needs a session;
+      // the player is told what really went wrong, not only that a sign-in is missing.
       await expect(runUpdateIfNeeded(null, null, 'public', {}, world.ctx)).rejects.toThrow(
-        'Sign in required to download the game',
+        'SHA256 mismatch for 0-RIDGEFALL2025-Linux_1_P.pak',
       );
       expect(await readTierInstallState('public')).toMatchObject({ installedVersion: '0.2.1' });
     } finally {

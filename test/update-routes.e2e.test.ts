@@ -65,15 +65,29 @@ describe('update routes', () => {
     });
   });
 
+  it.each([[{}], [{ force: true }]])(
+    'tells a signed-out player that the CDN failed, not only that a sign-in is needed (%j)',
+    async (options) => {
+      failNextCdnCheck();
+      const message = 'Sandbox fault: HTTP 503';
+      await expect(runUpdateIfNeeded(null, null, 'public', options, world.ctx)).rejects.toThrow(message);
+      expect((await readInstallsManifest()).tiers.public).toBeNull();
+      expect(hasActiveUpdate()).toBe(false);
+    },
+  );
+
   it.each([
     [{}, 'Sign in required to download the game'],
     [{ force: true }, 'Sign in required to reinstall the game'],
-  ])('asks a signed-out player to sign in when the CDN cannot serve (%j)', async (options, message) => {
-    failNextCdnCheck();
-    await expect(runUpdateIfNeeded(null, null, 'public', options, world.ctx)).rejects.toThrow(message);
-    expect((await readInstallsManifest()).tiers.public).toBeNull();
-    expect(hasActiveUpdate()).toBe(false);
-  });
+  ])(
+    'asks a signed-out player to sign in when the CDN has no build for this platform (%j)',
+    async (options, message) => {
+      // No feed for this tier anywhere: the CDN has nothing, so only the API could help.
+      world.sandbox.faults.add({ path: '/public-builds/*', kind: 'status', status: 404 });
+      await expect(runUpdateIfNeeded(null, null, 'public', options, world.ctx)).rejects.toThrow(message);
+      expect((await readInstallsManifest()).tiers.public).toBeNull();
+    },
+  );
 
   it('cancels a running update when a second one begins, and the second completes', async () => {
     const zipPath = new URL(sample().fullBuild.url).pathname;

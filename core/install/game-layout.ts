@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isParentLikeSegment } from '../launcher/path-safety.js';
 import { LauncherError } from '../launcher/errors.js';
 import {
   GAME_EXECUTABLE_BASENAME,
@@ -64,10 +65,7 @@ export function getGameDirUnderRoot(installRoot: string, tier: unknown = 'public
 function unsafePathReason(slashed: string): string | null {
   if (slashed.startsWith('/')) return 'absolute';
   if (/^[A-Za-z]:/.test(slashed)) return 'drive';
-  for (const segment of slashed.split('/')) {
-    // Windows drops trailing dots and spaces, so "... " climbs out just like "..".
-    if (segment !== '.' && segment.length > 0 && segment.replace(/[. ]+$/, '') === '') return 'parent';
-  }
+  if (slashed.split('/').some(isParentLikeSegment)) return 'parent';
   return null;
 }
 

@@ -1,7 +1,34 @@
+import { LauncherError } from '../launcher/errors.js';
+
 /**
  * Version labels as stored and exchanged: "0.2.3", "v0.2.3", artifact names such as
  * "RIDGEFALL-v0.1.15-Alpha-Public-Windows", and the placeholder "legacy".
  */
+
+/**
+ * A version label from a remote record is data: it may name a manifest file only when it is a
+ * single plain file name (no separators, no "." or "..", nothing a URL would reinterpret).
+ */
+export function isSafeVersionFileName(version: unknown): boolean {
+  if (typeof version !== 'string') return false;
+  if (!version || version.length > 128) return false;
+  if (version === '.' || version === '..') return false;
+  return /^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(version);
+}
+
+/**
+ * A remote version label about to be recorded as installed. It becomes a file name and is shown
+ * to the player, so a label that is not a plain file name is refused before anything is fetched.
+ */
+export function assertRecordableVersion(version: string): string {
+  if (!isSafeVersionFileName(version)) {
+    throw new LauncherError(
+      `The update names an unusable version ${JSON.stringify(version.slice(0, 64))}; nothing was installed.`,
+      'bad_version_label',
+    );
+  }
+  return version;
+}
 
 /** Recorded for an install whose version is known nowhere. */
 export const LEGACY_VERSION_LABEL = 'legacy';

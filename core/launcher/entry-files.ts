@@ -7,6 +7,10 @@ export interface EntryFile {
   execArgv: string[];
 }
 
+function tsxLoaderUrl(): string {
+  return import.meta.resolve('tsx');
+}
+
 /**
  * Resolves a sibling entry module (a child process or worker) of the calling module, so the same
  * code runs from TypeScript sources in development and tests and from the built output.
@@ -16,5 +20,7 @@ export function resolveEntryFile(callerUrl: string, baseName: string): EntryFile
   const moduleUrl = callerUrl.replace(/[?#].*$/, '');
   const fromSource = moduleUrl.endsWith('.ts');
   const url = new URL(`./${baseName}${fromSource ? '.ts' : '.js'}`, moduleUrl);
-  return { file: fileURLToPath(url), execArgv: fromSource ? ['--import', 'tsx'] : [] };
+  // The loader is named by its own file: a bare "tsx" would be looked up from the working folder,
+  // and a launcher started from another folder would start children that cannot load.
+  return { file: fileURLToPath(url), execArgv: fromSource ? ['--import', tsxLoaderUrl()] : [] };
 }

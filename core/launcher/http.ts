@@ -321,6 +321,32 @@ export function withPlatformHeader(
   return merged;
 }
 
+function causeText(err: unknown): string {
+  const cause = causeOf(err);
+  if (cause instanceof Error && cause.message) return cause.message;
+  return codeOf(cause) ?? '';
+}
+
+/**
+ * The client's bare "fetch failed" tells a player nothing; a request that got no answer at all is
+ * reported with the server's host and what the player can do about it. Other failures pass.
+ */
+export function apiNetworkError(err: unknown, url: string): unknown {
+  if (!isNetworkFetchError(err)) return err;
+  const cause = causeText(err);
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // the text as given
+  }
+  return new LauncherError(
+    `Could not reach the game server (${host})${cause ? `: ${cause}` : ''}. Check your connection, firewall or VPN, then retry.`,
+    'network_unreachable',
+    { cause: err },
+  );
+}
+
 /** The parsed JSON body of a successful answer; a body that is not JSON counts as an empty object. */
 export async function fetchJsonWithTimeout<T = unknown>(
   url: string,
@@ -328,7 +354,12 @@ export async function fetchJsonWithTimeout<T = unknown>(
   timeoutMs: number = DEFAULT_FETCH_TIMEOUT_MS,
 ): Promise<T> {
   const withHeader = { ...options, headers: withPlatformHeader(options.headers, options.platform) };
-  const head = await requestHead(url, withHeader, timeoutMs);
+  let head: HeadResult;
+  try {
+    head = await requestHead(url, withHeader, timeoutMs);
+  } catch (err) {
+    throw apiNetworkError(err, url);
+  }
   return (await jsonFromHead(head, url, options)) as T;
 }
 

@@ -13,9 +13,12 @@ export async function readJsonFile(filePath: string, fallback: unknown = null): 
 }
 
 export interface WriteJsonOptions {
-  /** File mode, for example 0o600 for files that hold credentials. */
+  /** File mode; state files are the player's alone unless a caller says otherwise. */
   mode?: number;
 }
+
+/** Owner read and write: whatever the umask, no other user may change the launcher's state. */
+export const STATE_FILE_MODE = 0o600;
 
 export function formatJson(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
@@ -82,7 +85,7 @@ export async function writeFileAtomic(
   const dir = path.dirname(filePath);
   await fsp.mkdir(dir, { recursive: true });
   const tmp = path.join(dir, tempFileName(filePath, process.pid, randomBytes(4).toString('hex')));
-  const mode = options.mode ?? 0o666;
+  const mode = options.mode ?? STATE_FILE_MODE;
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, 'wx', mode);
@@ -90,12 +93,12 @@ export async function writeFileAtomic(
     await handle.sync();
     await handle.close();
     handle = undefined;
-    if (options.mode !== undefined) await fsp.chmod(tmp, options.mode);
+    // Set explicitly: the mode given to open is narrowed by the umask, never widened.
+    await fsp.chmod(tmp, mode);
     await fsp.rename(tmp, filePath);
   } catch (err) {
     if (handle) await handle.close().catch(() => undefined);
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
-  if (options.mode !== undefined) await fsp.chmod(filePath, options.mode).catch(() => undefined);
 }

@@ -10,6 +10,8 @@ const BATCH_ENTRIES = 64;
 const DEFAULT_TAIL = 200;
 const DIAGNOSTICS_TAIL = 120;
 const MAX_META_TEXT = 800;
+/** The log holds paths and account names: the player's own, never writable by others. */
+const LOG_FILE_MODE = 0o600;
 const SECRET_FIELD = /token|secret|password|authorization|bearer|cookie|session/i;
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
@@ -178,7 +180,7 @@ class FileLauncherLog implements LauncherLog {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, BATCH_ENTRIES);
-        await fsp.appendFile(this.file, batch.join(''), 'utf8');
+        await fsp.appendFile(this.file, batch.join(''), { encoding: 'utf8', mode: LOG_FILE_MODE });
         await this.rotateIfNeeded();
       }
     } catch (err) {

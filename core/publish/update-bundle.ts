@@ -18,7 +18,8 @@ import {
   inferPlatformFromFilename,
   publisherPatchId,
 } from '../update/artifact-naming.js';
-import { LATEST_JSON_NAME, MANIFESTS_FOLDER, isSafeVersionFileName } from '../update/cdn-layout.js';
+import { isSafeVersionFileName } from '../install/version-label.js';
+import { LATEST_JSON_NAME, MANIFESTS_FOLDER } from '../update/cdn-layout.js';
 import type { LatestFeed, PatchFileEntry, VersionManifest } from '../update/update-manifest.js';
 
 export const STAGING_PREFIX = 'kv-publish-';

@@ -2,7 +2,7 @@ import { LauncherError, errorMessage } from '../launcher/errors.js';
 import type { ApiCallOptions } from '../launcher/game-api.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import { isoNow } from '../launcher/time.js';
-import { syncLaunchTokenFromSession } from './launch-token.js';
+import { removeLaunchTokenFile, syncLaunchTokenFromSession } from './launch-token.js';
 import { writeSession, type SessionStoreOptions } from './session-store.js';
 
 /**
@@ -77,6 +77,8 @@ export async function persistHandoffSession(
   const profileId = text(session.profileId);
   if (!token || !profileId) throw new LauncherError('Handoff missing session token', 'handoff_incomplete');
   const name = text(session.epicDisplayName);
+  // A token file left by another session is never reused for this one.
+  await removeLaunchTokenFile().catch(() => undefined);
   await writeSession(
     { app_token: token, profile_id: profileId, epic_display_name: name || null, saved_at: isoNow() },
     options,

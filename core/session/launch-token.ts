@@ -1,12 +1,13 @@
+import { promises as fsp } from 'node:fs';
 import { getActiveTier } from '../install/installs-manifest.js';
 import { LauncherError } from '../launcher/errors.js';
-import { apiUrl, fetchBuildInfo, type ApiCallOptions } from '../launcher/game-api.js';
+import { fetchBuildInfo, type ApiCallOptions } from '../launcher/game-api.js';
 import { readJsonFile, writeJsonFile } from '../launcher/json-file.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import { getLaunchTokenPath } from '../launcher/paths.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { readJwtExpSeconds } from './jwt.js';
-import { apiNetworkError, getLaunchTokenAnswer } from './session-api.js';
+import { getLaunchTokenAnswer } from './session-api.js';
 import { readSession, sessionAppToken, writeSession, type SessionStoreOptions } from './session-store.js';
 
 /** A token must stay valid at least this long beyond now to be reused. */
@@ -61,6 +62,14 @@ export async function writeLaunchToken(record: LaunchTokenRecord): Promise<strin
   return tokenPath;
 }
 
+/**
+ * Removes the game's token file: it belongs to the player who was signed in when it was fetched,
+ * and must not be handed to the game of the next one.
+ */
+export async function removeLaunchTokenFile(): Promise<void> {
+  await fsp.rm(getLaunchTokenPath(), { force: true });
+}
+
 /** The token file's record, or null when it is missing or not a JSON object. */
 export async function readLaunchTokenFile(): Promise<LaunchTokenRecord | null> {
   const value = await readJsonFile(getLaunchTokenPath(), null);
@@ -75,14 +84,6 @@ function syncResult(record: LaunchTokenRecord, tier: Tier, tokenPath: string, ca
     visibility: tier,
     cached,
   };
-}
-
-async function fetchBuildRecord(appToken: string, options: ApiCallOptions) {
-  try {
-    return await fetchBuildInfo(appToken, options);
-  } catch (err) {
-    throw apiNetworkError(err, apiUrl('/api/launcher/build', options.apiBase));
-  }
 }
 
 /**
@@ -121,7 +122,7 @@ export async function syncLaunchTokenFromSession(
     }
   }
 
-  const build = await fetchBuildRecord(appToken, options);
+  const build = await fetchBuildInfo(appToken, options);
   if (build.eligibility?.eligible !== true) {
     throw new LauncherError('Complete agreements before syncing Korvane link', 'require_agreements');
   }

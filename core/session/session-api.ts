@@ -1,6 +1,5 @@
-import { LauncherError } from '../launcher/errors.js';
 import { apiUrl, bearerHeaders, type ApiCallOptions, type BuildEligibility } from '../launcher/game-api.js';
-import { DEFAULT_FETCH_TIMEOUT_MS, fetchJsonWithTimeout, isNetworkFetchError } from '../launcher/http.js';
+import { DEFAULT_FETCH_TIMEOUT_MS, fetchJsonWithTimeout } from '../launcher/http.js';
 import { normalizeTier } from '../launcher/tier.js';
 
 /** The answer of the link-consume endpoint. */
@@ -11,49 +10,16 @@ export interface LinkConsumeAnswer {
   [key: string]: unknown;
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
-function causeText(err: unknown): string {
-  const cause = err && typeof err === 'object' ? (err as { cause?: unknown }).cause : undefined;
-  if (cause instanceof Error && cause.message) return cause.message;
-  const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
-/**
- * The client's bare "fetch failed" tells a player nothing; a request that got no answer at all is
- * reported with the server's host and what the player can do about it.
- */
-export function apiNetworkError(err: unknown, url: string): unknown {
-  if (!isNetworkFetchError(err)) return err;
-  const cause = causeText(err);
-  return new LauncherError(
-    `Could not reach the game server (${hostOf(url)})${cause ? `: ${cause}` : ''}. Check your connection, firewall or VPN, then retry.`,
-    'network_unreachable',
-    { cause: err },
-  );
-}
-
 async function callApi<T>(
   url: string,
   init: Parameters<typeof fetchJsonWithTimeout>[1],
   options: ApiCallOptions,
 ): Promise<T> {
-  try {
-    return await fetchJsonWithTimeout<T>(
-      url,
-      { ...init, signal: options.signal, platform: options.platform },
-      options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
-    );
-  } catch (err) {
-    throw apiNetworkError(err, url);
-  }
+  return fetchJsonWithTimeout<T>(
+    url,
+    { ...init, signal: options.signal, platform: options.platform },
+    options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
+  );
 }
 
 /** POST /api/launcher/desktop/link-consume; the code travels in the JSON body, never in the URL. */

@@ -2,9 +2,11 @@ import { errorMessage } from '../launcher/errors.js';
 import { fetchBuildInfo, isSessionAuthError, type ApiCallOptions } from '../launcher/game-api.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { SignInHooks } from './handoff.js';
+import { removeLaunchTokenFile } from './launch-token.js';
 import {
   clearSession,
   readSession,
+  removeSessionFiles,
   sessionAppToken,
   writeSession,
   type SessionStoreOptions,
@@ -50,9 +52,12 @@ export async function getSessionStatus(options: SessionStatusOptions = {}): Prom
   return { signedIn: true, epic_display_name: name };
 }
 
-/** Signs the player out: both session files go, and the pages are told. */
+/** Signs the player out: both session files and the game's token file go, and the pages are told. */
 export async function signOut(hooks: SignInHooks = {}): Promise<{ ok: true }> {
-  await clearSession();
+  await removeLaunchTokenFile().catch((err: unknown) =>
+    getLauncherLog().warn('session', 'launch-token.remove-failed', { message: errorMessage(err) }),
+  );
+  await removeSessionFiles();
   getLauncherLog().info('session', 'session.signed-out', {});
   await hooks.loadNativeUi?.();
   hooks.broadcastSessionUpdated?.();

@@ -1,5 +1,5 @@
 import { promises as fsp } from 'node:fs';
-import { errorMessage } from '../launcher/errors.js';
+import { LauncherError, errorMessage } from '../launcher/errors.js';
 import { writeFileAtomic, writeJsonFile } from '../launcher/json-file.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import { getAppDataRoot, getEncryptedSessionPath, getSessionPath } from '../launcher/paths.js';
@@ -122,6 +122,26 @@ export async function writeSession(record: SessionRecord, options: SessionStoreO
   } else {
     await writeJsonFile(getSessionPath(), record, { mode: OWNER_ONLY });
     await fsp.rm(getEncryptedSessionPath(), { force: true });
+  }
+}
+
+/**
+ * Removes both session files and says what could not be removed (a missing file is fine), so a
+ * sign-out never claims success while a session stays on disk.
+ */
+export async function removeSessionFiles(): Promise<void> {
+  const failures: unknown[] = [];
+  for (const file of [getEncryptedSessionPath(), getSessionPath()]) {
+    await fsp.rm(file, { force: true }).catch((err: unknown) => failures.push(err));
+  }
+  if (failures.length > 0) {
+    throw new LauncherError(
+      `Could not remove the saved sign-in: ${errorMessage(failures[0])}`,
+      'sign_out_failed',
+      {
+        cause: failures[0],
+      },
+    );
   }
 }
 

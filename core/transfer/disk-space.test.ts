@@ -20,6 +20,10 @@ describe('formatGiB', () => {
     [17.6 * GiB, '17.6 GB'],
     [1.25 * GiB, '1.3 GB'],
     [512 * 1024 * 1024, '0.5 GB'],
+    // Small needs are never shown as nothing.
+    [0.06 * GiB, '0.1 GB'],
+    [3 * 1024 * 1024, '3 MB'],
+    [1, '1 MB'],
   ])('%d bytes -> %s', (bytes, text) => {
     expect(formatGiB(bytes)).toBe(text);
   });
@@ -167,8 +171,9 @@ describe('free space of a real file system', () => {
       if (!mounted) return;
       const future = path.join(mountDir, 'tiers', 'public', 'Game');
       expect(await getFreeBytesForPath(future)).toBe(2 * 1024 * 1024);
+      // The message names the small file system itself, not "/", and sizes that are not zero.
       await expect(assertFreeSpaceForDownload(future, 1024 * 1024)).rejects.toThrow(
-        'Not enough disk space on /. Need ~0.0 GB free (0.0 GB available).',
+        `Not enough disk space on ${mountDir}. Need ~3 MB free (2 MB available).`,
       );
       await expect(assertFreeSpaceForDownload(future, 512 * 1024)).resolves.toEqual({
         required: Math.ceil(512 * 1024 * 2.2),

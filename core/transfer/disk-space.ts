@@ -103,16 +103,41 @@ export async function getFreeBytesForPath(
   }
 }
 
-/** Bytes in GiB with one decimal and the unit "GB", as in "17.6 GB". */
+/**
+ * Bytes in GiB with one decimal and the unit "GB", as in "17.6 GB". Below a tenth of a GiB that
+ * would read "0.0 GB", which hides a real need: such sizes are given in whole MB, at least 1.
+ */
 export function formatGiB(bytes: number): string {
-  return `${(bytes / (1024 * 1024 * 1024)).toFixed(1)} GB`;
+  const gib = bytes / (1024 * 1024 * 1024);
+  if (bytes > 0 && gib < 0.05) return `${Math.max(1, Math.ceil(bytes / (1024 * 1024)))} MB`;
+  return `${gib.toFixed(1)} GB`;
 }
 
-function rootLabel(targetPath: string, platform: NodeJS.Platform): string {
+/**
+ * The folder where the file system holding a path is mounted: the place the player must free
+ * space on. "/" would be wrong for a game folder on another disk.
+ */
+export async function mountPointOf(targetPath: string): Promise<string> {
+  let current = await nearestExistingPath(targetPath);
+  const dev = (await fsp.stat(current)).dev;
+  for (;;) {
+    const parent = path.dirname(current);
+    if (parent === current) return current;
+    const parentDev = await fsp.stat(parent).then(
+      (st) => st.dev,
+      () => null,
+    );
+    if (parentDev !== dev) return current;
+    current = parent;
+  }
+}
+
+async function rootLabel(targetPath: string, platform: NodeJS.Platform): Promise<string> {
   try {
+    if (platform !== 'win32') return await mountPointOf(targetPath);
     return pathRoot(targetPath, platform) || 'drive';
   } catch {
-    return 'drive';
+    return pathRoot(targetPath, platform) || 'drive';
   }
 }
 
@@ -131,7 +156,7 @@ export async function assertFreeSpaceForDownload(
   const free = await freeBytes(targetPath, options);
   if (free === null) return { required, free: null, skipped: true };
   if (free < required) {
-    const root = rootLabel(targetPath, options.platform ?? process.platform);
+    const root = await rootLabel(targetPath, options.platform ?? process.platform);
     throw new LauncherError(
       `Not enough disk space on ${root}. Need ~${formatGiB(required)} free (${formatGiB(free)} available). Free space or choose another install location.`,
       'not_enough_space',
@@ -151,7 +176,7 @@ export async function assertFreeSpaceForGameReplace(
   const free = await freeBytes(targetPath, options);
   if (free === null) return { required, free: null, skipped: true };
   if (free < required) {
-    const root = rootLabel(targetPath, options.platform ?? process.platform);
+    const root = await rootLabel(targetPath, options.platform ?? process.platform);
     throw new LauncherError(
       `Not enough disk space on ${root}. Need ~${formatGiB(required)} free for update (${formatGiB(free)} available). The launcher renames the old install aside before extracting the new one.`,
       'not_enough_space',

@@ -1,3 +1,4 @@
+import { isSafeVersionFileName } from '../install/version-label.js';
 import { platformFolderForNode, type NodePlatform } from '../launcher/tier.js';
 
 export const LATEST_JSON_NAME = 'latest.json';
@@ -21,17 +22,6 @@ export function launcherFeedFilenameForPlatform(platform: NodePlatform = process
   if (folder === 'mac') return 'latest-mac.yml';
   if (folder === 'linux') return 'latest-linux.yml';
   return 'latest.yml';
-}
-
-/**
- * A version label from a remote record is data: it may name a manifest file only when it is a
- * single plain file name (no separators, no "." or "..", nothing a URL would reinterpret).
- */
-export function isSafeVersionFileName(version: unknown): boolean {
-  if (typeof version !== 'string') return false;
-  if (!version || version.length > 128) return false;
-  if (version === '.' || version === '..') return false;
-  return /^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(version);
 }
 
 function trimSlash(value: string): string {

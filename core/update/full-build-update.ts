@@ -4,16 +4,21 @@ import { resolveTierContentPrefix } from '../install/game-content-prefix.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
 import { writeLocalVersion } from '../install/installs-manifest.js';
 import { formatInstalledLabel, type TierRecord } from '../install/tier-record.js';
-import { LEGACY_VERSION_LABEL, compareVersions } from '../install/version-label.js';
+import { LEGACY_VERSION_LABEL, assertRecordableVersion, compareVersions } from '../install/version-label.js';
 import { throwIfCancelled, yieldToEventLoop } from '../launcher/cancel.js';
-import { LauncherError } from '../launcher/errors.js';
+import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { BuildRow } from '../launcher/game-api.js';
-import { toOriginUrl } from '../launcher/http.js';
+import { SUPPORT_EMAIL, toOriginUrl } from '../launcher/http.js';
 import { getInstallRoot, getTierTmpDir } from '../launcher/paths.js';
 import type { ProgressCall } from '../launcher/progress.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
-import { ensureFullBuildZip } from '../transfer/download/download-cache.js';
+import {
+  clearBuildArtifactAtPath,
+  ensureFullBuildZip,
+  type CacheDecision,
+} from '../transfer/download/download-cache.js';
 import { shouldSkipVerify, type InstallResult } from '../transfer/install-process/install-pipeline.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { runDownloadInChild } from '../transfer/download/run-download-in-child.js';
@@ -81,23 +86,18 @@ function textOrNull(value: unknown): string | null {
 
 /** Puts the complete archive at `zipPath`: from the cache, by resuming, or through the download process. */
 async function obtainArchive(
-  build: {
-    url: string;
-    zipPath: string;
-    version: string | null;
-    sha256: string | null;
-    size: number | null;
-    visibility: Tier;
-  },
+  build: ArchiveSpec,
   reporter: ProgressCall,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext,
+  onDecision?: (decision: CacheDecision) => void,
 ): Promise<string> {
   return ensureFullBuildZip(build, {
     onProgress: reporter,
     signal,
     throwIfCancelled,
     hosts: ctx.hosts,
+    onDecision,
     download: (url, destPath, onProgress, downloadSignal) =>
       runDownloadInChild(
         { url, destPath, installRoot: getInstallRoot(), options: { hosts: ctx.hosts, ...ctx.download } },
@@ -168,16 +168,68 @@ async function planArchive(remoteUrl: string, tier: Tier, ctx: UpdateContext): P
   return { url, zipPath: path.join(getTierTmpDir(tier), fileName) };
 }
 
-/** The archive from the cache or the download process, then verified and installed into the tier. */
+interface ArchiveSpec {
+  url: string;
+  zipPath: string;
+  version: string | null;
+  sha256: string | null;
+  size: number | null;
+  visibility: Tier;
+}
+
+const DIGEST_FAILURES = new Set(['sha256_mismatch', 'zip_damaged']);
+
+function isDigestFailure(err: unknown): boolean {
+  const code = errorCode(err);
+  return code !== undefined && DIGEST_FAILURES.has(code);
+}
+
+function serverFileMismatch(err: unknown, zipPath: string): LauncherError {
+  return new LauncherError(
+    `The server's copy of ${path.basename(zipPath)} does not match its manifest (${errorMessage(err)}). ` +
+      `The download was discarded; try again later. If it persists, contact ${SUPPORT_EMAIL}.`,
+    'server_file_mismatch',
+    { cause: err },
+  );
+}
+
+/**
+ * The archive from the cache or the download process, then verified and installed into the tier.
+ * An archive that was resumed or reused and fails its digest may hold bytes of an earlier file of
+ * the same name: it is dropped and downloaded once more from zero. A fresh download that fails its
+ * digest means the server's file is not the one its manifest describes; it is dropped too, so the
+ * next attempt does not trip over it again.
+ */
 async function installArchive(
-  build: Parameters<typeof obtainArchive>[0],
+  build: ArchiveSpec,
   reporter: ProgressCall,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext,
 ): Promise<void> {
   const { url, zipPath, version, sha256, size, visibility } = build;
-  await obtainArchive(build, reporter, signal, ctx);
-  await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, { url, version, sha256, size });
+  let fresh = false;
+  const attempt = async (): Promise<void> => {
+    await obtainArchive(build, reporter, signal, ctx, (decision) => {
+      fresh = decision.action === 'download' || decision.action === 'clear-and-download';
+    });
+    await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, { url, version, sha256, size });
+  };
+  try {
+    await attempt();
+    return;
+  } catch (err) {
+    if (!isDigestFailure(err) || signal?.aborted) throw err;
+    await clearBuildArtifactAtPath(zipPath);
+    if (fresh) throw serverFileMismatch(err, zipPath);
+    getLauncherLog().warn('update', 'archive.redownload', { path: zipPath, message: errorMessage(err) });
+  }
+  try {
+    await attempt();
+  } catch (err) {
+    if (!isDigestFailure(err) || signal?.aborted) throw err;
+    await clearBuildArtifactAtPath(zipPath);
+    throw serverFileMismatch(err, zipPath);
+  }
 }
 
 /** Installs the full build of a CDN version manifest. */
@@ -194,12 +246,12 @@ export async function applyFullBuildUpdate(
   if (!fullBuild || typeof fullBuild.url !== 'string' || !fullBuild.url) {
     throw new LauncherError('Manifest missing fullBuild.url', 'no_full_build');
   }
+  const version = assertRecordableVersion(String(manifest.version));
   await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
   const { url, zipPath } = await planArchive(fullBuild.url, tier, ctx);
   const fileName = path.basename(zipPath);
   assertArtifactMatchesTier(fileName, tier);
   assertArtifactMatchesTier(textOrNull(fullBuild.filename) ?? fileName, tier);
-  const version = String(manifest.version);
   const sha256 = textOrNull(fullBuild.sha256);
   const size = fullBuildSizeBytes(fullBuild);
   await installArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
@@ -268,6 +320,7 @@ export async function applyBuildFromApi(
     numberOrNull(build.fileSize) ??
     fullBuildSizeBytes(await fromCdn());
   const version = textOrNull(build.version);
+  if (version !== null) assertRecordableVersion(version);
   await installArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
   // A row without a version still installs; the record needs a label.
   const recorded = version ?? LEGACY_VERSION_LABEL;

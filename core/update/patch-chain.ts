@@ -6,7 +6,7 @@ import { getTierDiskCheckPath, resolveGameFilePath } from '../install/game-layou
 import { gameIsInstalled } from '../install/install-root-resolution.js';
 import { readTierInstallState, writeLocalVersion } from '../install/installs-manifest.js';
 import { inferPatchId, type LastPatchFile, type TierRecord } from '../install/tier-record.js';
-import { compareVersions } from '../install/version-label.js';
+import { assertRecordableVersion, compareVersions } from '../install/version-label.js';
 import { throwIfCancelled } from '../launcher/cancel.js';
 import { LauncherError } from '../launcher/errors.js';
 import { toOriginUrl } from '../launcher/http.js';
@@ -16,6 +16,7 @@ import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
 import { assertFreeSpaceForDownload } from '../transfer/disk-space.js';
 import { downloadFileCore } from '../transfer/download/download-core.js';
+import { sha256File } from '../transfer/hash/sha256-file.js';
 import { verifySha256File } from '../transfer/install-process/install-pipeline.js';
 import { partialMetaPath } from '../transfer/download/partial-meta.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
@@ -128,6 +129,18 @@ async function removeTemp(file: string): Promise<void> {
 }
 
 /**
+ * True when the destination already holds exactly this patch file: the same hop was placed before
+ * a crash kept its record from being written, and the file still counts as added by the patch.
+ */
+async function holdsPatchedBytes(file: PlannedFile): Promise<boolean> {
+  if (!file.sha256) return false;
+  const [dest, fresh] = await Promise.all([fsp.stat(file.destPath), fsp.stat(file.tmpPath)]).catch(() => []);
+  if (!dest?.isFile() || !fresh || dest.size !== fresh.size) return false;
+  const digest = await sha256File(file.destPath).catch(() => null);
+  return digest !== null && digest.toLowerCase() === file.sha256.toLowerCase();
+}
+
+/**
  * Moves a verified download over its destination (a copy when the two lie on different volumes).
  * Answers the action to record: an "add" that landed on a file already there replaced it, and a
  * rollback must not remove a file that the patch did not bring.
@@ -138,7 +151,7 @@ async function placeFile(file: PlannedFile): Promise<string> {
     await fsp.rm(file.destPath, { force: true });
     return file.action;
   }
-  const existed = await entryExists(file.destPath);
+  const existed = (await entryExists(file.destPath)) && !(await holdsPatchedBytes(file));
   try {
     await fsp.rename(file.tmpPath, file.destPath);
   } catch {
@@ -166,6 +179,16 @@ export async function applyPatchUpdate(
   const files = patch.files;
   if (!Array.isArray(files) || files.length === 0)
     throw new LauncherError('Patch manifest has no files', 'patch_no_files');
+  const fromVersion = textOrNull(patch.fromVersion);
+  const toVersion = assertRecordableVersion(patchTargetVersion(patch, manifest));
+  const startVersion = record.installedVersion ?? fromVersion;
+  // A hop that does not move forward would be applied again and again to the end of the chain.
+  if (startVersion && compareVersions(toVersion, startVersion) <= 0) {
+    throw new LauncherError(
+      `The patch from v${startVersion} leads to v${toVersion}, not to a newer version; the channel's update feed is inconsistent. Try again later, or repair the channel.`,
+      'patch_not_forward',
+    );
+  }
   const contentPrefix = await patchContentPrefix(files, record, tier, ctx);
   const planned = planPatchFiles(files, tier, contentPrefix, ctx);
 
@@ -215,8 +238,6 @@ export async function applyPatchUpdate(
 
   const appliedAt = isoNow();
   const patchId = inferPatchId(patch);
-  const fromVersion = textOrNull(patch.fromVersion);
-  const toVersion = patchTargetVersion(patch, manifest);
   const lastPatchFiles: LastPatchFile[] = planned.map((file, i) => ({
     relativePath: file.relativePath,
     action: recordedActions[i] ?? file.action,

@@ -3,11 +3,8 @@ import { readTierInstallState } from '../install/installs-manifest.js';
 import { isUpdateCancelledError, throwIfCancelled } from '../launcher/cancel.js';
 import { recordDownloadTelemetry } from '../launcher/download-telemetry.js';
 import { LauncherError } from '../launcher/errors.js';
-import { getGameDir } from '../launcher/paths.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
-import { quiesceGameDirForReplace } from '../transfer/install-process/game-dir-swap.js';
 import { cleanupTierInstallArtifacts } from '../transfer/cleanup/install-cleanup.js';
-import { schedulePendingInstallDelete } from '../transfer/cleanup/pending-delete.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { beginUpdateOperation, clearUpdateOperation } from '../transfer/update-operation.js';
 import { getManifestUrlFromLatest } from './cdn-layout.js';
@@ -20,6 +17,7 @@ import {
   installFullBuildThenPatches,
 } from './patch-chain.js';
 import { resolveManifestForPatchHop } from './patch-discovery.js';
+import { RouteFailures } from './route-failures.js';
 import {
   checkForUpdate,
   checkForUpdateFromApi,
@@ -84,17 +82,23 @@ async function installFromApi(
   return withPostInstallStatus(combine(status, route, { source: 'api', ...extra }), tier, appToken, ctx);
 }
 
-/** The CDN decides first; a failure of this part (other than a cancellation) is dropped. */
+/**
+ * The CDN decides first. A failure of this part (other than a cancellation) lets the request go on
+ * with the API, but is kept: should every route fail, it may be the one that tells the player why.
+ */
 async function tryCdnRoutes(
   appToken: string | null | undefined,
   onProgress: ProgressConsumer | null | undefined,
   tier: Tier,
   signal: AbortSignal,
   ctx: UpdateContext,
+  failures: RouteFailures,
 ): Promise<UpdateResult | null> {
+  let phase: 'check' | 'apply' = 'check';
   try {
     const cdn = await checkForUpdate(tier, ctx);
     if (cdn.needsUpdate && cdn.latest) {
+      phase = 'apply';
       const route = await applyManifestUpdate(cdn.latest, onProgress, tier, signal, ctx);
       return await withPostInstallStatus(combine(cdn, route, { source: 'cdn' }), tier, appToken, ctx);
     }
@@ -113,6 +117,7 @@ async function tryCdnRoutes(
                 })
               : null;
           if (hop && feed) {
+            phase = 'apply';
             const route = await applyPatchChainUpdate(feed, record, onProgress, tier, signal, ctx);
             return await withPostInstallStatus(combine(api, route, { source: 'api' }), tier, appToken, ctx);
           }
@@ -125,29 +130,23 @@ async function tryCdnRoutes(
             );
           }
         }
+        phase = 'apply';
         return await installFromApi(appToken, api, onProgress, tier, signal, ctx);
       }
     }
     if (await installed(tier, ctx)) return { ...cdn, updated: false, source: 'cdn', readyToPlay: true };
   } catch (err) {
     if (isUpdateCancelledError(err) || signal.aborted) throw err;
+    failures.note(err, phase);
   }
   return null;
-}
-
-/** Sets the old game folder aside; the reinstall fills the empty one left in its place. */
-async function setGameFolderAside(tier: Tier): Promise<string | null> {
-  try {
-    const record = await quiesceGameDirForReplace(getGameDir(tier));
-    return record.method === 'rename' ? record.pendingPath : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
  * Reinstalls a tier from a full build, reusing a verified archive when one is cached. When the
  * newest release is a patch, the newest full build behind it is installed and patched forward.
+ * The old build stays in place until the install process swaps a checked new one in, so a
+ * reinstall that fails (no network, a full disk) leaves the tier as it was.
  */
 export async function forceFullReinstallForTier(
   appToken: string | null | undefined,
@@ -155,15 +154,12 @@ export async function forceFullReinstallForTier(
   tierArg: unknown,
   signal: AbortSignal,
   ctx: UpdateContext = {},
+  failures: RouteFailures = new RouteFailures(),
 ): Promise<UpdateResult> {
   const tier = normalizeTier(tierArg);
   await cleanupTierInstallArtifacts(tier, { preserveAllZips: true }).catch(() => undefined);
-  const asidePath = await setGameFolderAside(tier);
-  const done = (result: UpdateResult): UpdateResult => {
-    schedulePendingInstallDelete(asidePath);
-    return result;
-  };
 
+  let phase: 'check' | 'apply' = 'check';
   try {
     const cdn = await checkForUpdate(tier, ctx);
     const manifestUrl = getManifestUrlFromLatest(cdn.latest);
@@ -176,33 +172,49 @@ export async function forceFullReinstallForTier(
       const manifest = await downloadManifest(manifestUrl, manifestOptions);
       let route: RouteResult | null = null;
       if (manifest.fullBuild?.url) {
+        phase = 'apply';
         route = await applyFullBuildUpdate(manifest, onProgress, tier, signal, ctx);
       } else {
         const path = await findFullBuildPath(cdn.latest, manifest, manifestOptions);
-        if (path) route = await installFullBuildThenPatches(path, onProgress, tier, signal, ctx);
+        if (path) {
+          phase = 'apply';
+          route = await installFullBuildThenPatches(path, onProgress, tier, signal, ctx);
+        }
       }
       if (route) {
-        return done(
-          await withPostInstallStatus(
-            combine(cdn, route, { forced: true, source: 'cdn' }),
-            tier,
-            appToken,
-            ctx,
-          ),
+        return await withPostInstallStatus(
+          combine(cdn, route, { forced: true, source: 'cdn' }),
+          tier,
+          appToken,
+          ctx,
         );
       }
     }
   } catch (err) {
     if (isUpdateCancelledError(err) || signal.aborted) throw err;
+    failures.note(err, phase);
   }
 
-  if (!appToken) throw new LauncherError(SIGN_IN_TO_REINSTALL_MESSAGE, 'not_signed_in');
-  const api = await checkForUpdateFromApi(appToken, tier, ctx);
-  if (!api.build?.download_url) throw new LauncherError(NO_BUILD_TO_REINSTALL_MESSAGE, 'no_build');
-  const route = await applyBuildFromApi(api.build, onProgress, tier, signal, ctx);
-  return done(
-    await withPostInstallStatus(combine(api, route, { forced: true, source: 'api' }), tier, appToken, ctx),
-  );
+  try {
+    if (!appToken) throw new LauncherError(SIGN_IN_TO_REINSTALL_MESSAGE, 'not_signed_in');
+    const api = await checkForUpdateFromApi(appToken, tier, ctx);
+    if (!api.build?.download_url) throw new LauncherError(NO_BUILD_TO_REINSTALL_MESSAGE, 'no_build');
+    const route = await applyBuildFromApi(api.build, onProgress, tier, signal, ctx);
+    return await withPostInstallStatus(
+      combine(api, route, { forced: true, source: 'api' }),
+      tier,
+      appToken,
+      ctx,
+    );
+  } catch (err) {
+    throw failures.mostTelling(err);
+  }
+}
+
+/** The record names a version, but the game's executable is not on disk any more. */
+async function filesMissing(tier: Tier, ctx: UpdateContext): Promise<boolean> {
+  const record = await readTierInstallState(tier);
+  return !!record.installedVersion && !(await installed(tier, ctx));
 }
 
 /**
@@ -221,21 +233,29 @@ export async function runUpdateIfNeeded(
   const ctx = withSignal(baseCtx, signal);
   try {
     throwIfCancelled(signal);
-    if (options.force) {
+    // A tier whose files went missing is due for an install, whatever the versions say.
+    if (options.force || (await filesMissing(tier, ctx))) {
       const result = await forceFullReinstallForTier(appToken, onProgress, tier, signal, ctx);
       if (result.updated) await sendTelemetry(appToken, result.version, tier, ctx);
       return result;
     }
 
-    const viaCdn = await tryCdnRoutes(appToken, onProgress, tier, signal, ctx);
+    const failures = new RouteFailures();
+    const viaCdn = await tryCdnRoutes(appToken, onProgress, tier, signal, ctx, failures);
     if (viaCdn) return viaCdn;
 
-    if (!appToken) throw new LauncherError(SIGN_IN_TO_DOWNLOAD_MESSAGE, 'not_signed_in');
-    const api = await checkForUpdateFromApi(appToken, tier, ctx);
-    if (!api.needsUpdate) {
-      return { ...api, updated: false, source: 'api', readyToPlay: await installed(tier, ctx) };
+    try {
+      if (!appToken) throw new LauncherError(SIGN_IN_TO_DOWNLOAD_MESSAGE, 'not_signed_in');
+      const api = await checkForUpdateFromApi(appToken, tier, ctx);
+      if (!api.needsUpdate) {
+        // An update that was due and could not be applied is a failure, never "up to date".
+        if (failures.applyFailure !== null) throw failures.applyFailure;
+        return { ...api, updated: false, source: 'api', readyToPlay: await installed(tier, ctx) };
+      }
+      return await installFromApi(appToken, api, onProgress, tier, signal, ctx);
+    } catch (err) {
+      throw failures.mostTelling(err);
     }
-    return await installFromApi(appToken, api, onProgress, tier, signal, ctx);
   } catch (err) {
     if (isUpdateCancelledError(err) || signal.aborted) return cancelledResult(tier);
     throw err;

@@ -3,10 +3,10 @@ import {
   buildTierPlatformPath,
   getManifestUrlFromLatest,
   getUpdatesBaseFromLatest,
-  isSafeVersionFileName,
   launcherFeedFilenameForPlatform,
   versionManifestUrl,
 } from './cdn-layout.js';
+import { isSafeVersionFileName } from '../install/version-label.js';
 import {
   fullBuildFilename,
   fullBuildSizeBytes,

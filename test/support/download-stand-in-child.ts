@@ -1,17 +1,15 @@
 // A download process that misbehaves on purpose, chosen by the work's URL: "stand-in:hang-after-bytes"
 // reports every byte on disk and then never finishes closing; "stand-in:exit-3" dies without an
 // answer; "stand-in:silent" never answers at all.
-process.on('message', (message: { type?: string; work?: { url: string; destPath: string } }) => {
-  if (message.type !== 'run' || !message.work) return;
+process.on('message', (message: { kind?: string; work?: { url: string; destPath: string } }) => {
+  if (message.kind !== 'run' || !message.work) return;
   const { url, destPath } = message.work;
   if (url === 'stand-in:hang-after-bytes') {
     process.send?.({
-      type: 'progress',
-      phase: 'download',
-      phasePercent: 100,
-      meta: { label: 'Downloading… 1 / 1 MB' },
+      kind: 'progress',
+      progress: { phase: 'download', phasePercent: 100, meta: { label: 'Downloading… 1 / 1 MB' } },
     });
-    process.send?.({ type: 'bytes-complete', result: destPath, received: 10, total: 10 });
+    process.send?.({ kind: 'bytes-complete', result: destPath, received: 10, total: 10 });
     setInterval(() => undefined, 1000);
   } else if (url === 'stand-in:exit-3') {
     process.exit(3);
@@ -19,4 +17,4 @@ process.on('message', (message: { type?: string; work?: { url: string; destPath:
     setInterval(() => undefined, 1000);
   }
 });
-process.send?.({ type: 'ready' });
+process.send?.({ kind: 'ready' });

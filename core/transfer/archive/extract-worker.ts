@@ -2,17 +2,22 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { resolveEntryFile } from '../../launcher/entry-files.js';
-import { LauncherError, errorCode, errorMessage } from '../../launcher/errors.js';
+import { LauncherError, UpdateCancelledError, errorCode, errorMessage } from '../../launcher/errors.js';
+import { serveTask, workerPort } from '../process/task-protocol.js';
 import { EXTRACT_WORKER_LIMITS } from './extract-zip.js';
 import { startWorker } from '../process/start-worker.js';
 import { readZipDirectory } from './zip-central-directory.js';
-import { ZipWindowReader, readSmallEntry, writeFileTask } from './zip-entry-writer.js';
+import {
+  ExtractionStoppedError,
+  ZipWindowReader,
+  readSmallEntry,
+  writeFileTask,
+} from './zip-entry-writer.js';
 import type { FileTask } from './zip-extract-plan.js';
 import { assertLinkInside, linkKeySet, planExtraction, unsafeEntryError } from './zip-extract-plan.js';
 
-/** Input of the extract worker that the caller starts. */
-export interface ExtractWorkerInput {
-  role: 'coordinator';
+/** The work of the extract worker that the caller starts (the coordinator). */
+export interface ExtractWork {
   zipPath: string;
   gameDir: string;
   /** How many writer threads share the entries. */
@@ -22,16 +27,24 @@ export interface ExtractWorkerInput {
 interface WriterInput {
   role: 'writer';
   zipPath: string;
+  /** Set to 1 by the coordinator when the writers must stop between pieces. */
+  stop: Int32Array;
 }
 
-export type ExtractWorkerMessage =
-  | { kind: 'progress'; extracted: number }
-  | { kind: 'done'; extracted: number }
-  | { kind: 'error'; message: string; code?: string };
+/** One progress record of the extract worker: the entries handled so far. */
+export interface ExtractProgress {
+  extracted: number;
+}
+
+/** How long writers asked to stop may take before they are ended the hard way. */
+const WRITER_STOP_GRACE_MS = 10_000;
 
 type ToWriter = { kind: 'chunk'; files: FileTask[] } | { kind: 'exit' };
 type FromWriter =
-  { kind: 'entry' } | { kind: 'chunk-done' } | { kind: 'error'; message: string; code?: string };
+  | { kind: 'entry' }
+  | { kind: 'chunk-done' }
+  | { kind: 'stopped' }
+  | { kind: 'error'; message: string; code?: string };
 
 export const EXTRACT_PROGRESS_STEP = 40;
 const MAX_LINK_TARGET_BYTES = 4096;
@@ -68,55 +81,81 @@ function runWriters(
   chunks: FileTask[][],
   writers: number,
   onEntry: () => void,
+  signal: AbortSignal,
 ): Promise<void> {
-  // The TypeScript loader tags module URLs with a query; the entry resolver expects a bare file URL.
   const entry = resolveEntryFile(import.meta.url, 'extract-worker');
   const count = Math.min(writers, chunks.length);
   const queue = [...chunks];
-  const started: Worker[] = [];
+  const stop = new Int32Array(new SharedArrayBuffer(4));
   return new Promise<void>((resolve, reject) => {
-    let finished = 0;
-    let failed = false;
-    const fail = (err: Error): void => {
-      if (failed) return;
-      failed = true;
-      for (const w of started) void w.terminate().catch(() => undefined);
-      reject(err);
+    let running = count;
+    let failure: Error | null = null;
+    let graceTimer: NodeJS.Timeout | null = null;
+    const pool: { worker: Worker; busy: boolean; exitSent: boolean }[] = [];
+    const next = (slot: (typeof pool)[number]): void => {
+      const files = failure ? undefined : queue.shift();
+      if (files) {
+        slot.busy = true;
+        slot.worker.postMessage({ kind: 'chunk', files } satisfies ToWriter);
+      } else if (!slot.exitSent) {
+        slot.busy = false;
+        slot.exitSent = true;
+        slot.worker.postMessage({ kind: 'exit' } satisfies ToWriter);
+      }
     };
+    // Busy writers stop by themselves between pieces; ending a thread while it inflates can abort
+    // the whole process, so the hard way is only the last resort.
+    const fail = (err: Error): void => {
+      if (failure) return;
+      failure = err;
+      Atomics.store(stop, 0, 1);
+      for (const slot of pool) if (!slot.busy) next(slot);
+      graceTimer = setTimeout(() => {
+        for (const slot of pool) void slot.worker.terminate().catch(() => undefined);
+      }, WRITER_STOP_GRACE_MS);
+      graceTimer.unref();
+    };
+    const onAbort = (): void => fail(new UpdateCancelledError());
+    const settleIfIdle = (): void => {
+      if (running > 0) return;
+      if (graceTimer) clearTimeout(graceTimer);
+      signal.removeEventListener('abort', onAbort);
+      if (failure) reject(failure);
+      else resolve();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
     for (let i = 0; i < count; i++) {
-      const input: WriterInput = { role: 'writer', zipPath };
-      const worker = startWorker(entry, input, { resourceLimits: EXTRACT_WORKER_LIMITS });
-      started.push(worker);
-      let exited = false;
-      const next = (): void => {
-        const files = queue.shift();
-        if (files) {
-          worker.postMessage({ kind: 'chunk', files } satisfies ToWriter);
-        } else {
-          exited = true;
-          worker.postMessage({ kind: 'exit' } satisfies ToWriter);
-          finished++;
-          if (finished === count && !failed) resolve();
-        }
+      const input: WriterInput = { role: 'writer', zipPath, stop };
+      const slot = {
+        worker: startWorker(entry, input, { resourceLimits: EXTRACT_WORKER_LIMITS }),
+        busy: false,
+        exitSent: false,
       };
-      worker.on('message', (msg: FromWriter) => {
-        if (failed) return;
-        if (msg.kind === 'entry') onEntry();
-        else if (msg.kind === 'chunk-done') next();
-        else fail(new LauncherError(msg.message, msg.code));
+      pool.push(slot);
+      slot.worker.on('message', (msg: FromWriter) => {
+        if (msg.kind === 'entry') {
+          if (!failure) onEntry();
+          return;
+        }
+        if (msg.kind === 'error') fail(new LauncherError(msg.message, msg.code));
+        next(slot);
       });
-      worker.on('error', (err) => fail(err));
-      worker.on('exit', (code) => {
-        if (!exited) fail(new LauncherError(`Extract worker exited with code ${code}`));
+      slot.worker.on('error', (err) => fail(err));
+      slot.worker.on('exit', (code) => {
+        running--;
+        if (!slot.exitSent) fail(new LauncherError(`Extract worker exited with code ${code}`));
+        settleIfIdle();
       });
-      next();
+      next(slot);
     }
+    settleIfIdle();
   });
 }
 
 async function coordinate(
-  input: ExtractWorkerInput,
-  post: (msg: ExtractWorkerMessage) => void,
+  input: ExtractWork,
+  post: (progress: ExtractProgress) => void,
+  signal: AbortSignal,
 ): Promise<number> {
   let handled = 0;
   let reported = 0;
@@ -124,7 +163,7 @@ async function coordinate(
     handled++;
     if (reported === 0 || handled - reported >= EXTRACT_PROGRESS_STEP) {
       reported = handled;
-      post({ kind: 'progress', extracted: handled });
+      post({ extracted: handled });
     }
   };
 
@@ -143,6 +182,7 @@ async function coordinate(
       return target;
     });
 
+    if (signal.aborted) throw new UpdateCancelledError();
     fs.mkdirSync(input.gameDir, { recursive: true });
     for (const dir of plan.directories) mkdirIfMissing(dir);
     for (let i = 0; i < plan.handledWithoutWrite; i++) tick();
@@ -153,6 +193,7 @@ async function coordinate(
         makeChunks(plan.files, input.writers),
         Math.max(1, input.writers),
         tick,
+        signal,
       );
     }
     // Links last, so no file of the archive is ever written through one.
@@ -170,6 +211,7 @@ function write(port: MessagePort, input: WriterInput): void {
   const fd = fs.openSync(input.zipPath, 'r');
   const reader = new ZipWindowReader(fd);
   const post = (msg: FromWriter): void => port.postMessage(msg);
+  const shouldStop = (): boolean => Atomics.load(input.stop, 0) === 1;
   port.on('message', (msg: ToWriter) => {
     if (msg.kind === 'exit') {
       fs.closeSync(fd);
@@ -179,11 +221,16 @@ function write(port: MessagePort, input: WriterInput): void {
     void (async () => {
       try {
         for (const file of msg.files) {
-          await writeFileTask(reader, file);
+          if (shouldStop()) throw new ExtractionStoppedError();
+          await writeFileTask(reader, file, shouldStop);
           post({ kind: 'entry' });
         }
         post({ kind: 'chunk-done' });
       } catch (err) {
+        if (err instanceof ExtractionStoppedError) {
+          post({ kind: 'stopped' });
+          return;
+        }
         const code = errorCode(err);
         post({ kind: 'error', message: errorMessage(err), ...(code !== undefined ? { code } : {}) });
       }
@@ -191,27 +238,28 @@ function write(port: MessagePort, input: WriterInput): void {
   });
 }
 
+function writeFailure(err: unknown): unknown {
+  if (errorCode(err) === 'ENOSPC') {
+    return new LauncherError('Not enough disk space to extract the game: the disk filled up.', 'no_space');
+  }
+  return err;
+}
+
 function main(): void {
   const port = parentPort;
   if (!port) return;
-  const input = workerData as ExtractWorkerInput | WriterInput;
-  if (input.role === 'writer') {
+  const input = workerData as WriterInput | null;
+  if (input?.role === 'writer') {
     write(port, input);
     return;
   }
-  const post = (msg: ExtractWorkerMessage): void => port.postMessage(msg);
-  coordinate(input, post).then(
-    (extracted) => post({ kind: 'done', extracted }),
-    (err: unknown) => {
-      const code = errorCode(err);
-      post({ kind: 'error', message: writeFailureMessage(err), ...(code !== undefined ? { code } : {}) });
-    },
-  );
-}
-
-function writeFailureMessage(err: unknown): string {
-  if (errorCode(err) === 'ENOSPC') return 'Not enough disk space to extract the game: the disk filled up.';
-  return errorMessage(err);
+  serveTask<ExtractWork, number, ExtractProgress>(workerPort(port), async (work, context) => {
+    try {
+      return await coordinate(work, (progress) => context.progress(progress), context.signal);
+    } catch (err) {
+      throw writeFailure(err);
+    }
+  });
 }
 
 main();

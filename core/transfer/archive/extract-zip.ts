@@ -1,9 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { resolveEntryFile } from '../../launcher/entry-files.js';
-import { LauncherError, errorMessage } from '../../launcher/errors.js';
+import { LauncherError } from '../../launcher/errors.js';
+import { runTask, workerEndpoint } from '../process/task-protocol.js';
 import type { ResourceLimits } from 'node:worker_threads';
-import type { ExtractWorkerInput, ExtractWorkerMessage } from './extract-worker.js';
+import type { ExtractProgress, ExtractWork } from './extract-worker.js';
 import { startWorker } from '../process/start-worker.js';
 
 export const EXTRACT_TIMEOUT_MS = 10_800_000;
@@ -42,51 +43,22 @@ export async function extractZipToDir(
   onProgress?: ExtractProgressCallback,
   options: ExtractZipOptions = {},
 ): Promise<number> {
-  const input: ExtractWorkerInput = {
-    role: 'coordinator',
+  const work: ExtractWork = {
     zipPath: path.resolve(zipPath),
     gameDir: path.resolve(gameDir),
     writers: options.writers ?? defaultWriterCount(),
   };
-  const worker = startWorker(resolveEntryFile(import.meta.url, 'extract-worker'), input, {
+  const worker = startWorker(resolveEntryFile(import.meta.url, 'extract-worker'), null, {
     resourceLimits: EXTRACT_WORKER_LIMITS,
   });
-
-  return new Promise<number>((resolve, reject) => {
-    let settled = false;
-    const finish = (err: unknown, extracted?: number): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      worker.terminate().catch(() => undefined);
-      if (err) reject(err instanceof Error ? err : new LauncherError(errorMessage(err)));
-      else resolve(extracted ?? 0);
-    };
-    const timer = setTimeout(
-      () => finish(new LauncherError(EXTRACT_TIMEOUT_MESSAGE, 'extract_timeout')),
-      options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
-    );
-    timer.unref();
-
-    worker.on('message', (msg: ExtractWorkerMessage) => {
-      if (settled) return;
-      switch (msg.kind) {
-        case 'progress':
-          try {
-            onProgress?.(msg.extracted);
-          } catch (err) {
-            finish(err);
-          }
-          break;
-        case 'done':
-          finish(null, msg.extracted);
-          break;
-        case 'error':
-          finish(new LauncherError(msg.message || 'Extract worker failed', msg.code));
-          break;
-      }
-    });
-    worker.on('error', (err) => finish(err));
-    worker.on('exit', (code) => finish(new LauncherError(`Extract worker exited with code ${code}`)));
+  return runTask<number, ExtractProgress>({
+    endpoint: workerEndpoint(worker),
+    work,
+    timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
+    timeoutError: () => new LauncherError(EXTRACT_TIMEOUT_MESSAGE, 'extract_timeout'),
+    endedError: (code) => new LauncherError(`Extract worker exited with code ${code}`),
+    onProgress: (p) => onProgress?.(p.extracted),
+    // The coordinator first stops its writers, which may be in the middle of a large entry.
+    stopGraceMs: 15_000,
   });
 }

@@ -119,7 +119,7 @@ export function readSmallEntry(reader: ZipWindowReader, task: FileTask): Buffer 
 }
 
 function writeError(task: FileTask, err: unknown): Error {
-  if (err instanceof LauncherError) return err;
+  if (err instanceof LauncherError || err instanceof ExtractionStoppedError) return err;
   if (errorCode(err) === 'ENOSPC') {
     return new LauncherError(
       `Not enough disk space to extract the game: the disk filled up while writing "${task.name}".`,
@@ -137,7 +137,22 @@ function writeAll(fd: number, data: Buffer): void {
   while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
 }
 
-async function streamEntry(reader: ZipWindowReader, task: FileTask, out: number): Promise<void> {
+/** Tells a writer to give up between pieces: a failure elsewhere, or a cancellation. */
+export type StopCheck = () => boolean;
+
+export class ExtractionStoppedError extends Error {
+  constructor() {
+    super('Extraction stopped');
+    this.name = 'ExtractionStoppedError';
+  }
+}
+
+async function streamEntry(
+  reader: ZipWindowReader,
+  task: FileTask,
+  out: number,
+  shouldStop: StopCheck,
+): Promise<void> {
   const start = entryDataStart(reader, task);
   let produced = 0;
   let crc = 0;
@@ -156,6 +171,7 @@ async function streamEntry(reader: ZipWindowReader, task: FileTask, out: number)
   };
   const [pieceA, pieceB] = reader.streamPieces();
   const pieceAt = (at: number, buf: Buffer): Buffer => {
+    if (shouldStop()) throw new ExtractionStoppedError();
     const piece = buf.subarray(0, Math.min(buf.length, task.compressedSize - at));
     reader.readRaw(start + at, piece);
     return piece;
@@ -206,6 +222,7 @@ async function streamEntry(reader: ZipWindowReader, task: FileTask, out: number)
     } catch (err) {
       inflate.destroy();
       if (failure !== undefined) throw failure;
+      if (err instanceof ExtractionStoppedError) throw err;
       throw damagedEntry(task.name, `cannot be inflated (${errorMessage(err)})`);
     }
   }
@@ -218,14 +235,18 @@ async function streamEntry(reader: ZipWindowReader, task: FileTask, out: number)
  * worker's own thread (the shared I/O pool would serialise many workers); large ones are streamed
  * so memory stays bounded whatever their size.
  */
-export async function writeFileTask(reader: ZipWindowReader, task: FileTask): Promise<void> {
+export async function writeFileTask(
+  reader: ZipWindowReader,
+  task: FileTask,
+  shouldStop: StopCheck = () => false,
+): Promise<void> {
   const small = inMemory(task);
   const data = small ? readSmallEntry(reader, task) : null;
   let out: number | undefined;
   try {
     out = fs.openSync(task.target, WRITE_FLAGS, task.mode ?? 0o666);
     if (data) writeAll(out, data);
-    else await streamEntry(reader, task, out);
+    else await streamEntry(reader, task, out, shouldStop);
     if (task.mode !== null) fs.fchmodSync(out, task.mode);
   } catch (err) {
     throw writeError(task, err);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isParentLikeSegment } from '../../launcher/path-safety.js';
 import { LauncherError } from '../../launcher/errors.js';
 import type { ZipDirectory, ZipEntryRecord } from './zip-central-directory.js';
 
@@ -54,6 +55,9 @@ export function entryPathParts(name: string): string[] {
     if (part === '..') {
       if (parts.length === 0) throw unsafeEntryError(name, LEAVES);
       parts.pop();
+    } else if (isParentLikeSegment(part)) {
+      // Harmless here, but an escape on Windows: the same archive must mean the same everywhere.
+      throw unsafeEntryError(name, LEAVES);
     } else {
       parts.push(part);
     }

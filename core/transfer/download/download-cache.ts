@@ -98,6 +98,8 @@ export interface EnsureFullBuildServices {
   download: DownloadFunction;
   throwIfCancelled?: (signal?: CancelSignal | null) => void;
   hosts?: CdnHosts;
+  /** Told what was found at the archive path before anything was done with it. */
+  onDecision?: (decision: CacheDecision) => void;
 }
 
 /** Puts the full-build archive on disk: reused, resumed, or downloaded anew. Answers its path. */
@@ -118,6 +120,7 @@ export async function ensureFullBuildZip(
   const archive = build.zipPath;
   const decision = await resolveCachedFullBuild(archive, expected, services.hosts);
   getLauncherLog().info('download', 'cache.resolve', { path: archive, ...decision });
+  services.onDecision?.(decision);
   const versionLabel = expected.version ? ` v${expected.version}` : '';
 
   switch (decision.action) {

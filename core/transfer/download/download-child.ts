@@ -1,24 +1,15 @@
-import { isUpdateCancelledError } from '../../launcher/cancel.js';
-import { UpdateCancelledError, errorMessage } from '../../launcher/errors.js';
+import { errorMessage } from '../../launcher/errors.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import { adoptInstallRoot, loadInstallRoot } from '../../launcher/paths.js';
+import type { TaskContext } from '../process/task-protocol.js';
 import { downloadFileCore } from './download-core.js';
-import {
-  isDownloadRequestMessage,
-  type DownloadChildMessage,
-  type DownloadWork,
-} from './download-messages.js';
+import type { BytesCompleteEvent, DownloadProgress, DownloadWork } from './download-messages.js';
 
-export interface DownloadChannel {
-  send: (message: DownloadChildMessage) => void;
-  onMessage: (listener: (message: unknown) => void) => void;
-}
-
-async function runWork(
+/** The download process's one piece of work: the download of one file, cancellable by the core. */
+export async function runDownloadWork(
   work: DownloadWork,
-  controller: AbortController,
-  channel: DownloadChannel,
-): Promise<void> {
+  context: TaskContext<DownloadProgress>,
+): Promise<string> {
   const log = getLauncherLog();
   if (typeof work.installRoot === 'string' && work.installRoot) adoptInstallRoot(work.installRoot);
   else await loadInstallRoot().catch(() => undefined);
@@ -27,41 +18,19 @@ async function runWork(
     const result = await downloadFileCore(
       work.url,
       work.destPath,
-      (phase, phasePercent, meta) =>
-        channel.send({ type: 'progress', phase, phasePercent, meta: meta ?? {} }),
-      controller.signal,
-      (result, received, total) => channel.send({ type: 'bytes-complete', result, received, total }),
+      (phase, phasePercent, meta) => context.progress({ phase, phasePercent, meta: meta ?? {} }),
+      context.signal,
+      (result, received, total) =>
+        context.post({ kind: 'bytes-complete', result, received, total } satisfies BytesCompleteEvent),
       work.options ?? {},
     );
     log.info('download-child', 'run.done', { path: result });
-    await log.flush();
-    channel.send({ type: 'done', result });
+    return result;
   } catch (err) {
     const name = err instanceof Error ? err.name : 'Error';
     log.error('download-child', 'run.failed', { message: errorMessage(err), name });
+    throw err;
+  } finally {
     await log.flush();
-    if (controller.signal.aborted || isUpdateCancelledError(err)) {
-      const message = err instanceof Error && err.message ? err.message : new UpdateCancelledError().message;
-      channel.send({ type: 'error', message, cancelled: true });
-    } else {
-      channel.send({ type: 'error', message: errorMessage(err), cancelled: false });
-    }
   }
-}
-
-/** The download process's side of the protocol: one run, cancellable; the core ends the process. */
-export function serveDownloadProcess(channel: DownloadChannel): void {
-  const controller = new AbortController();
-  let started = false;
-  channel.onMessage((message) => {
-    if (!isDownloadRequestMessage(message)) return;
-    if (message.type === 'cancel') {
-      if (!controller.signal.aborted) controller.abort(new UpdateCancelledError());
-      return;
-    }
-    if (started) return;
-    started = true;
-    void runWork(message.work, controller, channel);
-  });
-  channel.send({ type: 'ready' });
 }

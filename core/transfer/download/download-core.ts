@@ -338,6 +338,9 @@ export async function downloadFileCore(
       throw err;
     }
 
+    // The body may fail before it is read (the connection closes right after the head); the
+    // failure stays on the stream for the copy to find, and never goes unhandled.
+    response.body.on('error', () => undefined);
     const status = response.statusCode;
     if (status < 200 || status > 299) {
       discardBody(response.body);

@@ -17,31 +17,18 @@ export interface DownloadWork {
   options?: DownloadWorkOptions;
 }
 
-/** From the core to the download process. */
-export type DownloadRequestMessage = { type: 'run'; work: DownloadWork } | { type: 'cancel' };
-
-/** From the download process to the core. */
-export type DownloadChildMessage =
-  | { type: 'ready' }
-  | { type: 'progress'; phase: ProgressPhase; phasePercent: number | null; meta?: ProgressDetails }
-  | { type: 'bytes-complete'; result: string; received: number; total: number }
-  | { type: 'done'; result: string }
-  | { type: 'error'; message: string; cancelled: boolean };
-
-export function isDownloadChildMessage(value: unknown): value is DownloadChildMessage {
-  if (!value || typeof value !== 'object') return false;
-  const type = (value as { type?: unknown }).type;
-  return (
-    type === 'ready' ||
-    type === 'progress' ||
-    type === 'bytes-complete' ||
-    type === 'done' ||
-    type === 'error'
-  );
+/** One progress record of the download process. */
+export interface DownloadProgress {
+  phase: ProgressPhase;
+  phasePercent: number | null;
+  meta?: ProgressDetails;
 }
 
-export function isDownloadRequestMessage(value: unknown): value is DownloadRequestMessage {
-  if (!value || typeof value !== 'object') return false;
-  const type = (value as { type?: unknown }).type;
-  return type === 'run' || type === 'cancel';
+/** Sent as soon as every byte is on disk, before the file is closed (which may hang on some disks). */
+export interface BytesCompleteEvent {
+  kind: 'bytes-complete';
+  result: string;
+  received: number;
+  total: number;
+  [field: string]: unknown;
 }

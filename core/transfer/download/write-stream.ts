@@ -91,6 +91,12 @@ function listenAbort(signal: CancelSignal | null | undefined, listener: () => vo
   return () => target.removeEventListener?.('abort', listener);
 }
 
+function prematureClose(): Error {
+  return Object.assign(new Error('The connection closed before the download finished'), {
+    code: 'ERR_STREAM_PREMATURE_CLOSE',
+  });
+}
+
 /**
  * Copies a whole body into the file, checking the signal with every chunk. Chunks flow by events
  * rather than an async iterator: at gigabit rates the promise per chunk is a measurable cost.
@@ -104,6 +110,10 @@ export async function pumpReaderToFileStream(
 ): Promise<void> {
   try {
     throwIfCancelled(signal);
+    // The connection may have closed while the caller was busy between the head and here; its
+    // events are gone by now, so the state is read instead of waited for.
+    if (reader.errored) throw reader.errored;
+    if (reader.destroyed && !reader.readableEnded) throw prematureClose();
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (err?: Error) => {
@@ -112,6 +122,7 @@ export async function pumpReaderToFileStream(
         reader.off('data', onData);
         reader.off('end', onEnd);
         reader.off('error', onReaderError);
+        reader.off('close', onReaderClose);
         stream.off('drain', onDrain);
         stream.off('close', onStreamClose);
         stream.off('error', onStreamError);
@@ -144,12 +155,18 @@ export async function pumpReaderToFileStream(
       };
       const onEnd = () => settle(signal?.aborted ? new UpdateCancelledError() : undefined);
       const onReaderError = (err: Error) => settle(signal?.aborted ? new UpdateCancelledError() : err);
+      // A body closed without its end is a cut connection, reported at once rather than after
+      // the idle time-out.
+      const onReaderClose = () => {
+        if (!reader.readableEnded) settle(signal?.aborted ? new UpdateCancelledError() : prematureClose());
+      };
       const onStreamClose = () => settle(failureOf(stream));
       const onStreamError = (err: Error) => settle(failureOf(stream, err));
       const stopAbort = listenAbort(signal, () => settle(new UpdateCancelledError()));
       reader.on('data', onData);
       reader.on('end', onEnd);
       reader.on('error', onReaderError);
+      reader.on('close', onReaderClose);
       stream.on('drain', onDrain);
       stream.on('close', onStreamClose);
       stream.on('error', onStreamError);

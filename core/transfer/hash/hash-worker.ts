@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
+import { UpdateCancelledError } from '../../launcher/errors.js';
+import { serveTask, workerPort } from '../process/task-protocol.js';
 
 /** Input of the hash worker. */
 export interface HashWorkerInput {
@@ -9,10 +11,12 @@ export interface HashWorkerInput {
   totalBytes: number;
 }
 
-export type HashWorkerMessage =
-  | { kind: 'progress'; percent: number; processed: number; total: number }
-  | { kind: 'done'; hash: string }
-  | { kind: 'error'; message: string };
+/** One progress record of the hash worker. */
+export interface HashProgress {
+  percent: number;
+  processed: number;
+  total: number;
+}
 
 export const HASH_READ_SIZE = 8 * 1024 * 1024;
 
@@ -25,7 +29,11 @@ async function readInto(handle: fsp.FileHandle, buf: Buffer, position: number): 
  * Two buffers: while one is fed to SHA-256 on this thread, the next read fills the other on the
  * I/O pool, so the disk and the hash run at the same time.
  */
-async function hashFile(input: HashWorkerInput, post: (msg: HashWorkerMessage) => void): Promise<string> {
+async function hashFile(
+  input: HashWorkerInput,
+  post: (progress: HashProgress) => void,
+  signal: AbortSignal,
+): Promise<string> {
   const hash = createHash('sha256');
   const handle = await fsp.open(input.filePath, 'r');
   try {
@@ -37,6 +45,7 @@ async function hashFile(input: HashWorkerInput, post: (msg: HashWorkerMessage) =
     let pending = readInto(handle, bufs[0], 0);
     for (;;) {
       const n = await pending;
+      if (signal.aborted) throw new UpdateCancelledError();
       if (n === 0) break;
       const filled = bufs[current];
       current = current === 0 ? 1 : 0;
@@ -47,7 +56,7 @@ async function hashFile(input: HashWorkerInput, post: (msg: HashWorkerMessage) =
         const percent = Math.min(100, Math.round((processed / total) * 100));
         if (percent !== lastPercent && (percent % 2 === 0 || percent === 100)) {
           lastPercent = percent;
-          post({ kind: 'progress', percent, processed, total });
+          post({ percent, processed, total });
         }
       }
     }
@@ -58,13 +67,9 @@ async function hashFile(input: HashWorkerInput, post: (msg: HashWorkerMessage) =
 }
 
 function main(): void {
-  const port = parentPort;
-  if (!port) return;
-  const input = workerData as HashWorkerInput;
-  const post = (msg: HashWorkerMessage): void => port.postMessage(msg);
-  hashFile(input, post).then(
-    (hash) => post({ kind: 'done', hash }),
-    (err: unknown) => post({ kind: 'error', message: err instanceof Error ? err.message : String(err) }),
+  if (!parentPort) return;
+  serveTask<HashWorkerInput, string, HashProgress>(workerPort(parentPort), (input, context) =>
+    hashFile(input, (progress) => context.progress(progress), context.signal),
   );
 }
 

@@ -1,7 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import { resolveEntryFile } from '../../launcher/entry-files.js';
-import { LauncherError, errorMessage } from '../../launcher/errors.js';
-import type { HashWorkerInput, HashWorkerMessage } from './hash-worker.js';
+import { LauncherError } from '../../launcher/errors.js';
+import { runTask, workerEndpoint } from '../process/task-protocol.js';
+import type { HashProgress, HashWorkerInput } from './hash-worker.js';
 import { startWorker } from '../process/start-worker.js';
 
 export const HASH_BASE_TIMEOUT_MS = 600_000;
@@ -45,46 +46,14 @@ export async function sha256File(
   const timeoutMs = options.timeoutMs ?? hashTimeoutMs(totalBytes);
   const entry = resolveEntryFile(import.meta.url, 'hash-worker');
   const input: HashWorkerInput = { filePath, totalBytes };
-  const worker = startWorker(entry, input);
-
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    const finish = (err: unknown, hash?: string): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      worker.terminate().catch(() => undefined);
-      if (err) reject(err instanceof Error ? err : new LauncherError(errorMessage(err)));
-      else resolve(hash as string);
-    };
-    const timer = setTimeout(
-      () => finish(new LauncherError(HASH_TIMEOUT_MESSAGE, 'hash_timeout')),
-      timeoutMs,
-    );
-    timer.unref();
-
-    worker.on('message', (msg: HashWorkerMessage) => {
-      if (settled) return;
-      switch (msg.kind) {
-        case 'progress':
-          try {
-            onProgress?.(msg.percent, msg.processed, msg.total);
-          } catch (err) {
-            finish(err);
-          }
-          break;
-        case 'done':
-          finish(null, msg.hash);
-          break;
-        case 'error':
-          finish(new LauncherError(msg.message || 'SHA256 worker failed'));
-          break;
-      }
-    });
-    worker.on('error', (err) => finish(err));
-    worker.on('exit', (code) => {
-      // A worker that ends without answering (even with code 0) must not leave the caller waiting.
-      finish(new LauncherError(`SHA256 worker exited with code ${code}`));
-    });
+  const worker = startWorker(entry, null);
+  return runTask<string, HashProgress>({
+    endpoint: workerEndpoint(worker),
+    work: input,
+    timeoutMs,
+    timeoutError: () => new LauncherError(HASH_TIMEOUT_MESSAGE, 'hash_timeout'),
+    // A worker that ends without answering (even with code 0) must not leave the caller waiting.
+    endedError: (code) => new LauncherError(`SHA256 worker exited with code ${code}`),
+    onProgress: (p) => onProgress?.(p.percent, p.processed, p.total),
   });
 }

@@ -9,6 +9,7 @@ import { getLauncherLog } from '../../launcher/launcher-log.js';
 import { getGameDir } from '../../launcher/paths.js';
 import type { ProgressCall } from '../../launcher/progress.js';
 import { normalizeTier, type NodePlatform } from '../../launcher/tier.js';
+import { entryExists } from '../../launcher/fs-probe.js';
 import { isoNow } from '../../launcher/time.js';
 import {
   assertFreeSpaceForDownload,
@@ -217,7 +218,9 @@ export async function applyVerifiedFullBuildZipCore(
     if (stagedIssues.length > 0) throw new LauncherError(stagedIssues.join('; '), 'install_not_ready');
     throwIfCancelled(signal);
 
-    if (hadInstall) {
+    // Whatever is in the game folder (a whole build, or the remains of a broken one) goes aside
+    // in one rename, and comes back should the new build not make it into place.
+    if (hadInstall || (await entryExists(gameDir))) {
       report('finalize', 5, { label: 'Swapping in new game files…' });
       const quiesce = await quiesceGameDirForReplace(gameDir, {
         skipRecreate: true,

@@ -1,3 +1,4 @@
+import { isSafeVersionFileName } from '../../install/version-label.js';
 import { getLatestJsonUrl } from '../../launcher/endpoints.js';
 import { fetchJsonWithTimeout, type FetchRequestOptions } from '../../launcher/http.js';
 
@@ -34,9 +35,6 @@ export interface ManifestFetchOptions {
 const defaultFetchJson: JsonFetcher = (url, options) =>
   fetchJsonWithTimeout(url, { redirect: 'follow', ...options });
 
-// A version label from the CDN names a file only when it is a single plain file name.
-const SAFE_VERSION_FILE = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
-
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value.trim() : null;
 }
@@ -49,8 +47,7 @@ export function manifestUrlForInstalledVersion(latest: unknown, installedVersion
   if (direct) return direct;
   const base = text(feed.updatesBase);
   const version = text(installedVersion);
-  if (!base || !version || version === '.' || version === '..' || !SAFE_VERSION_FILE.test(version))
-    return null;
+  if (!base || !version || !isSafeVersionFileName(version)) return null;
   return `${base.replace(/\/+$/, '')}/manifests/${version}.json`;
 }
 
