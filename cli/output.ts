@@ -4,6 +4,8 @@ import { isUpdateCancelledError } from '../core/launcher/cancel.js';
 export interface CliIo {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+  /** Where commands read secrets from (never from their arguments). */
+  stdin?: NodeJS.ReadableStream;
 }
 
 export function printJson(io: CliIo, value: unknown): void {
