@@ -148,7 +148,8 @@ function sideStep(
   done: string,
 ): string {
   if ('skipped' in outcome) return `skipped (${outcome.reason})`;
-  if (outcome.ok) return 'id' in outcome && outcome.id !== null ? `${done} (id ${JSON.stringify(outcome.id)})` : done;
+  if (outcome.ok)
+    return 'id' in outcome && outcome.id !== null ? `${done} (id ${JSON.stringify(outcome.id)})` : done;
   return `failed: ${outcome.error}`;
 }
 
