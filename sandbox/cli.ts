@@ -127,7 +127,7 @@ export async function runSandboxCli(argv: string[], io: CliIo = defaultIo): Prom
   );
   let sandbox: Sandbox;
   try {
-    sandbox = await startSandbox({ dataDir, port, buildMb, publish: true, webhooks: true });
+    sandbox = await startSandbox({ dataDir, port, buildMb, publish: true, webhooks: 'optional' });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     io.err(

@@ -114,8 +114,8 @@ export interface SandboxOptions extends SandboxCdnOptions {
   store?: SandboxStoreOptions;
   /** Lifetime of the demo player's printed pairing code (default one day). */
   demoCodeLifetimeSeconds?: number;
-  /** Start the HTTPS webhook catcher too (default false). */
-  webhooks?: boolean;
+  /** Start the HTTPS webhook catcher too (default false); "optional" goes on without it when it cannot start. */
+  webhooks?: boolean | 'optional';
 }
 
 export interface SandboxLogin {
@@ -274,7 +274,18 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   await store.createAccount({ ...admin, epic_display_name: 'Sandbox Admin', ...allTiers, is_admin: true });
 
   let info: unknown = null;
-  const webhooks = options.webhooks ? await startWebhookCatcher() : null;
+  const webhooks = options.webhooks
+    ? await startWebhookCatcher().catch((err: unknown) => {
+        if (options.webhooks !== 'optional') throw err;
+        if (options.onError) options.onError(err);
+        else
+          console.error(
+            '[korvane-sandbox] webhook catcher not started:',
+            err instanceof Error ? err.message : err,
+          );
+        return null;
+      })
+    : null;
   const cdnRoot = path.join(dataDir, 'cdn');
   const cdn = await serve({
     ...options,

@@ -123,7 +123,11 @@ export async function sha256File(filePath: string, onProgress?: HashProgress): P
  * the file, and the digest is always that of the copy that is uploaded, even if the operator's
  * file changes meanwhile.
  */
-export async function stageAndHash(source: string, target: string, onProgress?: HashProgress): Promise<string> {
+export async function stageAndHash(
+  source: string,
+  target: string,
+  onProgress?: HashProgress,
+): Promise<string> {
   const hash = createHash('sha256');
   let bytes = 0;
   const hashing = new Transform({
