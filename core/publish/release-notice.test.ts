@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { buildReleaseEmbed, getWebhookDomain, parseWebhookUrl } from './release-notice.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildReleaseEmbed,
+  getWebhookDomain,
+  parseWebhookUrl,
+  postDiscordWebhook,
+} from './release-notice.js';
 
 describe('parseWebhookUrl', () => {
   const domain = 'discord.invalid';
@@ -91,5 +98,52 @@ describe('buildReleaseEmbed', () => {
     expect(() => buildReleaseEmbed({ releaseType: 'build', visibility: 'public', version: ' ' })).toThrow(
       'version is required for Discord release notification',
     );
+  });
+});
+
+describe('postDiscordWebhook', () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url?.startsWith('/moved')) {
+        res.writeHead(302, { Location: '/api/webhooks/elsewhere' }).end();
+      } else if (req.url?.startsWith('/silent')) {
+        // never answers
+      } else {
+        res
+          .writeHead(404, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ message: 'x'.repeat(300) }));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('does not follow a redirect away from the checked host', async () => {
+    await expect(postDiscordWebhook(`${base}/moved/api/webhooks/1/secret-token`, {})).rejects.toThrow(
+      'Discord webhook failed (302)',
+    );
+  });
+
+  it('quotes the first 200 characters of a refusal', async () => {
+    const err = await postDiscordWebhook(`${base}/api/webhooks/1/secret-token`, {}).catch((e: Error) => e);
+    expect((err as Error).message).toBe(`Discord webhook failed (404): {"message":"${'x'.repeat(188)}`);
+  });
+
+  it('gives up on a service that never answers, without naming the secret URL', async () => {
+    const err = await postDiscordWebhook(
+      `${base}/silent/api/webhooks/1/secret-token`,
+      {},
+      { timeoutMs: 300 },
+    ).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(
+      /^Discord webhook failed: 127\.0\.0\.1:\d+ could not be reached \(no answer/,
+    );
+    expect((err as Error).message).not.toContain('secret-token');
   });
 });
