@@ -1,5 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureCliIo } from '../test/support/cli-capture.js';
 import { useTempAppRoot, type TempRoot } from '../test/support/temp-root.js';
 import { runCli } from './cli.js';
 import { PublishProgressView } from './publish-progress-view.js';
@@ -12,16 +12,6 @@ afterEach(async () => {
   await root.cleanup();
 });
 
-function capture() {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString()));
-  stderr.on('data', (c: Buffer) => (err += c.toString()));
-  return { io: { stdout, stderr }, out: () => out, err: () => err };
-}
-
 describe('publish command line', () => {
   it.each([
     [['publish', '--help'], 0, 'Usage: korvane publish <action>', 'out'],
@@ -30,7 +20,7 @@ describe('publish command line', () => {
     [['publish', 'build', 'x.zip', '--platform', 'amiga'], 2, 'Unknown platform "amiga"', 'err'],
     [['live-config'], 2, 'Use "live-config get" or "live-config set TEAM"', 'err'],
   ] as const)('%j exits %i', async (argv, code, text, stream) => {
-    const run = capture();
+    const run = captureCliIo();
     process.env.KV_LAUNCHER_OPS = '1';
     try {
       expect(await runCli([...argv], run.io, new AbortController().signal)).toBe(code);

@@ -1,28 +1,17 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fetchChannelLatest, publishChannelUpdate } from '../core/publish/channel-publish.js';
 import type { PublishProgress } from '../core/publish/publish-progress.js';
-import { sshdMissingReason } from './support/sshd.js';
-import { startPublishWorld, type PublishWorld } from './support/publish-world.js';
+import { usePublishWorld, type PublishWorld } from './support/publish-world.js';
 
-const missing = sshdMissingReason();
-if (missing) console.warn(`Skipping the publish tests: ${missing}`);
-
+const { missing, world: currentWorld } = usePublishWorld('the publish tests');
 let world: PublishWorld;
-
-beforeAll(async () => {
-  if (missing) return;
-  world = await startPublishWorld();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
 
 beforeEach(async () => {
   if (missing) return;
+  world = currentWorld();
   await world.configure();
   world.webhooks.clear();
   world.sandbox.faults.clear();

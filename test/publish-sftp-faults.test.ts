@@ -1,27 +1,16 @@
 import { promises as fsp } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../core/launcher/errors.js';
 import { publishChannelUpdate } from '../core/publish/channel-publish.js';
 import { getKnownHostsPath, readKnownHost, trustHostKey } from '../core/publish/host-keys.js';
-import { startPublishWorld, type PublishWorld } from './support/publish-world.js';
-import { sshdMissingReason } from './support/sshd.js';
+import { usePublishWorld, type PublishWorld } from './support/publish-world.js';
 
-const missing = sshdMissingReason();
-if (missing) console.warn(`Skipping the SFTP fault tests: ${missing}`);
-
+const { missing, world: currentWorld } = usePublishWorld('the SFTP fault tests');
 let world: PublishWorld;
-
-beforeAll(async () => {
-  if (missing) return;
-  world = await startPublishWorld();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
 
 beforeEach(async () => {
   if (missing) return;
+  world = currentWorld();
   await world.configure({ discordWebhookUrl: '' });
 });
 

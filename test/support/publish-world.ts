@@ -9,7 +9,8 @@ import { writePublishConfig, type PublishConfig } from '../../core/publish/publi
 import type { ChannelPublishContext } from '../../core/publish/channel-publish.js';
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox.js';
 import type { WebhookCatcher } from '../../sandbox/webhook-catcher.js';
-import { startSshd, type SshdServer } from './sshd.js';
+import { afterAll, beforeAll } from 'vitest';
+import { sshdMissingReason, startSshd, type SshdServer } from './sshd.js';
 import { useTempAppRoot, type TempRoot } from './temp-root.js';
 
 /**
@@ -127,6 +128,29 @@ export async function startPublishWorld(options: { buildMb?: number } = {}): Pro
       await root.cleanup();
       await sandbox.close();
       await fsp.rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One world for a test file, started before its tests and closed after them; `missing` says why
+ * the file's tests skip where sshd cannot run.
+ */
+export function usePublishWorld(what: string): { missing: string | null; world: () => PublishWorld } {
+  const missing = sshdMissingReason();
+  if (missing) console.warn(`Skipping ${what}: ${missing}`);
+  let world: PublishWorld | undefined;
+  beforeAll(async () => {
+    if (!missing) world = await startPublishWorld();
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  return {
+    missing,
+    world: () => {
+      if (!world) throw new Error('the publish world has not started');
+      return world;
     },
   };
 }
