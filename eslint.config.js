@@ -29,6 +29,8 @@ const layerRules = [
   },
   { files: ['core/update/**'], banned: ['session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
   { files: ['core/session/**'], banned: ['shell', 'selfupdate', 'support', 'publish'] },
+  // The operations every front end calls sit above the engine and the session, below the shell.
+  { files: ['core/operations/**'], banned: ['shell', 'platform'] },
 ];
 
 const outsideCore = ['**/sandbox/**', '**/test/**', '**/bench/**', '**/cli/**', '**/ui/**'];
@@ -105,7 +107,7 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['vitest.config.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  { files: ['vitest.config.ts', '**/*.fixture.config.ts'], rules: { 'no-restricted-syntax': 'off' } },
   { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['test/**', 'bench/**', 'sandbox/**', '**/*.test.ts'],

@@ -3,6 +3,7 @@ import { LauncherError } from '../core/launcher/errors.js';
 
 export interface CliOptions {
   tier?: string;
+  note?: string;
   json: boolean;
   force: boolean;
   yes: boolean;
@@ -24,6 +25,7 @@ export const TIER_CHOICES = ['public', 'review', 'internal'];
 
 const COMMON_OPTIONS = {
   tier: { type: 'string', short: 't' },
+  note: { type: 'string' },
   json: { type: 'boolean', default: false },
   force: { type: 'boolean', default: false },
   yes: { type: 'boolean', short: 'y', default: false },
@@ -67,6 +69,7 @@ export function parseCommandLine(
     positionals: rest,
     options: {
       ...(values.tier !== undefined ? { tier: values.tier } : {}),
+      ...(values.note !== undefined ? { note: values.note } : {}),
       json: values.json ?? false,
       force: values.force ?? false,
       yes: values.yes ?? false,

@@ -125,6 +125,17 @@ const COMMANDS: Record<string, CommandSpec> = {
     skipPrepare: true,
     load: async () => (await session()).whoamiCommand,
   },
+  report: {
+    usage: 'report [--note TEXT] [--yes]',
+    summary: "send the channel's recent game logs to support (asks first; --yes for scripts)",
+    load: async () => (await import('./commands/support.js')).reportCommand,
+  },
+  'self-update': {
+    usage: 'self-update status',
+    summary: "the launcher's own release feed and update cache",
+    skipPrepare: true,
+    load: async () => (await import('./commands/self-update.js')).selfUpdateCommand,
+  },
   publish: {
     usage: 'publish config|trust-host|preview|build|patch|latest …',
     summary: 'publish a build or patch to the CDN (ops build; "korvane publish --help")',

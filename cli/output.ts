@@ -4,8 +4,8 @@ import { isUpdateCancelledError } from '../core/launcher/cancel.js';
 export interface CliIo {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
-  /** Where commands read secrets from (never from their arguments). */
-  stdin?: NodeJS.ReadableStream;
+  /** Where answers to questions and secrets come from (never from a command's arguments). */
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
 }
 
 export function printJson(io: CliIo, value: unknown): void {

@@ -49,12 +49,15 @@ function mayUseTier(account: SandboxAccount, tier: Tier): boolean {
 
 /** Rows are only handed to players who may use them; an internal build never leaks to the public. */
 function rowFor(store: SandboxStore, account: SandboxAccount, tier: Tier) {
+  // A row made for this player is answered as it was made.
+  const own = store.accountBuild(account.profile_id, tier);
+  if (own !== undefined) return own && buildRowRecord(own);
   if (!mayUseTier(account, tier)) return null;
   const row = store.latestBuild(tier);
   return row ? buildRowRecord(row) : null;
 }
 
-async function requireAccount(ctx: RouteContext, store: SandboxStore): Promise<SandboxAccount | null> {
+export async function requireAccount(ctx: RouteContext, store: SandboxStore): Promise<SandboxAccount | null> {
   const auth = store.authenticate(ctx.req.headers.authorization);
   if (auth.ok) return auth.account;
   await sendJson(
@@ -183,6 +186,11 @@ const handlers: Record<string, Handler> = {
     const account = await requireAccount(ctx, store);
     if (!account) return;
     const body = await readJsonBody(ctx.req);
+    const field = (name: string) => (typeof body[name] === 'string' ? body[name].trim() : '');
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(field('email')))
+      throw new HttpError(400, 'A valid email address is required');
+    if (!field('first_name')) throw new HttpError(400, 'First name is required');
+    if (!field('last_name')) throw new HttpError(400, 'Last name is required');
     const accepted = (body.accepted ?? {}) as Record<string, unknown>;
     if (accepted.playtest !== true || accepted.privacy !== true || accepted.eula !== true) {
       throw new HttpError(400, 'All agreements must be accepted');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SiteBrowser, formFields, linkById } from '../test/support/site-browser.js';
 
 const SHIM = fileURLToPath(new URL('./korvane-sandbox.mjs', import.meta.url));
 
@@ -92,6 +93,33 @@ describe('korvane-sandbox command', () => {
         headers: { Authorization: `Bearer ${session.app_token}` },
       });
       expect(((await build.json()) as { data: { version: string } }).data.version).toBe('0.2.0');
+
+      // The website settings, and a sign-in with the printed login on the printed page.
+      const port = new URL(vars.KV_LAUNCHER_API_BASE).port;
+      expect(vars.KV_LAUNCHER_WEB_DOMAIN).toBe('ridgefall.localhost');
+      expect(vars.KV_LAUNCHER_AUTH_DOMAINS).toBe('idp.localhost');
+      expect(vars.KV_SANDBOX_SIGN_IN_URL).toBe(
+        `http://www.ridgefall.localhost:${port}/games/ridgefall/launcher?desktop=1`,
+      );
+      expect(vars.KV_SANDBOX_ADMIN_LOGIN).toBe('admin');
+      expect(vars.KV_SANDBOX_SEEDED_PASSWORD).toMatch(/^[\w-]{12}$/);
+      const browser = new SiteBrowser();
+      try {
+        const start = await browser.navigate(vars.KV_SANDBOX_SIGN_IN_URL);
+        const form = await browser.navigate(
+          new URL(linkById(start.page.text, 'sign-in-with-epic'), start.page.url).href,
+        );
+        const { page } = await browser.navigate(new URL('/login', form.page.url).href, {
+          form: {
+            ...formFields(form.page.text, '/login'),
+            login: vars.KV_SANDBOX_DEMO_LOGIN,
+            password: vars.KV_SANDBOX_DEMO_PASSWORD,
+          },
+        });
+        expect(new URL(page.url).searchParams.get('profile_id')).toBe('demo-player');
+      } finally {
+        await browser.close();
+      }
     } finally {
       expect(await stop(child, 'SIGINT')).toBe(0);
     }

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Sandbox } from './sandbox.js';
 import { DEFAULT_BUILD_MB, hasPublishedSampleGame, startSandbox } from './sandbox.js';
+import { SELF_UPDATE_FEED_FOLDERS } from './self-update-feed.js';
 import { webhookOverrideLines } from './webhook-catcher.js';
 
 const USAGE = `Usage: korvane-sandbox [--data DIR] [--port N] [--build-mb N]
@@ -92,10 +93,18 @@ export function overrideLines(sandbox: Sandbox): string[] {
     `KV_LAUNCHER_API_BASE=${sandbox.apiBase}`,
     `KV_LAUNCHER_FILES_BASE=${sandbox.filesBase}`,
     `KV_LAUNCHER_FILES_CDN_BASE=${sandbox.filesCdnBase}`,
+    `KV_LAUNCHER_SELF_UPDATES_BASE=${sandbox.filesBase}/${SELF_UPDATE_FEED_FOLDERS.player}`,
+    `KV_LAUNCHER_OPS_SELF_UPDATES_BASE=${sandbox.filesBase}/${SELF_UPDATE_FEED_FOLDERS.ops}`,
     `KV_SANDBOX_PAIRING_CODE=${sandbox.pairingCode}`,
     `KV_SANDBOX_PAIR_PAGE=${sandbox.pairPageUrl}`,
     `KV_SANDBOX_DEMO_LOGIN=${sandbox.demo.login}`,
     `KV_SANDBOX_DEMO_PASSWORD=${sandbox.demo.password}`,
+    `KV_LAUNCHER_WEB_DOMAIN=${sandbox.website.webDomain}`,
+    `KV_LAUNCHER_AUTH_DOMAINS=${sandbox.website.authDomains.join(',')}`,
+    `KV_SANDBOX_SIGN_IN_URL=${sandbox.website.signInUrl}`,
+    `KV_SANDBOX_ADMIN_LOGIN=${sandbox.admin.login}`,
+    `KV_SANDBOX_ADMIN_PASSWORD=${sandbox.admin.password}`,
+    `KV_SANDBOX_SEEDED_PASSWORD=${sandbox.seededPassword}`,
     `KV_SANDBOX_DATA_DIR=${sandbox.dataDir}`,
     ...(sandbox.webhooks ? webhookOverrideLines(sandbox.webhooks) : []),
   ];

@@ -8,6 +8,8 @@ import type { AdminHandler } from './admin-routes.js';
 import { createAdminRoute } from './admin-routes.js';
 import { createApiRoute } from './api-routes.js';
 import { serveCdnFile } from './cdn.js';
+import { ContractsData } from './contracts/contracts-data.js';
+import { createContractsRoute } from './contracts/contracts-routes.js';
 import { FaultRegistry } from './faults.js';
 import { HttpError } from './http-util.js';
 import { createPairPageRoute, PAIR_PAGE_PATH } from './pair-page.js';
@@ -15,10 +17,14 @@ import type { PublishedSampleGame } from './publish-sample.js';
 import { publishSampleGame, repointSampleGame, SAMPLE_GAME_RECORD } from './publish-sample.js';
 import { detectPublishedBase, hasPublishedFeed } from './published-tree.js';
 import { RequestLog } from './request-log.js';
+import { seedAccounts } from './seed-accounts.js';
 import type { Route } from './server.js';
 import { EDGE_HOSTNAME, ORIGIN_HOSTNAME, startHttpServer } from './server.js';
 import type { CreateAccountInput, SandboxStoreOptions } from './store.js';
 import { SandboxStore } from './store.js';
+import type { SiteHosts } from './website/site-hosts.js';
+import { createSandboxWebsite } from './website/sandbox-website.js';
+import { createSupportRoute, SandboxSupportReports, type SupportReportsOptions } from './support-routes.js';
 import { createLiveConfigRoute } from './live-config-route.js';
 import type { WebhookCatcher } from './webhook-catcher.js';
 import { startWebhookCatcher, webhookAdminHandlers } from './webhook-catcher.js';
@@ -114,6 +120,7 @@ export interface SandboxOptions extends SandboxCdnOptions {
   store?: SandboxStoreOptions;
   /** Lifetime of the demo player's printed pairing code (default one day). */
   demoCodeLifetimeSeconds?: number;
+  support?: SupportReportsOptions;
   /** Start the HTTPS webhook catcher too (default false); "optional" goes on without it when it cannot start. */
   webhooks?: boolean | 'optional';
 }
@@ -136,8 +143,16 @@ export interface Sandbox extends SandboxCdn {
   pairingCode: string;
   /** A player with every tier and the website sign-in. */
   demo: SandboxLogin;
-  /** An administrator (may register builds). */
+  /** An administrator (may register builds and manage contracts). */
   admin: SandboxLogin;
+  /** The website and identity provider host names, and the launcher's settings for them. */
+  website: SiteHosts;
+  /** The password of every seeded account (seed-accounts.ts), made per start. */
+  seededPassword: string;
+  /** The contracts catalogue in the data folder. */
+  contracts: ContractsData;
+  /** Players' support reports and their uploaded packs. */
+  support: SandboxSupportReports;
   /** The HTTPS webhook catcher, when started. */
   webhooks: WebhookCatcher | null;
 }
@@ -272,6 +287,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const allTiers = { launcher_internal_access: true, launcher_review_access: true };
   await store.createAccount({ ...demo, epic_display_name: 'Demo Player', ...allTiers });
   await store.createAccount({ ...admin, epic_display_name: 'Sandbox Admin', ...allTiers, is_admin: true });
+  const seededPassword = randomBytes(9).toString('base64url');
+  await seedAccounts(store, seededPassword);
+  const contracts = await ContractsData.open(dataDir);
+  let website: SiteHosts | null = null;
 
   let info: unknown = null;
   const webhooks = options.webhooks
@@ -287,14 +306,22 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       })
     : null;
   const cdnRoot = path.join(dataDir, 'cdn');
+  const support = new SandboxSupportReports(options.support);
   const cdn = await serve({
     ...options,
     dataDir,
-    routes: ({ edgeBase }) => [
-      createLiveConfigRoute({ store, cdnRoot, edgeBase }),
-      createApiRoute(store),
-      createPairPageRoute(store),
-    ],
+    routes: ({ originBase, edgeBase }) => {
+      const site = createSandboxWebsite(store, Number(new URL(originBase).port));
+      website = site.hosts;
+      return [
+        ...site.routes,
+        createContractsRoute(store, contracts),
+        createSupportRoute(store, support, () => originBase),
+        createLiveConfigRoute({ store, cdnRoot, edgeBase }),
+        createApiRoute(store),
+        createPairPageRoute(store),
+      ];
+    },
     adminHandlers: {
       ...storeAdminHandlers(store, () => info),
       ...(webhooks ? webhookAdminHandlers(webhooks) : {}),
@@ -316,6 +343,10 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     pairingCode,
     demo,
     admin,
+    website: website!,
+    seededPassword,
+    contracts,
+    support,
     webhooks,
     close: async () => {
       await cdn.close();
@@ -329,6 +360,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     pair_page_url: sandbox.pairPageUrl,
     demo_profile_id: demo.profile_id,
     admin_profile_id: admin.profile_id,
+    website_base: sandbox.website.websiteBase,
+    sign_in_url: sandbox.website.signInUrl,
+    idp_base: sandbox.website.idpBase,
   };
   return sandbox;
 }

@@ -2,6 +2,8 @@ import { randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'nod
 import { promisify } from 'node:util';
 import type { Tier } from '../core/launcher/tier.js';
 import { normalizeTier } from '../core/launcher/tier.js';
+import type { AccountBuilds } from './account-builds.js';
+import { checkAccountBuilds, filenameOf, resolveAccountBuild } from './account-builds.js';
 import type { JwtClaims } from './jwt.js';
 import { signJwt, verifyJwt } from './jwt.js';
 
@@ -17,7 +19,19 @@ export interface AccountFlags {
   missing: string[];
 }
 
-export interface SandboxAccount extends AccountFlags {
+/** How the website hands a signed-in session to the launcher: its hand-off URL, or the bridge call. */
+export type HandoffRoute = 'url' | 'bridge';
+
+/** What the website and the identity provider do for this player (never in the build record). */
+export interface WebsiteFlags {
+  /** The identity provider asks for scope consent before it signs the player in (cleared by approving). */
+  scope_consent_required: boolean;
+  handoff_route: HandoffRoute;
+  /** The player's own build rows per tier, answered instead of the published ones. */
+  builds: AccountBuilds;
+}
+
+export interface SandboxAccount extends AccountFlags, WebsiteFlags {
   profile_id: string;
   /** Name for the website's sign-in form. */
   login: string;
@@ -25,7 +39,9 @@ export interface SandboxAccount extends AccountFlags {
   email: string | null;
 }
 
-export interface CreateAccountInput extends Partial<AccountFlags> {
+export type AccountChanges = Partial<AccountFlags & WebsiteFlags> & { epic_display_name?: string | null };
+
+export interface CreateAccountInput extends Partial<AccountFlags>, Partial<WebsiteFlags> {
   profile_id?: string;
   login?: string;
   epic_display_name?: string | null;
@@ -101,6 +117,33 @@ function flagsOf(input: Partial<AccountFlags>): AccountFlags {
   };
 }
 
+function websiteFlagsOf(input: Partial<WebsiteFlags>): WebsiteFlags {
+  const route = input.handoff_route ?? 'url';
+  if (route !== 'url' && route !== 'bridge') throw new Error('handoff_route must be "url" or "bridge"');
+  return {
+    scope_consent_required: input.scope_consent_required === true,
+    handoff_route: route,
+    builds: checkAccountBuilds(input.builds),
+  };
+}
+
+const CHANGEABLE_FIELDS = new Set<string>([
+  'eligible',
+  'requireAgreements',
+  'launcher_internal_access',
+  'launcher_review_access',
+  'is_admin',
+  'missing',
+  'scope_consent_required',
+  'handoff_route',
+  'builds',
+  'epic_display_name',
+]);
+
+function copyAccount(account: SandboxAccount): SandboxAccount {
+  return structuredClone(account);
+}
+
 /** The text the launcher's code field reduces a code to: letters and digits, upper case. */
 export function normalizePairingCode(value: unknown): string {
   return typeof value === 'string' ? value.replace(/[^A-Za-z0-9]/g, '').toUpperCase() : '';
@@ -140,33 +183,47 @@ export class SandboxStore {
         input.epic_display_name === undefined ? `Player ${profileId.slice(-4)}` : input.epic_display_name,
       email: input.email ?? null,
       ...flagsOf(input),
+      ...websiteFlagsOf(input),
     };
     this.accounts.set(profileId, account);
     if (input.password) {
       const salt = randomBytes(16);
       this.passwords.set(profileId, { salt, hash: await scrypt(input.password, salt, 32) });
     }
-    return { ...account };
+    return copyAccount(account);
   }
 
   getAccount(profileId: string): SandboxAccount | null {
     const account = this.accounts.get(profileId);
-    return account ? { ...account, missing: [...account.missing] } : null;
+    return account ? copyAccount(account) : null;
   }
 
   listAccounts(): SandboxAccount[] {
-    return [...this.accounts.values()].map((a) => ({ ...a }));
+    return [...this.accounts.values()].map(copyAccount);
   }
 
   /** Changes flags or the display name of an account (for example after agreements are accepted). */
-  updateAccount(
-    profileId: string,
-    changes: Partial<AccountFlags> & { epic_display_name?: string | null },
-  ): SandboxAccount {
+  updateAccount(profileId: string, changes: AccountChanges): SandboxAccount {
     const account = this.accounts.get(profileId);
     if (!account) throw new Error(`No account ${profileId}`);
-    Object.assign(account, changes);
-    return { ...account };
+    const unknown = Object.keys(changes).filter((key) => !CHANGEABLE_FIELDS.has(key));
+    if (unknown.length > 0) throw new Error(`Not an account field that can change: ${unknown.join(', ')}`);
+    // Checked whole before anything changes, so a bad field leaves the account as it was.
+    const website = websiteFlagsOf({ ...account, ...changes });
+    Object.assign(account, changes, website);
+    return copyAccount(account);
+  }
+
+  /** The row this player is answered for a tier: undefined when the published rules apply. */
+  accountBuild(profileId: string, tier: Tier): GameBuildRow | null | undefined {
+    const account = this.accounts.get(profileId);
+    if (!account) return undefined;
+    return resolveAccountBuild(
+      account.builds,
+      tier,
+      this.latestBuild(tier),
+      new Date(this.now()).toISOString(),
+    );
   }
 
   /** Removing an account invalidates its tokens ("session invalidated"). */
@@ -310,14 +367,5 @@ export class SandboxStore {
     };
     this.launchTokens.push(issued);
     return { ...issued };
-  }
-}
-
-function filenameOf(url: string): string | null {
-  try {
-    const last = new URL(url).pathname.split('/').pop();
-    return last ? decodeURIComponent(last) : null;
-  } catch {
-    return null;
   }
 }

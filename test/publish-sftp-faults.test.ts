@@ -73,7 +73,7 @@ describe.skipIf(!!missing)('the upload server is checked and its failures are re
   it.each([
     [
       'the server drops the connection',
-      'sftp_upload_failed',
+      'upload_failed',
       /^Upload of RIDGEFALL-v0\.9\.0-Public-Linux\.zip failed: the SFTP server closed the connection$/,
     ],
     ['the operator cancels', 'cancelled', /^Publish cancelled$/],

@@ -342,10 +342,11 @@ describe('API and combined check', () => {
     expect(err).toMatchObject({ message: 'Session expired — sign in again', code: 'session_expired' });
   });
 
-  it('needs a sign-in when signed out and the CDN is down', async () => {
-    await expect(checkForUpdateWithFallback(null, 'public', cdnDown('linux'))).rejects.toThrow(
-      'Sign in required to check for updates',
-    );
+  it('says the file server cannot be reached when signed out and the CDN is down', async () => {
+    // Not merely "sign in": the player learns that the server did not answer, and where.
+    const err = await checkForUpdateWithFallback(null, 'public', cdnDown('linux')).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'network_unreachable' });
+    expect((err as Error).message).toMatch(/^Could not reach file server \(127\.0\.0\.1\)/);
     expect(await checkForUpdateWithFallback(null, 'public', ctx('linux'))).toMatchObject({
       source: 'cdn',
       needsUpdate: true,

@@ -1,4 +1,5 @@
 import { DEFAULT_FILES_BASE, DEFAULT_FILES_ORIGIN } from './endpoints.js';
+import { asErrorCode } from './error-codes.js';
 import { LauncherError } from './errors.js';
 import { platformFolderForNode, type NodePlatform } from './tier.js';
 
@@ -41,18 +42,23 @@ export interface FetchRequestOptions {
   platform?: NodePlatform;
   /** Largest JSON body that is read; larger bodies fail with a clear error. */
   maxBodyBytes?: number;
+  /** Which server a request that got no answer is reported as: the game's API (default) or the file CDN. */
+  server?: 'game' | 'files';
 }
 
 /** An HTTP answer outside 2xx, turned into the message the player sees. */
 export class HttpStatusError extends LauncherError {
   readonly status: number;
   readonly body: unknown;
+  /** The code the server sent, whether or not the launcher knows it. */
+  readonly serverCode: string | undefined;
 
   constructor(message: string, status: number, body: unknown, code?: string) {
-    super(message, code);
+    super(message, asErrorCode(code));
     this.name = 'HttpStatusError';
     this.status = status;
     this.body = body;
+    this.serverCode = code;
   }
 }
 
@@ -71,7 +77,14 @@ async function requestHead(
   options: FetchRequestOptions,
   timeoutMs: number,
 ): Promise<HeadResult> {
-  const { signal: callerSignal, hosts: _hosts, platform: _platform, maxBodyBytes: _max, ...init } = options;
+  const {
+    signal: callerSignal,
+    hosts: _hosts,
+    platform: _platform,
+    maxBodyBytes: _max,
+    server: _server,
+    ...init
+  } = options;
   const local = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -358,6 +371,7 @@ export async function fetchJsonWithTimeout<T = unknown>(
   try {
     head = await requestHead(url, withHeader, timeoutMs);
   } catch (err) {
+    if (options.server === 'files' && isNetworkFetchError(err)) throw friendlyNetworkError(err, url, [url]);
     throw apiNetworkError(err, url);
   }
   return (await jsonFromHead(head, url, options)) as T;

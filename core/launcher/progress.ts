@@ -6,6 +6,16 @@ export interface ProgressDetails {
   indeterminate?: boolean;
   entryCurrent?: number;
   entryTotal?: number;
+  /** Bytes of the current download so far and in all, as numbers (labels round to whole MB). */
+  bytesDone?: number;
+  bytesTotal?: number;
+}
+
+/** Where a report stands in a chain of installs: step 2 of 3, a patch. */
+export interface ProgressStep {
+  step: number;
+  steps: number;
+  stepKind: 'full' | 'patch';
 }
 
 /** One progress call: phase, percent within the phase (null when unknown), details. */
@@ -16,12 +26,14 @@ export type ProgressCall = (
 ) => void;
 
 /** The record that reaches the UI as the update progress notification. */
-export interface ProgressReport {
+export interface ProgressReport extends Partial<ProgressStep> {
   phase: ProgressPhase;
   percent: number;
   phasePercent?: number;
   label?: string;
   entryCurrent?: number;
   entryTotal?: number;
+  bytesDone?: number;
+  bytesTotal?: number;
   indeterminate: boolean;
 }

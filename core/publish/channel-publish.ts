@@ -96,13 +96,13 @@ export async function fetchChannelLatest(
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    throw new LauncherError(`Failed to fetch ${url} (${response.status})`, 'fetch_failed');
+    throw new LauncherError(`Failed to fetch ${url} (${response.status})`, 'feed_http');
   }
   const text = await readBodyTextLimited(response, url);
   try {
     return JSON.parse(text) as LatestFeed;
   } catch {
-    throw new LauncherError(`The channel feed at ${url} is not valid JSON`, 'bad_feed');
+    throw new LauncherError(`The channel feed at ${url} is not valid JSON`, 'feed_malformed');
   }
 }
 

@@ -75,7 +75,7 @@ export async function setReigningFaction(
 ): Promise<LiveConfigChange> {
   if (!appToken) throw new LauncherError('Sign in required', 'not_signed_in');
   const id = parseFactionTeamId(teamId);
-  if (id === null) throw new LauncherError('Pick a faction (team 0-7)', 'invalid_team');
+  if (id === null) throw new LauncherError('Pick a faction (team 0-7)', 'invalid_options');
   const body = await fetchJsonWithTimeout<ApiLiveConfig>(
     apiUrl(LIVE_CONFIG_PATH, options.apiBase),
     {

@@ -66,16 +66,15 @@ export function parseWebhookUrl(text: unknown, domain: string = getWebhookDomain
   try {
     url = new URL(trimmed);
   } catch {
-    throw new LauncherError('Discord webhook URL is invalid', 'webhook_invalid');
+    throw new LauncherError('Discord webhook URL is invalid', 'invalid_url');
   }
-  if (url.protocol !== 'https:')
-    throw new LauncherError('Discord webhook URL must use https', 'webhook_invalid');
+  if (url.protocol !== 'https:') throw new LauncherError('Discord webhook URL must use https', 'invalid_url');
   const host = url.hostname.toLowerCase();
   if (host !== domain && !host.endsWith(`.${domain}`)) {
-    throw new LauncherError(`Discord webhook URL must point to ${domain}`, 'webhook_invalid');
+    throw new LauncherError(`Discord webhook URL must point to ${domain}`, 'invalid_url');
   }
   if (!url.pathname.includes('/api/webhooks/')) {
-    throw new LauncherError('Discord webhook URL must be a channel webhook', 'webhook_invalid');
+    throw new LauncherError('Discord webhook URL must be a channel webhook', 'invalid_url');
   }
   return url.toString();
 }

@@ -152,7 +152,7 @@ async function putFile(
 function uploadFailure(err: unknown, file: string, session: SftpSession): LauncherError {
   if (err instanceof LauncherError) return err;
   const reason = session.closed ? 'the SFTP server closed the connection' : errorMessage(err);
-  return new LauncherError(`Upload of ${file} failed: ${reason}`, 'sftp_upload_failed', { cause: err });
+  return new LauncherError(`Upload of ${file} failed: ${reason}`, 'upload_failed', { cause: err });
 }
 
 /**

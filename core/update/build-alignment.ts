@@ -54,7 +54,7 @@ async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContex
     try {
       feed = await fetchJsonWithTimeout<LatestFeed>(
         `${base}/${LATEST_JSON_NAME}`,
-        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES },
+        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files' },
         ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
       );
     } catch {

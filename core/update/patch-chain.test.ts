@@ -74,14 +74,51 @@ describe('applyPatchChainUpdate', () => {
   });
 
   it('stops after the most hops one update may make', async () => {
-    // A patch that leads back to its own version is found again after every hop.
-    const chain = fakeChain(
-      { '0.2.4': { version: '0.2.4', patches: [patchFrom('0.2.3', '0.2.3', '3')] } },
-      '0.2.3',
-    );
-    const result = await applyPatchChainUpdate(feed, null, null, 'public', null, {}, chain.collaborators);
+    const manifests: Record<string, VersionManifest> = {};
+    for (let n = 1; n <= MAX_PATCH_HOPS + 3; n += 1)
+      manifests[`1.0.${n}`] = patchManifest(`1.0.${n}`, `1.0.${n - 1}`, `${n}`);
+    const chain = fakeChain(manifests, '1.0.0');
+    const far: LatestFeed = { version: '9.0.0', updatesBase: 'http://cdn.invalid/updates' };
+    const result = await applyPatchChainUpdate(far, null, null, 'public', null, {}, chain.collaborators);
     expect(result.patchHops).toBe(MAX_PATCH_HOPS);
     expect(chain.applied).toHaveLength(32);
+  });
+
+  it.each([
+    ['leads back to its own version', '0.2.3'],
+    ['leads to an older version', '0.2.1'],
+  ])('refuses a hop that %s before applying anything', async (_case, to) => {
+    const chain = fakeChain(
+      { '0.2.4': { version: '0.2.4', patches: [patchFrom('0.2.3', to, '3')] } },
+      '0.2.3',
+    );
+    await expect(
+      applyPatchChainUpdate(feed, null, null, 'public', null, {}, chain.collaborators),
+    ).rejects.toMatchObject({ code: 'patch_not_forward' });
+    expect(chain.applied).toEqual([]);
+  });
+
+  it('tells every report of a hop where it stands in the chain', async () => {
+    const chain = fakeChain(
+      { '0.2.4': patchManifest('0.2.4', '0.2.3', '3'), '0.2.5': patchManifest('0.2.5', '0.2.4', '4') },
+      '0.2.3',
+    );
+    const seen: string[] = [];
+    const apply = chain.collaborators.applyPatch!;
+    chain.collaborators.applyPatch = async (manifest, patch, onProgress, ...rest) => {
+      onProgress?.({ phase: 'download', percent: 10, indeterminate: false });
+      return apply(manifest, patch, onProgress, ...rest);
+    };
+    await applyPatchChainUpdate(
+      feed,
+      null,
+      (r) => seen.push(`${r.stepKind} ${r.step}/${r.steps}`),
+      'public',
+      null,
+      {},
+      chain.collaborators,
+    );
+    expect(seen).toEqual(['patch 1/2', 'patch 2/2']);
   });
 
   it('fails when not even the first hop is found', async () => {

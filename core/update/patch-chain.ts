@@ -184,10 +184,7 @@ export async function applyPatchUpdate(
   const startVersion = record.installedVersion ?? fromVersion;
   // A hop that does not move forward would be applied again and again to the end of the chain.
   if (startVersion && compareVersions(toVersion, startVersion) <= 0) {
-    throw new LauncherError(
-      `The patch from v${startVersion} leads to v${toVersion}, not to a newer version; the channel's update feed is inconsistent. Try again later, or repair the channel.`,
-      'patch_not_forward',
-    );
+    throw patchNotForwardError(startVersion, toVersion);
   }
   const contentPrefix = await patchContentPrefix(files, record, tier, ctx);
   const planned = planPatchFiles(files, tier, contentPrefix, ctx);
@@ -198,12 +195,23 @@ export async function applyPatchUpdate(
 
   const n = planned.length;
   const share = n > 1 ? 1 / n : 1;
+  let bytesBefore = 0;
   for (const file of planned) {
     throwIfCancelled(signal);
     const base = file.index * share * 100;
+    const before = bytesBefore;
+    // Byte counts run over the whole patch, not per file, so a rate shown from them never drops.
     const fileReport: ProgressCall = (phase, percent, details) => {
-      if (phase === 'download') reporter(phase, Math.min(100, base + (percent ?? 0) * share), details);
-      else reporter(phase, percent, details);
+      if (phase !== 'download') return reporter(phase, percent, details);
+      const counted =
+        details?.bytesDone === undefined
+          ? details
+          : {
+              ...details,
+              bytesDone: before + details.bytesDone,
+              ...(bytes > 0 ? { bytesTotal: bytes } : {}),
+            };
+      reporter(phase, Math.min(100, base + (percent ?? 0) * share), counted);
     };
     await downloadFileCore(file.url, file.tmpPath, fileReport, signal, null, {
       connectMs: ctx.download?.connectMs,
@@ -211,7 +219,9 @@ export async function applyPatchUpdate(
       closeTimeoutMs: ctx.download?.closeTimeoutMs,
       hosts: ctx.hosts ?? ctx.download?.hosts,
       freeSpace: ctx.freeSpace,
+      subject: 'patch',
     });
+    bytesBefore += Number(files[file.index]?.sizeBytes) || 0;
     try {
       await verifySha256File(file.tmpPath, file.sha256, reporter, signal);
     } catch (err) {
@@ -271,7 +281,60 @@ export interface PatchChainCollaborators {
   ) => Promise<VersionManifest | null>;
 }
 
-/** Walks from the installed version towards the feed's, one hop manifest at a time, at most 32 hops. */
+/** One planned hop: the manifest and patch that take the install from one version to the next. */
+export interface PlannedHop {
+  manifest: VersionManifest;
+  patch: PatchRecord;
+  from: string;
+  to: string;
+}
+
+export function patchNotForwardError(from: string, to: string): LauncherError {
+  return new LauncherError(
+    `The patch from v${from} leads to v${to}, not to a newer version; the channel's update feed is inconsistent. Try again later, or repair the channel.`,
+    'patch_not_forward',
+  );
+}
+
+/**
+ * The hops from the installed version towards the feed's, one hop manifest each, at most 32:
+ * found before anything is fetched, so the player is told "patch 2 of 3" and a feed whose patch
+ * does not move the version forward is refused before any download.
+ */
+export async function planPatchChain(
+  feed: LatestFeed,
+  installedVersion: string | null,
+  findHop: NonNullable<PatchChainCollaborators['findHopManifest']>,
+  options: ManifestFetchOptions,
+): Promise<PlannedHop[]> {
+  const hops: PlannedHop[] = [];
+  let version = installedVersion;
+  while (hops.length < MAX_PATCH_HOPS) {
+    if (!version || !feed.version || compareVersions(version, feed.version) >= 0) break;
+    const manifest = await findHop(feed, version, options);
+    if (!manifest) break;
+    const patch = findApplicablePatch(manifest, version);
+    if (!patch) break;
+    const to = patchTargetVersion(patch, manifest);
+    if (compareVersions(to, version) <= 0) throw patchNotForwardError(version, to);
+    hops.push({ manifest, patch, from: version, to });
+    version = to;
+  }
+  return hops;
+}
+
+/** Every report of one step of a chain carries where that step stands. */
+function stepConsumer(
+  onProgress: ProgressConsumer | null | undefined,
+  step: number,
+  steps: number,
+  stepKind: 'full' | 'patch',
+): ProgressConsumer | null {
+  if (!onProgress) return null;
+  return (report) => onProgress({ ...report, step, steps, stepKind });
+}
+
+/** Walks from the installed version towards the feed's, one planned hop at a time. */
 export async function applyPatchChainUpdate(
   feed: LatestFeed,
   record: TierRecord | null | undefined,
@@ -285,20 +348,18 @@ export async function applyPatchChainUpdate(
   const readRecord = collaborators.readRecord ?? readTierInstallState;
   const applyPatch = collaborators.applyPatch ?? applyPatchUpdate;
   const findHop = collaborators.findHopManifest ?? resolveManifestForPatchHop;
-  let state = record ?? (await readRecord(tier));
+  const state = record ?? (await readRecord(tier));
   const startVersion = state.installedVersion;
+  const hops = await planPatchChain(feed, startVersion, findHop, manifestOptions(ctx, signal));
   let last: PatchResult | null = null;
-  let hops = 0;
-  while (hops < MAX_PATCH_HOPS) {
-    const installed = state.installedVersion;
-    if (!installed || !feed.version || compareVersions(installed, feed.version) >= 0) break;
-    const hop = await findHop(feed, installed, manifestOptions(ctx, signal));
-    if (!hop) break;
-    const patch = findApplicablePatch(hop, installed);
-    if (!patch) break;
-    last = await applyPatch(hop, patch, onProgress, tier, signal, ctx);
-    state = await readRecord(tier);
-    hops += 1;
+  let applied = 0;
+  for (const hop of hops) {
+    throwIfCancelled(signal);
+    const consumer = stepConsumer(onProgress, applied + 1, hops.length, 'patch');
+    last = await applyPatch(hop.manifest, hop.patch, consumer, tier, signal, ctx);
+    applied += 1;
+    // The next hop starts from what is really installed now.
+    if ((await readRecord(tier)).installedVersion !== hop.to) break;
   }
   if (!last) {
     throw new LauncherError(
@@ -306,7 +367,7 @@ export async function applyPatchChainUpdate(
       'no_patch_chain',
     );
   }
-  return { ...last, patchHops: hops };
+  return { ...last, patchHops: applied };
 }
 
 /** The patch of a manifest that leads to it from an older version, if any. */
@@ -366,16 +427,24 @@ export async function installFullBuildThenPatches(
   ctx: UpdateContext = {},
 ): Promise<ChainFromFullBuildResult> {
   const tier = normalizeTier(tierArg);
-  const [base, ...patches] = manifests;
-  const full = await applyFullBuildUpdate(base, onProgress, tier, signal, ctx);
+  const [base, ...later] = manifests;
+  const steps = manifests.length;
+  const full = await applyFullBuildUpdate(
+    base,
+    stepConsumer(onProgress, 1, steps, 'full'),
+    tier,
+    signal,
+    ctx,
+  );
   let last: PatchResult | null = null;
   let hops = 0;
   let installed: string | null = full.version;
-  for (const manifest of patches) {
+  for (const manifest of later) {
     throwIfCancelled(signal);
     const patch = findApplicablePatch(manifest, installed);
     if (!patch) break;
-    last = await applyPatchUpdate(manifest, patch, onProgress, tier, signal, ctx);
+    const consumer = stepConsumer(onProgress, hops + 2, steps, 'patch');
+    last = await applyPatchUpdate(manifest, patch, consumer, tier, signal, ctx);
     installed = last.version;
     hops += 1;
   }

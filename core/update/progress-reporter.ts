@@ -65,6 +65,8 @@ export function createProgressReporter(
     if (typeof details.label === 'string') report.label = details.label;
     if (typeof details.entryCurrent === 'number') report.entryCurrent = details.entryCurrent;
     if (typeof details.entryTotal === 'number') report.entryTotal = details.entryTotal;
+    if (typeof details.bytesDone === 'number') report.bytesDone = details.bytesDone;
+    if (typeof details.bytesTotal === 'number') report.bytesTotal = details.bytesTotal;
     lastOverall.set(phase, report.percent);
     sink(report);
   };

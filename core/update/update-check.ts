@@ -15,6 +15,7 @@ import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { alignApiBuildWithNativePlatform } from './build-alignment.js';
 import { LATEST_JSON_NAME } from './cdn-layout.js';
 import { contextPlatform, contextPlatformFolder, type UpdateCheckContext } from './check-context.js';
+import { RouteFailures } from './route-failures.js';
 import { enrichPatchKind, findApplicablePatch, resolveManifestForPatchHop } from './patch-discovery.js';
 import {
   MANIFEST_TIMEOUT_MS,
@@ -146,7 +147,7 @@ async function fetchFeedFromCandidates(tier: Tier, ctx: UpdateCheckContext): Pro
     try {
       const feed = await fetchJsonWithTimeout<unknown>(
         `${base}/${LATEST_JSON_NAME}`,
-        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES },
+        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files' },
         ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
       );
       return feed && typeof feed === 'object' && !Array.isArray(feed) ? (feed as LatestFeed) : {};
@@ -330,16 +331,23 @@ export async function checkForUpdateWithFallback(
   ctx: UpdateCheckContext = {},
 ): Promise<UpdateStatus> {
   let cdn: UpdateStatus | null = null;
+  // Should the API not answer either, the CDN's failure may be the one that says why.
+  const failures = new RouteFailures();
   try {
     cdn = await checkForUpdate(tier, ctx);
   } catch (err) {
     if (ctx.signal?.aborted) throw err;
+    failures.note(err);
     cdn = null;
   }
-  if (!appToken) {
-    if (cdn) return { ...cdn, source: 'cdn' };
-    throw new LauncherError(SIGN_IN_REQUIRED_MESSAGE, 'not_signed_in');
+  try {
+    if (!appToken) {
+      if (cdn) return { ...cdn, source: 'cdn' };
+      throw new LauncherError(SIGN_IN_REQUIRED_MESSAGE, 'not_signed_in');
+    }
+    const api = await checkForUpdateFromApi(appToken, tier, ctx);
+    return mergeUpdateCheckResults(cdn, api);
+  } catch (err) {
+    throw failures.mostTelling(err);
   }
-  const api = await checkForUpdateFromApi(appToken, tier, ctx);
-  return mergeUpdateCheckResults(cdn, api);
 }

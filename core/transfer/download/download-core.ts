@@ -64,6 +64,8 @@ export interface DownloadOptions {
   hosts?: CdnHosts;
   /** Free-space query options (tests give their own numbers). */
   freeSpace?: FreeSpaceOptions;
+  /** What is downloaded, for the first label: the game build (default) or a patch file. */
+  subject?: 'build' | 'patch';
 }
 
 let sharedDispatcher: Dispatcher | null = null;
@@ -270,13 +272,19 @@ export async function downloadFileCore(
     if (resumeRequested) {
       received = resumeState.received;
       validator = resumeState.validator;
-      report('download', 0, { label: `Resuming download… ${toWholeMiB(received)} MB already saved` });
+      report('download', 0, {
+        label: `Resuming download… ${toWholeMiB(received)} MB already saved`,
+        bytesDone: received,
+        ...(expectedTotal ? { bytesTotal: expectedTotal } : {}),
+      });
     } else {
       if (sizeOnDisk > 0) {
         log.warn('download', 'restart-from-scratch', { path: destPath, sizeOnDisk, hadMeta: meta !== null });
       }
       await removeDownloadFiles(destPath, true);
-      report('download', 0, { label: 'Downloading game build…' });
+      report('download', 0, {
+        label: options.subject === 'patch' ? 'Downloading patch file…' : 'Downloading game build…',
+      });
     }
     log.info('download', 'fetch.begin', { path: destPath, resume: resumeRequested, received, expectedTotal });
 
@@ -402,7 +410,11 @@ export async function downloadFileCore(
           if (percent !== lastPercent || mib !== lastMiB) {
             lastPercent = percent;
             lastMiB = mib;
-            report('download', percent, { label: `Downloading… ${mib} / ${totalMiB} MB` });
+            report('download', percent, {
+              label: `Downloading… ${mib} / ${totalMiB} MB`,
+              bytesDone: received,
+              bytesTotal: total,
+            });
           }
         }
         if (received - lastMetaAt >= META_WRITE_STEP_BYTES) {

@@ -33,7 +33,7 @@ export interface ManifestFetchOptions {
 }
 
 const defaultFetchJson: JsonFetcher = (url, options) =>
-  fetchJsonWithTimeout(url, { redirect: 'follow', ...options });
+  fetchJsonWithTimeout(url, { redirect: 'follow', server: 'files', ...options });
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value.trim() : null;

@@ -1,0 +1,134 @@
+import type { ProgressReport } from '../launcher/progress.js';
+import type { Tier } from '../launcher/tier.js';
+import type { InstallStatus } from '../update/install-status.js';
+import type { UpdateKind, UpdateSource } from '../update/update-check.js';
+
+/**
+ * What the core's operations answer, for every front end alike (the command line, the window's
+ * bridge). Facts have one name everywhere: `tier`, `installedVersion`, `availableVersion`,
+ * `readyToPlay`. Outcomes are told apart by `kind`.
+ */
+
+export type TierState = 'ready' | 'files-missing' | 'not-installed';
+
+export interface TierSummary {
+  tier: Tier;
+  state: TierState;
+  readyToPlay: boolean;
+  installedVersion: string | null;
+  installedLabel: string | null;
+  baseVersion: string | null;
+  patchCount: number;
+  canRollback: boolean;
+  gameDir: string;
+  gameExe: string | null;
+}
+
+export interface StatusOutcome {
+  kind: 'status';
+  activeTier: Tier;
+  tiers: Record<Tier, TierSummary>;
+  /** The engine's own record, for front ends that show every detail of it. */
+  record: InstallStatus;
+}
+
+export interface CheckOutcome {
+  kind: 'check';
+  tier: Tier;
+  state: TierState;
+  installedVersion: string | null;
+  availableVersion: string | null;
+  /** Something is to be installed: a newer version, or the files of the installed one. */
+  updateDue: boolean;
+  updateKind: UpdateKind;
+  /** Why an install is due although the versions agree. */
+  reason: 'files-missing' | null;
+  source: UpdateSource;
+}
+
+interface AfterInstall {
+  tier: Tier;
+  installedVersion: string | null;
+  previousVersion: string | null;
+  readyToPlay: boolean;
+  /** The channel that is active now (an install makes its own channel active). */
+  activeTier: Tier;
+}
+
+export type InstallOutcome =
+  | (AfterInstall & {
+      kind: 'installed';
+      /** Patches applied on top of the full build in the same run. */
+      patchesApplied: number;
+      forced: boolean;
+      source: UpdateSource | null;
+    })
+  | (AfterInstall & { kind: 'patched'; patchesApplied: number; source: UpdateSource | null })
+  | (AfterInstall & { kind: 'up-to-date' })
+  | { kind: 'cancelled'; tier: Tier };
+
+export type RepairOutcome =
+  | { kind: 'already-ok'; tier: Tier; issues: string[] }
+  | (AfterInstall & { kind: 'repaired'; issues: string[] })
+  | { kind: 'cancelled'; tier: Tier; issues: string[] };
+
+export type RollbackOutcome =
+  | { kind: 'rolled-back'; tier: Tier; installedVersion: string; previousVersion: string | null }
+  | { kind: 'cancelled'; tier: Tier };
+
+export interface VerifyOutcome {
+  kind: 'verified';
+  tier: Tier;
+  ok: boolean;
+  issues: string[];
+  installedVersion: string | null;
+  installedLabel: string | null;
+}
+
+export interface UninstallOutcome {
+  kind: 'uninstalled';
+  tier: Tier;
+}
+
+export interface ClearCacheOutcome {
+  kind: 'cache-cleared';
+  tier: Tier;
+  path: string;
+  removed: { archives: number; partialFiles: number; staging: boolean };
+}
+
+export interface SessionOutcome {
+  kind: 'session';
+  signedIn: boolean;
+  displayName: string | null;
+  /** The stored session was found expired, and cleared. */
+  sessionExpired: boolean;
+}
+
+export interface LaunchOutcome {
+  kind: 'launched';
+  tier: Tier;
+  pid: number | null;
+  executable: string;
+  installedVersion: string | null;
+  /** A newer version of this channel, when one is published: the player runs an old build. */
+  newerVersion: string | null;
+}
+
+export interface PathsOutcome {
+  kind: 'paths';
+  appDataRoot: string;
+  installRoot: string;
+  installsManifest: string;
+  launcherConfig: string;
+  launchToken: string;
+  log: string;
+  tiers: Record<Tier, { gameDir: string; tmpDir: string }>;
+}
+
+/** How a long operation is followed and stopped by its front end. */
+export interface OperationControl {
+  onProgress?: (report: ProgressReport) => void;
+  /** Cancels the operation; the partial download stays for a resume. */
+  signal?: AbortSignal;
+}

@@ -1,0 +1,215 @@
+import { getActiveTier, readTierInstallState } from '../install/installs-manifest.js';
+import { isUpdateCancelledError } from '../launcher/cancel.js';
+import type { ProgressReport } from '../launcher/progress.js';
+import { TIERS, type Tier } from '../launcher/tier.js';
+import { readSession, sessionAppToken } from '../session/session-store.js';
+import { cancelActiveUpdate } from '../transfer/update-operation.js';
+import { verifyTierInstall } from '../transfer/verify/install-verification.js';
+import { getInstallStatus, type TierStatus } from '../update/install-status.js';
+import { rollbackLastPatch } from '../update/patch-rollback.js';
+import { runUpdateIfNeeded } from '../update/run-update.js';
+import { clearTierDownloadCache, repairTierInstall, uninstallTier } from '../update/tier-maintenance.js';
+import { checkForUpdateWithFallback } from '../update/update-check.js';
+import type { UpdateResult } from '../update/update-result.js';
+import type {
+  CheckOutcome,
+  ClearCacheOutcome,
+  InstallOutcome,
+  OperationControl,
+  RepairOutcome,
+  RollbackOutcome,
+  StatusOutcome,
+  TierState,
+  TierSummary,
+  UninstallOutcome,
+  VerifyOutcome,
+} from './outcomes.js';
+import { requestTier } from './tier-choice.js';
+
+export interface TierRequest {
+  /** The channel to act on; the active channel when left out. */
+  tier?: Tier;
+}
+
+async function appToken(): Promise<string | null> {
+  return sessionAppToken(await readSession());
+}
+
+function stateOf(status: Pick<TierStatus, 'readyToPlay' | 'localVersion'>): TierState {
+  if (status.readyToPlay) return 'ready';
+  return status.localVersion ? 'files-missing' : 'not-installed';
+}
+
+function summaryOf(tier: Tier, status: TierStatus): TierSummary {
+  return {
+    tier,
+    state: stateOf(status),
+    readyToPlay: status.readyToPlay,
+    installedVersion: status.localVersion,
+    installedLabel: status.installedLabel,
+    baseVersion: status.baseVersion,
+    patchCount: status.patchCount,
+    canRollback: status.canRollback,
+    gameDir: status.gameDir,
+    gameExe: status.gameExe,
+  };
+}
+
+/**
+ * Wires a front end's control to one update operation: its cancellation reaches the operation,
+ * and once it is cancelled no progress is passed on (a bar drawn after "Cancelling…" would say
+ * the work goes on).
+ */
+async function underControl<T>(
+  control: OperationControl,
+  run: (onProgress: (report: ProgressReport) => void) => Promise<T>,
+): Promise<T> {
+  const { signal } = control;
+  const onAbort = (): void => void cancelActiveUpdate();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await run((report) => {
+      if (!signal?.aborted) control.onProgress?.(report);
+    });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+export async function getStatus(): Promise<StatusOutcome> {
+  const record = await getInstallStatus();
+  const tiers = Object.fromEntries(
+    TIERS.map((tier) => [tier, summaryOf(tier, record.tiers[tier])]),
+  ) as Record<Tier, TierSummary>;
+  return { kind: 'status', activeTier: record.activeTier, tiers, record };
+}
+
+export async function checkTier(request: TierRequest = {}): Promise<CheckOutcome> {
+  const tier = await requestTier(request.tier);
+  const status = await checkForUpdateWithFallback(await appToken(), tier);
+  const installed = (await getInstallStatus()).tiers[tier];
+  const state = stateOf(installed);
+  const filesMissing = state === 'files-missing' && !status.needsUpdate;
+  return {
+    kind: 'check',
+    tier,
+    state,
+    installedVersion: installed.localVersion,
+    availableVersion: status.remoteVersion,
+    updateDue: status.needsUpdate || filesMissing,
+    updateKind: filesMissing ? 'full' : status.needsUpdate ? status.updateKind : 'none',
+    reason: filesMissing ? 'files-missing' : null,
+    source: status.source ?? 'cdn',
+  };
+}
+
+async function afterInstall(tier: Tier, result: UpdateResult, previousVersion: string | null) {
+  const record = await readTierInstallState(tier);
+  return {
+    tier,
+    installedVersion: record.installedVersion ?? result.version ?? null,
+    previousVersion,
+    readyToPlay: result.readyToPlay,
+    activeTier: await getActiveTier(),
+  };
+}
+
+function installOutcomeOf(
+  tier: Tier,
+  result: UpdateResult,
+  after: Awaited<ReturnType<typeof afterInstall>>,
+): InstallOutcome {
+  if (!result.updated) return { kind: 'up-to-date', ...after };
+  const source = result.source ?? null;
+  if (result.updateType === 'patch' && !result.fullBuildVersion) {
+    return { kind: 'patched', ...after, patchesApplied: result.patchHops ?? 1, source };
+  }
+  return {
+    kind: 'installed',
+    ...after,
+    patchesApplied: result.updateType === 'patch' ? (result.patchHops ?? 0) : 0,
+    forced: result.forced === true,
+    source,
+  };
+}
+
+export interface InstallRequest extends TierRequest, OperationControl {
+  /** Reinstall from a full build even when nothing is due. */
+  force?: boolean;
+}
+
+/** Installs or updates a channel by whichever route is due; `force` reinstalls it. */
+export async function installTier(request: InstallRequest = {}): Promise<InstallOutcome> {
+  const tier = await requestTier(request.tier);
+  const previousVersion = (await readTierInstallState(tier)).installedVersion ?? null;
+  const token = await appToken();
+  const result = await underControl(request, (onProgress) =>
+    runUpdateIfNeeded(token, onProgress, tier, { force: request.force === true }),
+  );
+  if ('cancelled' in result) return { kind: 'cancelled', tier };
+  return installOutcomeOf(tier, result, await afterInstall(tier, result, previousVersion));
+}
+
+/** Verifies a channel and reinstalls it only when something is wrong. */
+export async function repairTier(request: TierRequest & OperationControl = {}): Promise<RepairOutcome> {
+  const tier = await requestTier(request.tier);
+  const previousVersion = (await readTierInstallState(tier)).installedVersion ?? null;
+  const token = await appToken();
+  const result = await underControl(request, (onProgress) => repairTierInstall(token, onProgress, tier));
+  const issues = result.verify.issues;
+  if ('alreadyOk' in result && result.alreadyOk) return { kind: 'already-ok', tier, issues };
+  if ('cancelled' in result) return { kind: 'cancelled', tier, issues };
+  return {
+    kind: 'repaired',
+    issues,
+    ...(await afterInstall(tier, result as UpdateResult, previousVersion)),
+  };
+}
+
+export async function rollbackTier(request: TierRequest & OperationControl = {}): Promise<RollbackOutcome> {
+  const tier = await requestTier(request.tier);
+  const previousVersion = (await readTierInstallState(tier)).installedVersion ?? null;
+  try {
+    const result = await underControl(request, (onProgress) => rollbackLastPatch(onProgress, tier));
+    if ('cancelled' in result) return { kind: 'cancelled', tier };
+    return { kind: 'rolled-back', tier, installedVersion: result.version, previousVersion };
+  } catch (err) {
+    if (isUpdateCancelledError(err)) return { kind: 'cancelled', tier };
+    throw err;
+  }
+}
+
+export async function verifyTier(request: TierRequest = {}): Promise<VerifyOutcome> {
+  const tier = await requestTier(request.tier);
+  const result = await verifyTierInstall(tier);
+  return {
+    kind: 'verified',
+    tier,
+    ok: result.ok,
+    issues: result.issues,
+    installedVersion: result.installedVersion,
+    installedLabel: result.installedLabel,
+  };
+}
+
+/** Removes a channel's game. Asking the player first is the front end's part. */
+export async function uninstallChannel(request: TierRequest = {}): Promise<UninstallOutcome> {
+  const tier = await requestTier(request.tier);
+  await uninstallTier(tier);
+  return { kind: 'uninstalled', tier };
+}
+
+export async function clearTierCache(request: TierRequest = {}): Promise<ClearCacheOutcome> {
+  const tier = await requestTier(request.tier);
+  const result = await clearTierDownloadCache(tier);
+  return {
+    kind: 'cache-cleared',
+    tier,
+    path: result.path,
+    removed: {
+      archives: result.removed.zips,
+      partialFiles: result.removed.partialMeta,
+      staging: result.removed.staging,
+    },
+  };
+}
