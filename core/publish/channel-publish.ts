@@ -44,7 +44,7 @@ export interface ChannelPublishContext extends ApiCallOptions {
   webhookTimeoutMs?: number;
 }
 
-export interface PublishResult {
+export type PublishResult = {
   ok: true;
   version: string;
   platform: PlatformFolder;
@@ -57,7 +57,7 @@ export interface PublishResult {
   latest: LatestFeed;
   apiRegistration: ApiRegistration;
   discord: DiscordResult;
-}
+};
 
 export type ChannelLatest = LatestFeed | { version: null; url: string };
 

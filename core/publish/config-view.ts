@@ -1,8 +1,11 @@
 import { DEFAULT_PUBLISH_BASE_PATH } from './files-root.js';
 import { DEFAULT_SFTP_PORT, type PublishConfig } from './publish-config.js';
 
-/** What a page may know of the publish settings: whether they are usable, never a secret. */
-export interface PublishConfigView {
+/**
+ * What a page may know of the publish settings: whether they are usable, never a secret. A type
+ * rather than an interface, so it passes as the bridge's plain JSON record.
+ */
+export type PublishConfigView = {
   configured: boolean;
   host?: string;
   port?: number;
@@ -10,7 +13,7 @@ export interface PublishConfigView {
   basePath?: string;
   usesPrivateKey?: boolean;
   discordConfigured?: boolean;
-}
+};
 
 /** True when there is a host, a user and a password or private key to sign in with. */
 export function isPublishConfigured(config: PublishConfig | null | undefined): boolean {

@@ -30,17 +30,17 @@ export interface LiveConfigValue {
   [key: string]: unknown;
 }
 
-export interface LiveConfigAnswer {
+export type LiveConfigAnswer = {
   configured: boolean;
   data: LiveConfigValue | null;
   factions: readonly FactionTeam[];
-}
+};
 
-export interface LiveConfigChange {
+export type LiveConfigChange = {
   ok: true;
   data: LiveConfigValue | null;
   publicUrl: string | null;
-}
+};
 
 interface ApiLiveConfig {
   configured?: unknown;

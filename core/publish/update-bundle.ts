@@ -66,11 +66,11 @@ export interface UpdateBundle {
   platform: PlatformFolder;
 }
 
-export interface PublishPreview {
+export type PublishPreview = {
   manifest: VersionManifest;
   latest: LatestFeed;
   stagedFiles: string[];
-}
+};
 
 /** The operator's platform when it is one of the three (any case, white space ignored), else the local one. */
 export function normalizePublishPlatform(

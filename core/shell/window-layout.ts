@@ -73,10 +73,7 @@ export interface ScheduledLayout {
  * Runs the layout at once and again in coalesced follow-ups (0 ms, and 100 ms on Linux): a burst
  * of window events leaves at most one pending follow-up of each kind.
  */
-export function createScheduledLayout(
-  layout: () => void,
-  options: { platform: string },
-): ScheduledLayout {
+export function createScheduledLayout(layout: () => void, options: { platform: string }): ScheduledLayout {
   let soon: NodeJS.Timeout | null = null;
   let later: NodeJS.Timeout | null = null;
   const schedule = (() => {
