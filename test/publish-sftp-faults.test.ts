@@ -109,6 +109,20 @@ describe.skipIf(!!missing)('the upload server is checked and its failures are re
     },
   );
 
+  it('replaces the records on a server without the one-step rename', async () => {
+    await world.sshd.denyRequests(['posix-rename']);
+    try {
+      const before = await servedVersion('/public-builds/linux/updates/latest.json');
+      await expect(publishPatch('0.3.4', String(before))).resolves.toMatchObject({ ok: true, uploaded: 3 });
+      expect(await servedVersion('/public-builds/linux/updates/latest.json')).toBe('0.3.4');
+      expect((await world.cdnFiles()).filter((f) => f.includes('.kv-upload-'))).toEqual([]);
+      // The server ran with the request switched off, so it did not offer it.
+      expect(world.sshd.log()).toMatch(/-P posix-rename. for /);
+    } finally {
+      await world.sshd.denyRequests([]);
+    }
+  });
+
   // Last: it replaces the server's key.
   it('always refuses a server whose key changed, even one the operator named', async () => {
     await trustHostKey(world.sshd.host, world.sshd.port, world.sshd.fingerprint);

@@ -70,7 +70,11 @@ function temporaryName(remotePath: string): string {
   );
 }
 
-/** OpenSSH's rename replaces the target in one step; other servers need the old file out of the way. */
+/**
+ * OpenSSH's rename replaces the target in one step. A server without it gets the plain rename,
+ * which does not replace: the old file is removed first. Any other failure of the one-step rename
+ * is final, so the old file is never removed for a rename that cannot work.
+ */
 async function renameIntoPlace(session: SftpSession, from: string, to: string): Promise<void> {
   const { sftp } = session;
   try {

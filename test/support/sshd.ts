@@ -32,6 +32,8 @@ export interface SshdServer {
   uploadRoot: string;
   /** Restarts the server on the same port with a new host key. */
   changeHostKey(): Promise<void>;
+  /** Restarts the server on the same port refusing these SFTP requests (`sftp-server -Q requests`). */
+  denyRequests(requests: string[]): Promise<void>;
   /** Kills the server's per-connection processes: every open connection drops at once. */
   dropConnections(): number;
   /** What sshd logged so far (for a failure message). */
@@ -123,7 +125,13 @@ async function grantUploadRoot(uploadRoot: string, username: string): Promise<vo
   }
 }
 
-function configText(work: string, port: number, username: string, uploadRoot: string): string {
+function configText(
+  work: string,
+  port: number,
+  username: string,
+  uploadRoot: string,
+  denied: string[],
+): string {
   return [
     `Port ${port}`,
     'ListenAddress 127.0.0.1',
@@ -139,7 +147,7 @@ function configText(work: string, port: number, username: string, uploadRoot: st
     'PermitRootLogin no',
     `AllowUsers ${username}`,
     'Subsystem sftp internal-sftp',
-    `ForceCommand internal-sftp -d ${uploadRoot}`,
+    `ForceCommand internal-sftp -d ${uploadRoot}${denied.length ? ` -P ${denied.join(',')}` : ''}`,
     'AllowTcpForwarding no',
     'X11Forwarding no',
     'PermitTTY no',
@@ -199,6 +207,7 @@ export async function startSshd(options: StartSshdOptions): Promise<SshdServer> 
   let child: ChildProcess | null = null;
   let output = '';
   let port = 0;
+  let denied: string[] = [];
 
   const stopChild = async () => {
     const current = child;
@@ -214,7 +223,7 @@ export async function startSshd(options: StartSshdOptions): Promise<SshdServer> 
     for (let attempt = 0; attempt < 5; attempt += 1) {
       port ||= await freePort();
       const config = path.join(work, 'sshd_config');
-      await fsp.writeFile(config, configText(work, port, username, uploadRoot));
+      await fsp.writeFile(config, configText(work, port, username, uploadRoot, denied));
       const started = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
       child = started;
       let text = '';
@@ -291,6 +300,11 @@ export async function startSshd(options: StartSshdOptions): Promise<SshdServer> 
       await stopChild();
       await keygen(path.join(work, 'host_key'), 'kv-test-host-2');
       server.fingerprint = fingerprintOf(path.join(work, 'host_key.pub'));
+      await launch();
+    },
+    async denyRequests(requests) {
+      await stopChild();
+      denied = requests;
       await launch();
     },
     dropConnections() {
