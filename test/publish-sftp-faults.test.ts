@@ -115,7 +115,7 @@ describe.skipIf(!!missing)('the upload server is checked and its failures are re
       const before = await servedVersion('/public-builds/linux/updates/latest.json');
       await expect(publishPatch('0.3.4', String(before))).resolves.toMatchObject({ ok: true, uploaded: 3 });
       expect(await servedVersion('/public-builds/linux/updates/latest.json')).toBe('0.3.4');
-      expect((await world.cdnFiles()).filter((f) => f.includes('.kv-upload-'))).toEqual([]);
+      expect((await world.cdnFiles()).filter((f) => /\.kv-(upload|old)-/.test(f))).toEqual([]);
       // The server ran with the request switched off, so it did not offer it.
       expect(world.sshd.log()).toMatch(/-P posix-rename. for /);
     } finally {

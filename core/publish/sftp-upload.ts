@@ -63,17 +63,17 @@ function isRecord(remote: string): boolean {
   return remote === LATEST_JSON_NAME || remote.startsWith(`${MANIFESTS_FOLDER}/`);
 }
 
-function temporaryName(remotePath: string): string {
+function temporaryName(remotePath: string, kind = 'kv-upload'): string {
   return path.posix.join(
     path.posix.dirname(remotePath),
-    `.${path.posix.basename(remotePath)}.kv-upload-${randomBytes(6).toString('hex')}`,
+    `.${path.posix.basename(remotePath)}.${kind}-${randomBytes(6).toString('hex')}`,
   );
 }
 
 /**
  * OpenSSH's rename replaces the target in one step. A server without it gets the plain rename,
- * which does not replace: the old file is removed first. Any other failure of the one-step rename
- * is final, so the old file is never removed for a rename that cannot work.
+ * which does not replace: the old file goes out of the way first. Any other failure of the
+ * one-step rename is final.
  */
 async function renameIntoPlace(session: SftpSession, from: string, to: string): Promise<void> {
   const { sftp } = session;
@@ -83,12 +83,23 @@ async function renameIntoPlace(session: SftpSession, from: string, to: string): 
   } catch (err) {
     if (session.closed || !/does not support/i.test(errorMessage(err))) throw err;
   }
+  const rename = (a: string, b: string) => session.call((done) => sftp.rename(a, b, done));
   try {
-    await session.call((done) => sftp.rename(from, to, done));
+    await rename(from, to);
   } catch (err) {
     if (session.closed) throw err;
-    await session.call((done) => sftp.unlink(to, done)).catch(() => undefined);
-    await session.call((done) => sftp.rename(from, to, done));
+    // The old file is moved aside rather than deleted, so a rename that still fails puts it back.
+    const aside = temporaryName(to, 'kv-old');
+    await rename(to, aside).catch(() => {
+      throw err;
+    });
+    try {
+      await rename(from, to);
+    } catch (second) {
+      await rename(aside, to).catch(() => undefined);
+      throw second;
+    }
+    await session.call((done) => sftp.unlink(aside, done)).catch(() => undefined);
   }
 }
 
