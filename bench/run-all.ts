@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 // Each benchmark runs in its own process, one after another, so they never compete for the disk.
-const BENCHES = ['hash', 'extract', 'download', 'fresh-install', 'support-pack', 'publish'];
+const BENCHES = ['hash', 'extract', 'download', 'fresh-install', 'support-pack', 'window-start', 'publish'];
 
 const only = process.argv.slice(2);
 const selected = only.length > 0 ? BENCHES.filter((name) => only.includes(name)) : BENCHES;

@@ -3,6 +3,23 @@
  * text: the command line's hints, the pages' views, the exit codes.
  */
 export const LAUNCHER_ERROR_CODES = [
+  'unknown_operation',
+  'bad_request',
+  'window_start_failed',
+  'window_closed',
+  'pages_missing',
+  'load_timeout',
+  'load_failed',
+  'browser_not_found',
+  'bad_zoom',
+  'bad_view',
+  'bad_url',
+  'bad_bridge',
+  'invalid_api_path',
+  'window_unavailable',
+  'window_open',
+  'not_available',
+  'not_allowed',
   'ERR_JWT_EXPIRED',
   'admin_required',
   'archive_missing',

@@ -92,7 +92,10 @@ export interface WindowPort {
    */
   setKeyFilter(filter: KeyFilter, listener: (input: KeyInput, view: ViewPort | null) => void): Promise<void>;
 
-  /** Modal dialogs of the window itself, drawn above every view. */
+  /**
+   * Modal dialogs of the window itself, drawn above every view, one at a time. A window that is
+   * gone answers the escape choice (`cancelId`), and a picker answers canceled.
+   */
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
 

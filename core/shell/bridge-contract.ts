@@ -22,7 +22,7 @@ export interface TierArg {
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export interface SessionRecord extends JsonRecord {
+export interface SessionRecord {
   app_token?: string;
   profile_id?: string;
   epic_display_name?: string | null;
@@ -35,7 +35,7 @@ export interface SessionStatus {
   sessionExpired?: true;
 }
 
-export interface BuildRow extends JsonRecord {
+export interface BuildRow {
   id?: string | number;
   version?: string;
   download_url?: string;
@@ -47,7 +47,7 @@ export interface BuildRow extends JsonRecord {
   visibility?: string;
 }
 
-export interface Eligibility extends JsonRecord {
+export interface Eligibility {
   eligible?: boolean;
   requireAgreements?: boolean;
   missing?: string[];
@@ -57,7 +57,7 @@ export interface Eligibility extends JsonRecord {
 }
 
 /** The build record aligned to this platform, or the signed-out answer. */
-export interface BuildInfo extends JsonRecord {
+export interface BuildInfo {
   authenticated?: boolean;
   sessionExpired?: boolean;
   eligibility?: Eligibility;
@@ -68,11 +68,11 @@ export interface BuildInfo extends JsonRecord {
   channel_mode?: boolean;
 }
 
-export interface PatchHistoryEntry extends JsonRecord {
+export interface PatchHistoryEntry {
   patchId?: string | null;
-  appliedAt?: string;
+  appliedAt?: string | null;
   fromVersion?: string | null;
-  toVersion?: string;
+  toVersion?: string | null;
 }
 
 export interface TierStatus {
@@ -114,7 +114,7 @@ export interface InstallPaths {
 
 export type UpdateKind = 'none' | 'full' | 'patch';
 
-export interface UpdateStatus extends JsonRecord {
+export interface UpdateStatus {
   localVersion: string | null;
   baseVersion: string | null;
   patchRevision: string | null;
@@ -128,7 +128,7 @@ export interface UpdateStatus extends JsonRecord {
   remoteBaseVersion: string | null;
 }
 
-export interface UpdateResult extends JsonRecord {
+export interface UpdateResult {
   visibility: Tier;
   updated: boolean;
   readyToPlay: boolean;
@@ -155,14 +155,14 @@ export interface VerificationResult {
   issues: string[];
 }
 
-export interface RepairResult extends JsonRecord {
+export interface RepairResult {
   repaired: boolean;
   alreadyOk?: boolean;
   cancelled?: boolean;
-  verify: VerificationResult & JsonRecord;
+  verify: VerificationResult;
 }
 
-export interface RollbackAnswer extends JsonRecord {
+export interface RollbackAnswer {
   rolledBack: boolean;
   readyToPlay: boolean;
   cancelled?: boolean;
@@ -180,9 +180,11 @@ export interface ClearCacheResult {
 export type UninstallAnswer =
   { cancelled: true; visibility?: Tier } | { uninstalled: true; visibility: Tier };
 
-export interface DiskUsage extends JsonRecord {
+export interface DiskUsage {
   visibility: Tier;
-  bytes: number;
+  gameDir: string;
+  tmpDir: string;
+  bytes: { game: number; tmp: number; staging: number; total: number };
 }
 
 export interface SyncResult {
@@ -200,11 +202,13 @@ export interface LaunchResult {
   visibility: Tier;
 }
 
-export interface LogEntry extends JsonRecord {
+export interface LogEntry {
   ts: string | null;
   level: 'INFO' | 'WARN' | 'ERROR';
   scope?: string;
   message: string;
+  runId?: string | null;
+  meta?: unknown;
 }
 
 export interface LogInfo {
@@ -214,7 +218,7 @@ export interface LogInfo {
   appVersion: string | null;
   platform: string;
   recentEntries: LogEntry[];
-  selfUpdate: Json;
+  selfUpdate: unknown;
 }
 
 /** One record of the update progress notification. */
@@ -233,7 +237,7 @@ export interface ProgressReport {
   stepKind?: 'full' | 'patch';
 }
 
-export interface SelfUpdateSnapshot extends JsonRecord {
+export interface SelfUpdateSnapshot {
   status:
     | 'idle'
     | 'dev'
