@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getTierRoot, getTierTmpDir, loadInstallRoot } from '../core/launcher/paths.js';
 import { partialMetaPath } from '../core/transfer/download/partial-meta.js';
+import { captureCliIo } from '../test/support/cli-capture.js';
 import { useTempAppRoot, type TempRoot } from '../test/support/temp-root.js';
 import { runCli } from './cli.js';
 
@@ -15,16 +15,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await root.cleanup();
 });
-
-function capture() {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (c: Buffer) => (out += c.toString()));
-  stderr.on('data', (c: Buffer) => (err += c.toString()));
-  return { io: { stdout, stderr }, out: () => out, err: () => err };
-}
 
 async function waitUntil(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 100; i += 1) {
@@ -48,7 +38,7 @@ describe('command start', () => {
       JSON.stringify({ url: 'http://cdn.test/a.zip', received: 4, total: 8 }),
     );
 
-    const run = capture();
+    const run = captureCliIo();
     expect(await runCli(['status'], run.io, new AbortController().signal)).toBe(0);
     expect(run.out()).toContain('review    not installed');
     await waitUntil(() => !existsSync(aside), 'the aside folder to go');
@@ -61,7 +51,7 @@ describe('command start', () => {
     [['status', '--tier', 'beta'], 2, 'Unknown channel "beta"'],
     [['uninstall', '--tier', 'review'], 1, 'Run again with --yes to confirm.'],
   ])('refuses %j with exit code %i', async (argv, code, message) => {
-    const run = capture();
+    const run = captureCliIo();
     expect(await runCli(argv, run.io, new AbortController().signal)).toBe(code);
     expect(run.err()).toContain(message);
   });

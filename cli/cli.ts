@@ -1,12 +1,16 @@
 import { isUpdateCancelledError } from '../core/launcher/cancel.js';
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
-import { parseCommandLine } from './args.js';
+import { parseCommandLine, type CommandOptionSpec } from './args.js';
 import { prepareEngine, type CommandHandler } from './context.js';
 import { printFailure, type CliIo } from './output.js';
 
 interface CommandSpec {
   usage: string;
   summary: string;
+  /** Options only this command takes. */
+  options?: CommandOptionSpec;
+  /** Its own help, shown for `korvane COMMAND --help`. */
+  help?: string;
   load: () => Promise<CommandHandler>;
   /** Commands that only read local paths skip the start-up reconciliation. */
   skipPrepare?: boolean;
@@ -15,6 +19,47 @@ interface CommandSpec {
 const info = () => import('./commands/info.js');
 const ops = () => import('./commands/operations.js');
 const session = () => import('./commands/session.js');
+const publish = () => import('./commands/publish.js');
+const liveConfig = () => import('./commands/live-config.js');
+
+const PUBLISH_HELP = `Usage: korvane publish <action> [options]   (ops build, signed in as an administrator)
+
+Actions:
+  config show                          the publish settings (never a secret)
+  config import FILE                   replace the settings with an environment file (.env.sftp.local)
+  config set [--host H] [--port N] [--user U] [--base-path P] [--password-stdin] [--webhook-stdin]
+                                       change settings; secrets are read from standard input, one per line
+  trust-host FINGERPRINT               trust the SFTP server's host key (SHA256:…) after checking it
+  preview build ZIP | patch PAK …      stage a release and show its records, uploading nothing
+  build ZIP --version V [--tier T] [--platform P] [--notes FILE]
+                                       publish a full build
+  patch PAK --version V --from V [--relative-path P] [--tier T] [--platform P] [--notes FILE]
+                                       publish a patch to version V from version --from
+  latest [--tier T] [--platform P]     the channel's current latest.json
+
+Options:
+  --tier T          public (default), review or internal
+  --platform P      windows, linux or mac (default: this machine's)
+  --cdn-base URL    the CDN base written into the records and read back (default: the built-in one)
+  --json            machine-readable output
+
+Exit codes: 0 done, 1 failed, 2 bad usage, 130 cancelled.
+`;
+
+const PUBLISH_OPTIONS: CommandOptionSpec = {
+  platform: { type: 'string' },
+  version: { type: 'string' },
+  from: { type: 'string' },
+  notes: { type: 'string' },
+  'relative-path': { type: 'string' },
+  'cdn-base': { type: 'string' },
+  host: { type: 'string' },
+  port: { type: 'string' },
+  user: { type: 'string' },
+  'base-path': { type: 'string' },
+  'password-stdin': { type: 'boolean' },
+  'webhook-stdin': { type: 'boolean' },
+};
 
 const COMMANDS: Record<string, CommandSpec> = {
   status: {
@@ -91,6 +136,20 @@ const COMMANDS: Record<string, CommandSpec> = {
     skipPrepare: true,
     load: async () => (await import('./commands/self-update.js')).selfUpdateCommand,
   },
+  publish: {
+    usage: 'publish config|trust-host|preview|build|patch|latest …',
+    summary: 'publish a build or patch to the CDN (ops build; "korvane publish --help")',
+    skipPrepare: true,
+    options: PUBLISH_OPTIONS,
+    help: PUBLISH_HELP,
+    load: async () => (await publish()).publishCommand,
+  },
+  'live-config': {
+    usage: 'live-config get|set TEAM',
+    summary: "read or set the game's reigning faction (setting it: ops build)",
+    skipPrepare: true,
+    load: async () => (await liveConfig()).liveConfigCommand,
+  },
   paths: {
     usage: 'paths',
     summary: 'where the launcher keeps its files',
@@ -121,13 +180,18 @@ export function helpText(): string {
 export async function runCli(argv: string[], io: CliIo, signal: AbortSignal): Promise<number> {
   let parsed;
   try {
-    parsed = parseCommandLine(argv);
+    parsed = parseCommandLine(argv, (name) => (name && COMMANDS[name]?.options) || {});
   } catch (err) {
     printFailure(io, err, false);
     io.stderr.write(helpText());
     return 2;
   }
   const { command, positionals, options } = parsed;
+  const ownHelp = command && options.help ? COMMANDS[command]?.help : undefined;
+  if (ownHelp) {
+    io.stdout.write(ownHelp);
+    return 0;
+  }
   if (!command || options.help || command === 'help') {
     io.stdout.write(helpText());
     return command || options.help ? 0 : 2;

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onInterrupt);
   const code = await runCli(
     process.argv.slice(2),
-    { stdout: process.stdout, stderr: process.stderr },
+    { stdout: process.stdout, stderr: process.stderr, stdin: process.stdin },
     controller.signal,
   );
   process.exitCode = code;

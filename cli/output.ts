@@ -4,7 +4,7 @@ import { isUpdateCancelledError } from '../core/launcher/cancel.js';
 export interface CliIo {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
-  /** Where answers to questions come from (the process's standard input when left out). */
+  /** Where answers to questions and secrets come from (never from a command's arguments). */
   stdin?: NodeJS.ReadableStream & { isTTY?: boolean };
 }
 

@@ -125,8 +125,8 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
       return target.evaluate(
         ([b, o, a]) =>
           (window as unknown as { __call: (b: string, o: string, a: unknown) => Promise<never> }).__call(
-            b as string,
-            o as string,
+            b,
+            o,
             a,
           ),
         [bridge, operation, argument] as const,
