@@ -23,6 +23,7 @@ import { adminHandlers } from '../shell/bridge/admin-group.js';
 import { appHandlers } from '../shell/bridge/app-group.js';
 import { LauncherBridge } from '../shell/bridge/launcher-bridge.js';
 import { pathsHandlers } from '../shell/bridge/paths-group.js';
+import { publishHandlers } from '../shell/bridge/publish-group.js';
 import { sessionHandlers } from '../shell/bridge/session-group.js';
 import { supportHandlers } from '../shell/bridge/support-group.js';
 import { updateHandlers } from '../shell/bridge/update-group.js';
@@ -171,6 +172,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     supportHandlers({ cooldown: new SupportCooldown(), notifications: os.notifications, openFolder }),
   );
   launcherBridge.register(adminHandlers());
+  launcherBridge.register(publishHandlers({ mainWindow: () => state.mainWindow }));
 
   const hooks = signInHooksOf(state);
   const windowBridge = createWindowBridge(
