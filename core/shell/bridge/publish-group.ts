@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { LauncherError } from '../../launcher/errors.js';
-import type { PublishOptions } from '../../publish/update-bundle.js';
 import { previewPublish } from '../../publish/update-bundle.js';
 import { fetchChannelLatest, publishChannelUpdate } from '../../publish/channel-publish.js';
 import { fetchLiveConfig, setReigningFaction } from '../../publish/live-config.js';
