@@ -114,7 +114,8 @@ function readTier(value: string): Tier {
     return parseTier(value);
   } catch (err) {
     if (!(err instanceof LauncherError)) throw err;
-    throw new UsageError(`${err.message}.${didYouMean(value, tierChoices())}`);
+    const guess = didYouMean(value, tierChoices());
+    throw new UsageError(guess ? `${err.message}.${guess}` : err.message);
   }
 }
 

@@ -1,5 +1,6 @@
 import { createInterface } from 'node:readline/promises';
 import { getReportConsent, sendSupportReport } from '../../core/operations/support-operations.js';
+import { SupportCooldown } from '../../core/support/support-cooldown.js';
 import { UsageError } from '../args.js';
 import type { CommandContext } from '../context.js';
 import { EXIT_FAILED, EXIT_OK } from '../failure.js';
@@ -27,7 +28,12 @@ export async function reportCommand({ io, out, options }: CommandContext): Promi
     out.result('Nothing was sent.', 'plain');
     return EXIT_FAILED;
   }
-  const sent = await sendSupportReport({ tier: options.tier, note: options.note });
+  // One command is one run of the launcher: its wait after a report starts with it.
+  const sent = await sendSupportReport({
+    tier: options.tier,
+    note: options.note,
+    cooldown: new SupportCooldown(),
+  });
   out.record({
     tier: sent.tier,
     reportId: sent.reportId,
