@@ -89,6 +89,17 @@ describe.skipIf(!runner)('korvane on a terminal', () => {
     expect(screen).not.toMatch(/^\[download\]/m);
   });
 
+  it('colours an error red on a terminal, and nothing at all with NO_COLOR set', async () => {
+    const coloured = await player.startInTerminal(runner!, ['instal']).done;
+    expect(coloured.code, explain(coloured)).toBe(2);
+    expect(coloured.stdout).toContain('\x1b[31mError: Unknown command "instal". Did you mean "install"?');
+    const plain = await player.startInTerminal(runner!, ['instal'], undefined, { NO_COLOR: '1' }).done;
+    expect(plain.code, explain(plain)).toBe(2);
+    expect(plain.stdout).toBe(
+      'Error: Unknown command "instal". Did you mean "install"? See `korvane --help`.\r\n',
+    );
+  });
+
   it('Ctrl-C typed on the terminal cancels the download, and the next run resumes it', async () => {
     const zipUrlPath = await sandbox.fullBuildPath('review');
     const partial = path.join(paths.tiers.review.tmpDir, path.posix.basename(zipUrlPath));
