@@ -1,4 +1,5 @@
 import { colourWanted, paintFor, type Paint } from './colour.js';
+import { describeFailure } from './failure.js';
 
 export interface CliIo {
   stdout: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
@@ -110,4 +111,9 @@ function failureRecord(failure: FailureReport, details: object): object {
     ...(failure.cancelled ? { cancelled: true } : {}),
     ...details,
   };
+}
+
+/** Prints a failure in the launcher's own words; with --json as a record on standard output. */
+export function printFailure(io: CliIo, err: unknown, json: boolean): void {
+  new CommandOutput(io, { json, quiet: false }).failure(describeFailure(err));
 }

@@ -78,6 +78,28 @@ describe.skipIf(!posix)('korvane outside the repository folder', () => {
   });
 });
 
+describe.skipIf(!posix)('a channel whose game files are gone', () => {
+  it('check says so and names the command that puts them back, which does', async () => {
+    const { tiers } = JSON.parse((await player.runOk(['paths', '--json'])).stdout) as {
+      tiers: Record<string, { gameDir: string }>;
+    };
+    await fsp.rm(tiers.public.gameDir, { recursive: true, force: true });
+
+    const check = await player.run(['check', '--tier', 'public']);
+    expect(check.code, explain(check)).toBe(0);
+    expect(check.stdout.split('\n')[0]).toBe(
+      'public: Files missing: `korvane install --tier public` puts them back',
+    );
+    const record = JSON.parse((await player.runOk(['check', '--tier', 'public', '--json'])).stdout);
+    expect(record).toMatchObject({ state: 'files-missing', reason: 'files-missing', updateDue: true });
+
+    const install = await player.run(['install', '--tier', 'public', '-q']);
+    expect(install.code, explain(install)).toBe(0);
+    expect(install.stdout).toMatch(/^public: (re)?installed v0\.2\.3/);
+    expect((await player.runOk(['verify', '--tier', 'public'])).stdout).toBe('public: install OK (v0.2.3)\n');
+  });
+});
+
 describe.skipIf(!posix)('a reader that stops early', () => {
   it.each([
     ['reads one line and leaves', 'head -1', 'Active channel: public\n'],
@@ -87,6 +109,15 @@ describe.skipIf(!posix)('a reader that stops early', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toBe(stdout);
     expect(result.stderr).toBe('korvane exit 0\n');
+  });
+});
+
+describe.skipIf(!posix)('--quiet', () => {
+  it('prints only the result line: no progress, no details', async () => {
+    const result = await player.run(['install', '--tier', 'internal', '-q']);
+    expect(result.code, explain(result)).toBe(0);
+    expect(result.stdout).toBe('internal: installed v0.2.3 (full build and 3 patches)\n');
+    expect(result.stderr).toBe('');
   });
 });
 
