@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -136,4 +136,61 @@ export function printRatio(
 /** The command that runs a TypeScript script of this repository in a fresh Node process. */
 export function nodeTsArgs(script: string, args: string[]): string[] {
   return ['--import', 'tsx', script, ...args];
+}
+
+/** Sizes and repetitions of a benchmark run: the full figures, or a quick run while developing. */
+export interface BenchSettings {
+  quick: boolean;
+  /** Interleaved runs per figure (the median is reported). */
+  runs: number;
+  /** The realistic build and each of its three patch paks, in MiB. */
+  buildMb: number;
+  patchMb: number;
+  /** Build sizes the fixed cost is fitted over (the realistic one among them). */
+  sizesMb: number[];
+  /** The one large file of the hash and single-entry figures, in MiB. */
+  largeMb: number;
+  /** The download figure's file, in MiB. */
+  downloadMb: number;
+  /** The many-file build: small files and large ones. */
+  manyFiles: { small: number; big: number };
+}
+
+function positive(value: string | undefined): number | null {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** From KV_BENCH_QUICK, KV_BENCH_RUNS, KV_BENCH_BUILD_MB, KV_BENCH_PATCH_MB, KV_BENCH_SIZES_MB, KV_BENCH_LARGE_MB. */
+export function benchSettings(env: NodeJS.ProcessEnv = process.env): BenchSettings {
+  const quick = env.KV_BENCH_QUICK === '1';
+  const buildMb = positive(env.KV_BENCH_BUILD_MB) ?? (quick ? 160 : 1200);
+  const sizes = (env.KV_BENCH_SIZES_MB ?? '')
+    .split(',')
+    .map((s) => positive(s.trim()))
+    .filter((n): n is number => n !== null);
+  return {
+    quick,
+    runs: Math.max(1, Math.floor(positive(env.KV_BENCH_RUNS) ?? (quick ? 3 : 5))),
+    buildMb,
+    patchMb: positive(env.KV_BENCH_PATCH_MB) ?? (quick ? 16 : 125),
+    sizesMb: [...new Set([...(sizes.length ? sizes : quick ? [48] : [250, 600]), buildMb])].sort(
+      (a, b) => a - b,
+    ),
+    largeMb: positive(env.KV_BENCH_LARGE_MB) ?? (quick ? 256 : 1024),
+    downloadMb: positive(env.KV_BENCH_DOWNLOAD_MB) ?? (quick ? 256 : 2048),
+    manyFiles: quick ? { small: 3000, big: 4 } : { small: 30_000, big: 20 },
+  };
+}
+
+/** This process's environment without launcher or benchmark settings of its own. */
+export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('KV_')) env[key] = value;
+  return { ...env, ...extra };
+}
+
+/** Writes dirty pages out between runs, so one run's write-back never lands in the next one's time. */
+export function flushDisks(): void {
+  spawnSync('sync');
 }

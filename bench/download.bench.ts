@@ -3,19 +3,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveSandbox, startSandboxProcess } from './bench-sandbox.js';
 import { findNginx, startNginx } from '../test/support/nginx.js';
+import { printRows, timeRow, type BenchRow, type Check } from './bench-table.js';
 import {
   benchDataDir,
+  benchSettings,
   ensureRandomFile,
   measure,
+  medianMs,
   nodeTsArgs,
   printRatio,
   printSeries,
   runMeasured,
 } from './bench-util.js';
 
-const SIZE = 2 * 1024 * 1024 * 1024;
-const RUNS = Number(process.env.KV_BENCH_RUNS) || 5;
-const FILE_PATH = '/bench/download-2gib.bin';
+const SETTINGS = benchSettings();
+const SIZE = Math.round(SETTINGS.downloadMb * 1024 * 1024);
+const RUNS = SETTINGS.runs;
+const FILE_PATH = `/bench/download-${SETTINGS.downloadMb}mb.bin`;
+const ROWS: BenchRow[] = [];
 
 /** One download in a fresh process, printing its own time so start-up can be told apart. */
 async function runOnce(url: string, dest: string): Promise<void> {
@@ -81,6 +86,13 @@ async function compare(serverLabel: string, url: string, self: string, outDir: s
     'throughput',
     0.9,
   );
+  const refs = [{ label: 'curl -o', ms: medianMs(curlRuns) }];
+  const checks: Check[] = [{ against: 'curl -o', kind: 'throughput', target: 0.9 }];
+  const work = `Download ${SETTINGS.downloadMb} MiB from ${serverLabel}`;
+  ROWS.push(
+    timeRow(`${work} (whole process)`, refs, { label: 'downloadFileCore', ms: medianMs(oursRuns) }, checks),
+    timeRow(`${work} (inside the process)`, refs, { label: 'downloadFileCore', ms: medianMs(inner) }, checks),
+  );
   await clear();
 }
 
@@ -113,6 +125,7 @@ async function main(): Promise<void> {
   } else {
     console.log('\nnginx not installed: only the sandbox CDN was measured');
   }
+  printRows('Download', ROWS);
 }
 
 await main();

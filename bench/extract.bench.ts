@@ -3,34 +3,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractZipToDir } from '../core/transfer/archive/extract-zip.js';
 import { filler, rng, wordBlock } from './bench-data.js';
-import {
-  benchDataDir,
-  fileSize,
-  measure,
-  nodeTsArgs,
-  printRatio,
-  printSeries,
-  runMeasured,
-} from './bench-util.js';
+import { printRows, timeRow, type Check } from './bench-table.js';
+import { insideTimes, interleave, lastJson, medianOf, timedRun } from './bench-runs.js';
+import { benchDataDir, benchSettings, fileSize, nodeTsArgs, runMeasured } from './bench-util.js';
 
-const SMALL_FILES = 30_000;
-const BIG_FILES = 20;
-const RUNS = 3;
-
-async function buildArchive(zipPath: string): Promise<void> {
+async function buildArchive(zipPath: string, smallFiles: number, bigFiles: number): Promise<void> {
   const srcRoot = path.join(benchDataDir(), 'extract-src');
   await fsp.rm(srcRoot, { recursive: true, force: true });
   const rand = rng(42);
   const block = wordBlock(rand);
   const tree = path.join(srcRoot, 'Game');
-  for (let i = 0; i < SMALL_FILES; i++) {
+  for (let i = 0; i < smallFiles; i++) {
     const dir = path.join(tree, 'Content', `pack${i % 40}`, `group${Math.floor(i / 40) % 25}`);
     if (i < 1000) await fsp.mkdir(dir, { recursive: true });
     const size = 1024 + Math.floor(rand() * 63 * 1024);
     await fsp.writeFile(path.join(dir, `asset${i}.uasset`), filler(rand, block, size, i % 2 === 0));
   }
   await fsp.mkdir(path.join(tree, 'Paks'), { recursive: true });
-  for (let i = 0; i < BIG_FILES; i++) {
+  for (let i = 0; i < bigFiles; i++) {
     const size = 40_000_000 + Math.floor(rand() * 20_000_000);
     await fsp.writeFile(path.join(tree, 'Paks', `pak${i}.pak`), filler(rand, block, size, i % 2 === 0));
   }
@@ -50,43 +40,56 @@ async function runOnce(zipPath: string, dest: string): Promise<void> {
 async function main(): Promise<void> {
   if (process.argv[2] === '--once') return runOnce(process.argv[3], process.argv[4]);
   const self = fileURLToPath(import.meta.url);
-  const zipPath = path.join(benchDataDir(), 'extract-build.zip');
+  const { runs, manyFiles } = benchSettings();
+  const files = manyFiles.small + manyFiles.big;
+  const zipPath = path.join(benchDataDir(), `extract-build-${files}.zip`);
   if ((await fileSize(zipPath)) === null) {
     console.log('building the benchmark archive (once) ...');
-    await buildArchive(zipPath);
+    await buildArchive(zipPath, manyFiles.small, manyFiles.big);
   }
   const size = (await fileSize(zipPath))!;
   const dest = path.join(benchDataDir(), 'extract-out');
   const clear = () => fsp.rm(dest, { recursive: true, force: true });
-  console.log(`extracting ${zipPath} (${(size / 1e9).toFixed(2)} GB), ${RUNS} runs each`);
-
-  await runMeasured('unzip', ['-q', '-t', zipPath]); // warms the page cache for both
-  const reference = await measure(
-    'unzip -q',
-    RUNS,
-    () => runMeasured('unzip', ['-q', '-o', zipPath, '-d', dest]),
-    clear,
-  );
-  const ours = await measure(
-    'extractZipToDir',
-    RUNS,
-    () => runMeasured(process.execPath, nodeTsArgs(self, ['--once', zipPath, dest])),
-    clear,
-  );
-  const last = JSON.parse(ours.runs.at(-1)!.stdout.trim().split('\n').at(-1)!) as { count: number };
-  console.log(`entries extracted: ${last.count}`);
-  const inner = ours.runs.map((r) => (JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { ms: number }).ms);
-  const oursInner = {
-    label: 'extractZipToDir (inside the process)',
-    runs: ours.runs.map((r, i) => ({ ...r, ms: inner[i] })),
+  const make = async () => {
+    await clear();
+    await fsp.mkdir(dest, { recursive: true });
   };
-  await clear();
+  console.log(
+    `extracting ${zipPath} (${(size / 1e9).toFixed(2)} GB, ${files} files), ${runs} interleaved runs each`,
+  );
 
-  printSeries(reference);
-  printSeries(ours);
-  printSeries(oursInner);
-  printRatio('extractZipToDir wall time, whole process', ours, reference, 'time', 0.6);
-  printRatio('extractZipToDir wall time, inside the process', oursInner, reference, 'time', 0.6);
+  await runMeasured('unzip', ['-q', '-t', zipPath]); // warms the page cache for all
+  const results = await interleave(
+    [
+      { label: 'unzip -q', prepare: clear, run: () => timedRun('unzip', ['-q', '-o', zipPath, '-d', dest]) },
+      { label: 'bsdtar -xf', prepare: make, run: () => timedRun('bsdtar', ['-xf', zipPath, '-C', dest]) },
+      {
+        label: 'extractZipToDir',
+        prepare: clear,
+        run: () => timedRun(process.execPath, nodeTsArgs(self, ['--once', zipPath, dest])),
+      },
+    ],
+    runs,
+    'extract',
+  );
+  await clear();
+  const ours = results.get('extractZipToDir')!;
+  console.log(`entries extracted: ${lastJson<{ count: number }>(ours.at(-1)!).count}`);
+  const inner = insideTimes(ours);
+  const refs = [
+    { label: 'unzip -q', ms: medianOf(results.get('unzip -q')!) },
+    { label: 'bsdtar', ms: medianOf(results.get('bsdtar -xf')!) },
+  ];
+  // The many-file build must stay at least as fast as it is: 0.21 × unzip, 0.38 × bsdtar.
+  const checks: Check[] = [
+    { against: 'unzip -q', kind: 'time', target: 0.21 },
+    { against: 'bsdtar', kind: 'time', target: 0.38 },
+  ];
+  const work = `Extract the ${files.toLocaleString('en')}-file build, ${(size / 1e9).toFixed(2)} GB`;
+  printRows('Many-file extraction', [
+    timeRow(`${work} (whole process)`, refs, { label: 'extractZipToDir', ms: medianOf(ours) }, checks),
+    timeRow(`${work} (inside the process)`, refs, { label: 'extractZipToDir', ms: medianOf(inner) }, checks),
+  ]);
 }
 
 await main();

@@ -8,9 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { filler, rng, wordBlock } from './bench-data.js';
 import { serveSandbox, startSandboxProcess } from './bench-sandbox.js';
+import { limitRow, printRows, timeRow } from './bench-table.js';
 import {
   benchDataDir,
+  benchSettings,
   fileSize,
+  medianMs,
   printRatio,
   printSeries,
   runMeasured,
@@ -18,9 +21,10 @@ import {
   type Series,
 } from './bench-util.js';
 
-const SMALL_FILES = 30_000;
-const BIG_FILES = 20;
-const RUNS = Number(process.env.KV_BENCH_RUNS) || 3;
+const SETTINGS = benchSettings();
+const SMALL_FILES = SETTINGS.manyFiles.small;
+const BIG_FILES = SETTINGS.manyFiles.big;
+const RUNS = SETTINGS.runs;
 const CDN_PATH = '/public-builds/linux/builds/fresh-install-1.0.0.zip';
 const TOP = 'RIDGEFALL2025-1.0.0';
 
@@ -115,7 +119,7 @@ async function installOnce(url: string, sha256: string, size: number): Promise<C
 async function main(): Promise<void> {
   if (process.argv[2] === '--serve') return serveSandbox(process.argv[3]);
   const self = fileURLToPath(import.meta.url);
-  const dataDir = path.join(benchDataDir(), 'fresh-install-cdn');
+  const dataDir = path.join(benchDataDir(), `fresh-install-cdn-${SMALL_FILES + BIG_FILES}`);
   const zipPath = path.join(dataDir, 'cdn', ...CDN_PATH.split('/').filter(Boolean));
   if ((await fileSize(zipPath)) === null) {
     console.log('building the benchmark build archive (once) ...');
@@ -186,9 +190,30 @@ async function main(): Promise<void> {
   printSeries(ours, size);
   printRatio('fresh install wall time', ours, reference, 'time', 1.0);
   const worstP99 = Math.max(...p99);
+  const worstMax = Math.max(...max);
   console.log(
-    `core event-loop delay p99: worst run ${worstP99.toFixed(1)} ms (max ${Math.max(...max).toFixed(1)} ms), target < 50 ms ${worstP99 < 50 ? 'PASS' : 'FAIL'}`,
+    `core event-loop delay p99: worst run ${worstP99.toFixed(1)} ms (max ${worstMax.toFixed(1)} ms), target p99 < 20 ms, max < 50 ms`,
   );
+  const work = `Fresh install, ${(SMALL_FILES + BIG_FILES).toLocaleString('en')}-file build of ${(size / 1e9).toFixed(2)} GB`;
+  printRows('Many-file install', [
+    timeRow(
+      `${work} (the core in-process: download process, verify, extract, swap)`,
+      [{ label: 'curl + openssl + unzip', ms: medianMs(reference) }],
+      { label: 'core install', ms: medianMs(ours) },
+      [{ against: 'curl + openssl + unzip', kind: 'time', target: 1.0 }],
+    ),
+    {
+      ...limitRow(
+        `${work}: core event-loop delay (worst of ${RUNS} runs)`,
+        '—',
+        `p99 ${worstP99.toFixed(1)} ms, max ${worstMax.toFixed(1)} ms`,
+        worstP99,
+        20,
+        'p99 < 20 ms / max < 50 ms',
+      ),
+      result: `${worstP99 < 20 ? 'PASS' : 'FAIL'} / ${worstMax < 50 ? 'PASS' : 'FAIL'}`,
+    },
+  ]);
 }
 
 await main();

@@ -1,18 +1,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256File } from '../core/transfer/hash/sha256-file.js';
+import { printRows, timeRow, type Check } from './bench-table.js';
 import {
   benchDataDir,
+  benchSettings,
   ensureRandomFile,
   measure,
+  medianMs,
   nodeTsArgs,
   printRatio,
   printSeries,
   runMeasured,
 } from './bench-util.js';
-
-const SIZE = 2 * 1024 * 1024 * 1024;
-const RUNS = 5;
 
 async function runOnce(file: string): Promise<void> {
   const start = process.hrtime.bigint();
@@ -24,7 +24,9 @@ async function runOnce(file: string): Promise<void> {
 async function main(): Promise<void> {
   if (process.argv[2] === '--once') return runOnce(process.argv[3]);
   const self = fileURLToPath(import.meta.url);
-  const file = await ensureRandomFile(path.join(benchDataDir(), 'hash-2gib.bin'), SIZE);
+  const { largeMb, runs: RUNS } = benchSettings();
+  const SIZE = Math.round(largeMb * 1024 * 1024);
+  const file = await ensureRandomFile(path.join(benchDataDir(), `hash-${largeMb}mb.bin`), SIZE);
   console.log(`hashing ${file} (${SIZE} bytes), ${RUNS} runs each`);
 
   // Warm the page cache so both read from memory, as the second read of a fresh download does.
@@ -51,6 +53,17 @@ async function main(): Promise<void> {
   printSeries(oursInner, SIZE);
   printRatio('sha256File throughput, whole process', ours, reference, 'throughput', 1.0);
   printRatio('sha256File throughput, inside the process', oursInner, reference, 'throughput', 1.0);
+  const refs = [{ label: 'openssl dgst -sha256', ms: medianMs(reference) }];
+  const checks: Check[] = [{ against: 'openssl dgst -sha256', kind: 'throughput', target: 1.0 }];
+  printRows('Hashing', [
+    timeRow(`Hash ${largeMb} MiB (whole process)`, refs, { label: 'sha256File', ms: medianMs(ours) }, checks),
+    timeRow(
+      `Hash ${largeMb} MiB (inside the process)`,
+      refs,
+      { label: 'sha256File', ms: medianMs(oursInner) },
+      checks,
+    ),
+  ]);
 }
 
 await main();

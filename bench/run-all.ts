@@ -1,19 +1,112 @@
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { formatTable, readRecordedRows } from './bench-table.js';
+import { benchDataDir } from './bench-util.js';
 
 // Each benchmark runs in its own process, one after another, so they never compete for the disk.
-const BENCHES = ['hash', 'extract', 'download', 'fresh-install', 'support-pack'];
+const BENCHES = [
+  'cli-start',
+  'hash',
+  'large-entry',
+  'download',
+  'extract',
+  'fresh-install',
+  'realistic-install',
+  'support-pack',
+  'window-start',
+];
 
-const only = process.argv.slice(2);
-const selected = only.length > 0 ? BENCHES.filter((name) => only.includes(name)) : BENCHES;
-let failed = 0;
-for (const name of selected) {
-  const file = fileURLToPath(new URL(`./${name}.bench.ts`, import.meta.url));
-  process.stdout.write(`\n=== ${name} ===\n`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
-  if (result.status !== 0) {
-    failed += 1;
-    process.stdout.write(`${name}: benchmark failed (exit ${result.status ?? result.signal})\n`);
+const USAGE = `Usage: npm run bench -- [--quick] [--runs N] [--build-mb N] [--patch-mb N] [--sizes-mb A,B,…] [NAME…]
+
+  --quick          small sizes and 3 runs: a few minutes, for development
+  --runs N         interleaved runs per figure (default 5, quick 3); the median is reported
+  --build-mb N     the realistic build's size in MiB (default 1200, quick 160)
+  --patch-mb N     each of its three patch paks in MiB (default 125, quick 16)
+  --sizes-mb LIST  further build sizes for the fixed-cost fit (default 250,600; quick 48)
+  NAME             only these benchmarks: ${BENCHES.join(', ')}`;
+
+function settingsEnv(values: Record<string, string | boolean | undefined>): Record<string, string> {
+  const env: Record<string, string> = {};
+  if (values.quick) env.KV_BENCH_QUICK = '1';
+  const map: [string, string][] = [
+    ['runs', 'KV_BENCH_RUNS'],
+    ['build-mb', 'KV_BENCH_BUILD_MB'],
+    ['patch-mb', 'KV_BENCH_PATCH_MB'],
+    ['sizes-mb', 'KV_BENCH_SIZES_MB'],
+  ];
+  for (const [flag, key] of map) {
+    const value = values[flag];
+    if (typeof value !== 'string') continue;
+    if (!/^[\d.,\s]+$/.test(value) || value.split(',').some((v) => !(Number(v) > 0)))
+      throw new Error(`--${flag} takes positive numbers, got "${value}"`);
+    env[key] = value;
   }
+  return env;
 }
-process.exitCode = failed > 0 ? 1 : 0;
+
+function main(): number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: process.argv.slice(2),
+      options: {
+        quick: { type: 'boolean' },
+        runs: { type: 'string' },
+        'build-mb': { type: 'string' },
+        'patch-mb': { type: 'string' },
+        'sizes-mb': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      allowPositionals: true,
+    });
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+    return 2;
+  }
+  if (parsed.values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const unknown = parsed.positionals.filter((name) => !BENCHES.includes(name));
+  if (unknown.length > 0) {
+    console.error(`No benchmark named ${unknown.join(', ')}.\n\n${USAGE}`);
+    return 2;
+  }
+  let env: Record<string, string>;
+  try {
+    env = settingsEnv(parsed.values);
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const selected =
+    parsed.positionals.length > 0 ? BENCHES.filter((n) => parsed.positionals.includes(n)) : BENCHES;
+  mkdirSync(benchDataDir(), { recursive: true });
+  const results = path.join(benchDataDir(), `results-${process.pid}.jsonl`);
+  rmSync(results, { force: true });
+  const failed: string[] = [];
+  for (const name of selected) {
+    const file = fileURLToPath(new URL(`./${name}.bench.ts`, import.meta.url));
+    process.stdout.write(`\n=== ${name} ===\n`);
+    const result = spawnSync(process.execPath, ['--import', 'tsx', file], {
+      stdio: 'inherit',
+      env: { ...process.env, ...env, KV_BENCH_RESULTS: results },
+    });
+    if (result.status !== 0) {
+      failed.push(name);
+      process.stdout.write(`${name}: benchmark failed (exit ${result.status ?? result.signal})\n`);
+    }
+  }
+  const table = formatTable(readRecordedRows(results));
+  rmSync(results, { force: true });
+  const summary = path.join(benchDataDir(), 'last-results.md');
+  writeFileSync(summary, `${table}\n`);
+  console.log(`\n=== summary (also in ${summary}) ===\n\n${table}\n`);
+  if (failed.length > 0) console.log(`benchmarks that did not finish: ${failed.join(', ')}`);
+  return failed.length > 0 ? 1 : 0;
+}
+
+process.exitCode = main();

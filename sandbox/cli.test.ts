@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,16 +9,68 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteBrowser, formFields, linkById } from '../test/support/site-browser.js';
 
 const SHIM = fileURLToPath(new URL('./korvane-sandbox.mjs', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const HAS_PROC = existsSync('/proc/self/cmdline');
+
+function hasNpx(): boolean {
+  try {
+    execFileSync('npx', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Processes whose command line names this text (the data folder is unique to one test). */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** Waits until nothing runs that was started for this data folder and its port is free again. */
+async function expectAllGone(dataDir: string, port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if ((!HAS_PROC || processesNaming(dataDir).length === 0) && (await portIsFree(port))) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(HAS_PROC ? processesNaming(dataDir) : []).toEqual([]);
+  expect(await portIsFree(port)).toBe(true);
+}
+
+function portOf(vars: Record<string, string>): number {
+  return Number(new URL(vars.KV_LAUNCHER_API_BASE).port);
+}
 
 interface Started {
   child: ChildProcessWithoutNullStreams;
   vars: Record<string, string>;
+  stdout: string;
   stderr: () => string;
 }
 
-/** Starts the command as a user would and waits for its "ready" line. */
-function startCommand(args: string[]): Promise<Started> {
-  const child = spawn(process.execPath, [SHIM, ...args], { stdio: 'pipe' });
+/** Starts the command (directly, or as `npx korvane-sandbox`) and waits for its "ready" line. */
+function startCommand(args: string[], via: 'node' | 'npx' = 'node'): Promise<Started> {
+  const child =
+    via === 'npx'
+      ? spawn('npx', ['korvane-sandbox', ...args], { cwd: REPO_ROOT, stdio: 'pipe' })
+      : spawn(process.execPath, [SHIM, ...args], { stdio: 'pipe' });
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -31,7 +84,7 @@ function startCommand(args: string[]): Promise<Started> {
           .filter((l) => /^[A-Z_]+=/.test(l))
           .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
       );
-      resolve({ child, vars, stderr: () => stderr });
+      resolve({ child, vars, stdout, stderr: () => stderr });
     });
     child.once('exit', (code) => reject(new Error(`exited with ${code} before ready: ${stderr}`)));
   });
@@ -138,6 +191,10 @@ describe('korvane-sandbox command', () => {
     [['--port', '70000'], '--port must be a whole number from 0 to 65535'],
     [['--build-mb', '0'], '--build-mb must be a number above 0'],
     [['--colour'], "Unknown option '--colour'"],
+    [['--tier', 'public,beta'], '--tier must be one of public, review, internal (got "beta")'],
+    [['--platform', 'amiga'], '--platform must be one of windows, linux, mac (got "amiga")'],
+    [['--content', 'zeros'], '--content must be one of repeat, random'],
+    [['--extra-paks', '1.5'], '--extra-paks must be a whole number from 0 to 64'],
   ])('refuses %j with a usage error', async (args, message) => {
     const { code, stderr } = await run(args);
     expect(code).toBe(2);
@@ -152,5 +209,107 @@ describe('korvane-sandbox command', () => {
     expect(code).toBe(2);
     expect(stderr).toContain('is not empty and holds no sample game');
     expect(await fsp.readdir(busy)).toEqual(['notes.txt']);
+  });
+
+  it('publishes one tier and platform only, telling its progress, and prints export lines', async () => {
+    const dataDir = path.join(root, 'one');
+    const started = await startCommand([
+      '--data',
+      dataDir,
+      '--tier',
+      'review',
+      '--platform',
+      'linux',
+      '--build-mb',
+      '20',
+      '--content',
+      'random',
+    ]);
+    try {
+      expect(await fsp.readdir(path.join(dataDir, 'cdn'))).toEqual(['review-builds']);
+      expect(await fsp.readdir(path.join(dataDir, 'cdn', 'review-builds'))).toEqual(['linux']);
+      const err = started.stderr();
+      expect(err).toContain('publishing review/linux (20 MiB builds, random content)');
+      expect(err).toContain('review/linux: writing RIDGEFALL-v0.2.0-Review-Linux.zip (20 MiB)');
+      expect(err).toContain('review/linux published');
+      const exports = started.stdout.split('\n').filter((l) => l.startsWith('export '));
+      expect(exports).toEqual([
+        `export KV_LAUNCHER_TEST_ROOT=${dataDir}-launcher`,
+        `export KV_LAUNCHER_API_BASE=${started.vars.KV_LAUNCHER_API_BASE}`,
+        `export KV_LAUNCHER_FILES_BASE=${started.vars.KV_LAUNCHER_FILES_BASE}`,
+        `export KV_LAUNCHER_FILES_CDN_BASE=${started.vars.KV_LAUNCHER_FILES_CDN_BASE}`,
+        `export KV_LAUNCHER_SELF_UPDATES_BASE=${started.vars.KV_LAUNCHER_SELF_UPDATES_BASE}`,
+        `export KV_LAUNCHER_OPS_SELF_UPDATES_BASE=${started.vars.KV_LAUNCHER_OPS_SELF_UPDATES_BASE}`,
+        `export KV_LAUNCHER_WEB_DOMAIN=${started.vars.KV_LAUNCHER_WEB_DOMAIN}`,
+        `export KV_LAUNCHER_AUTH_DOMAINS=${started.vars.KV_LAUNCHER_AUTH_DOMAINS}`,
+      ]);
+    } finally {
+      expect(await stop(started.child, 'SIGINT')).toBe(0);
+    }
+
+    // Started again with another size: the folder is served as it is, and says how to start afresh.
+    const again = await startCommand(['--data', dataDir, '--build-mb', '64']);
+    try {
+      const err = again.stderr();
+      expect(err).toContain(
+        `using the sample game already published in ${dataDir} (review/linux; 20 MiB builds)`,
+      );
+      expect(err).toContain(
+        'review/linux there was published with builds of 20 MiB, not the 64 MiB asked for',
+      );
+      expect(err).toContain(`remove that folder (rm -rf ${dataDir}) or pick a new one with --data`);
+      expect(err).not.toContain('publishing');
+    } finally {
+      expect(await stop(again.child, 'SIGTERM')).toBe(0);
+    }
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'on %s closes the server and leaves no process behind',
+    async (signal) => {
+      const dataDir = path.join(root, `stop-${signal}`);
+      const { child, vars } = await startCommand(['--data', dataDir, '--build-mb', '0.2']);
+      const port = portOf(vars);
+      expect(await portIsFree(port)).toBe(false);
+      expect(await stop(child, signal)).toBe(0);
+      await expectAllGone(dataDir, port);
+    },
+  );
+
+  it.skipIf(!HAS_PROC || !hasNpx())(
+    'started through npx, stops with it: a SIGTERM to npx leaves no process behind',
+    async () => {
+      const dataDir = path.join(root, 'npx');
+      const { child, vars } = await startCommand(['--data', dataDir, '--build-mb', '0.2'], 'npx');
+      const port = portOf(vars);
+      // npx runs the command under a shell of its own: there are three processes for this folder.
+      expect(processesNaming(dataDir).length).toBeGreaterThan(1);
+      child.kill('SIGTERM');
+      try {
+        await expectAllGone(dataDir, port);
+      } finally {
+        // A failure here must not leave the sandbox running for the rest of the suite.
+        for (const pid of processesNaming(dataDir)) process.kill(pid, 'SIGKILL');
+      }
+    },
+  );
+
+  it('stopped while publishing, exits with 130 and keeps nothing of the unfinished build', async () => {
+    const dataDir = path.join(root, 'interrupted');
+    const child = spawn(
+      process.execPath,
+      [SHIM, '--data', dataDir, '--tier', 'public', '--platform', 'linux', '--build-mb', '4000'],
+      { stdio: 'pipe' },
+    );
+    let stderr = '';
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      if (!child.killed && stderr.includes('writing RIDGEFALL-v0.2.0-Public-Linux.zip')) child.kill('SIGINT');
+    });
+    expect(await exited).toBe(130);
+    expect(stderr).toContain('stopped while publishing; nothing of the unfinished builds was kept');
+    expect(await fsp.readdir(dataDir)).toEqual(['cdn']);
+    expect(existsSync(path.join(dataDir, 'cdn', 'public-builds', 'linux'))).toBe(false);
   });
 });

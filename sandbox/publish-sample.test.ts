@@ -4,6 +4,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import {
@@ -196,5 +197,94 @@ describe.skipIf(process.platform === 'win32')('the launch recorder script', () =
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('publishSampleGame for one tier and platform', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-sample-one-'));
+  });
+
+  afterAll(async () => {
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  it('publishes only that build, with pak-like content that neither repeats nor compresses', async () => {
+    const data = path.join(dir, 'random');
+    const done = await publishSampleGame({
+      dataDir: data,
+      buildMb: 6,
+      tiers: ['public'],
+      platforms: ['linux'],
+      extraPaks: 2,
+      patchMb: 1,
+      content: 'random',
+      smallFiles: 3,
+    });
+    expect(await fsp.readdir(path.join(data, 'cdn'))).toEqual(['public-builds']);
+    expect(await fsp.readdir(path.join(data, 'cdn', 'public-builds'))).toEqual(['linux']);
+    const build = findSampleBuild(done, 'public', 'linux')!;
+    expect(build.shape).toMatchObject({ buildMb: 6, patchMb: 1, extraPaks: 2, content: 'random' });
+    expect(build.patches.map((p) => p.sizeBytes)).toEqual([1048576, 1048576, 1048576]);
+
+    const zip = path.join(data, 'cdn', 'public-builds', 'linux', build.fullBuild.filename);
+    const names = [...(await zipEntries(zip)).keys()].map((n) => n.split('/').at(-1));
+    expect(names).toEqual(
+      expect.arrayContaining(['RIDGEFALL2025-Linux.pak', 'pakchunk1-Linux.pak', 'pakchunk2-Linux.pak']),
+    );
+    const bytes = await fsp.readFile(zip);
+    const a = bytes.subarray(100_000, 100_000 + 262_144);
+    const b = bytes.subarray(2_000_000, 2_000_000 + 262_144);
+    expect(a.equals(b)).toBe(false);
+    expect(deflateRawSync(a).length).toBeGreaterThan(a.length * 0.99);
+    expect(bytes.indexOf(a.subarray(0, 64), 100_001)).toBe(-1); // no block comes back further on
+  });
+
+  it('adds a tier to a folder that holds another, keeping both in the record', async () => {
+    const data = path.join(dir, 'adding');
+    await publishSampleGame({ dataDir: data, buildMb: 0.2, tiers: ['public'], platforms: ['linux'] });
+    const both = await publishSampleGame({
+      dataDir: data,
+      buildMb: 0.3,
+      tiers: ['review'],
+      platforms: ['linux'],
+    });
+    expect(both.builds.map((b) => `${b.tier}/${b.platform}:${b.shape?.buildMb}`)).toEqual([
+      'public/linux:0.2',
+      'review/linux:0.3',
+    ]);
+    expect(await readJson(path.join(data, 'sample-game.json'))).toEqual(both);
+  });
+
+  it('removes everything of a publish stopped part-way, and the work folders of stopped publishes', async () => {
+    const data = path.join(dir, 'stopped');
+    await publishSampleGame({ dataDir: data, buildMb: 0.2, tiers: ['public'], platforms: ['linux'] });
+    const before = await readJson(path.join(data, 'sample-game.json'));
+    // Left by a publisher that died (its process is gone) and by one still running (this test's parent).
+    const gone = await run(process.execPath, ['-e', 'console.log(process.pid)']);
+    await fsp.mkdir(path.join(data, `.publish-${gone.stdout.trim()}-dead`));
+    await fsp.mkdir(path.join(data, `.publish-${process.ppid}-alive`));
+
+    const controller = new AbortController();
+    const publishing = publishSampleGame({
+      dataDir: data,
+      buildMb: 64,
+      tiers: ['internal'],
+      platforms: ['linux'],
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.doneBytes > 8 * 1024 * 1024) controller.abort(new Error('stopped by the test'));
+      },
+    });
+    await expect(publishing).rejects.toThrow('stopped by the test');
+    expect((await fsp.readdir(data)).sort()).toEqual([
+      `.publish-${process.ppid}-alive`,
+      'cdn',
+      'sample-game.json',
+    ]);
+    expect(existsSync(path.join(data, 'cdn', 'internal-builds', 'linux'))).toBe(false);
+    expect(await readJson(path.join(data, 'sample-game.json'))).toEqual(before);
   });
 });

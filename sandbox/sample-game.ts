@@ -1,17 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 import type { PlatformFolder } from '../core/launcher/tier.js';
 import type { Tier } from '../core/launcher/tier.js';
+import { contentSource, fileContent, type ContentSource } from './sample-content.js';
+import type { SampleSizes } from './sample-layout.js';
+import { writeStoredZip, type StoredZipEntry } from './stored-zip-writer.js';
 
 export const SAMPLE_FULL_VERSION = '0.2.0';
 export const SAMPLE_PATCH_VERSIONS = ['0.2.1', '0.2.2', '0.2.3'] as const;
 export const SAMPLE_PROJECT_FOLDER = 'RIDGEFALL2025';
 export const LAUNCH_RECORD_NAME = 'launch-record.json';
 
-const MIB = 1024 * 1024;
 const PLATFORM_LABEL: Record<PlatformFolder, string> = { windows: 'Windows', linux: 'Linux', mac: 'Mac' };
 const TIER_LABEL: Record<Tier, string> = { public: 'Public', internal: 'Internal', review: 'Review' };
 
@@ -96,37 +96,14 @@ export interface LaunchRecord {
   startedAt: string;
 }
 
-export interface SampleSizes {
-  basePakBytes: number;
-  smallFiles: number;
-  smallFileBytes: number;
-  patchBytes: number;
-}
-
-/** Sizes for a build of about `buildMb` MiB: one base pak, many small files, patches of an eighth. */
-export function sampleSizes(buildMb: number, smallFiles = 200): SampleSizes {
-  const total = Math.max(1, Math.round((Number.isFinite(buildMb) && buildMb > 0 ? buildMb : 1) * MIB));
-  const smallFileBytes = 1024;
-  const basePakBytes = Math.max(64 * 1024, total - smallFiles * smallFileBytes);
-  const patchBytes = Math.max(16 * 1024, Math.round(total / 8));
-  return { basePakBytes, smallFiles, smallFileBytes, patchBytes };
-}
-
-/** Incompressible filler that differs per build (a readable header, then shared random bytes). */
-function filler(shared: Buffer, size: number, header: string): Buffer {
-  if (shared.length === 0) throw new Error('filler needs source bytes');
-  const out = Buffer.allocUnsafe(size);
-  let off = 0;
-  while (off < size) off += shared.copy(out, off, 0, Math.min(shared.length, size - off));
-  Buffer.from(header).copy(out, 0, 0, Math.min(header.length, size));
-  return out;
-}
-
 export interface SampleArtifacts {
   zipPath: string;
   zipName: string;
   patchPaths: string[];
 }
+
+/** Hears the bytes written so far of the file being made. */
+export type ArtifactProgress = (progress: { file: string; doneBytes: number; totalBytes: number }) => void;
 
 export interface BuildSampleArtifactsOptions {
   outDir: string;
@@ -134,86 +111,90 @@ export interface BuildSampleArtifactsOptions {
   platform: PlatformFolder;
   sizes: SampleSizes;
   patchCount: number;
-  /** Random bytes reused across builds so a big publish does not draw fresh randomness per file. */
-  shared?: Buffer;
+  /** How the files are filled (default: a repeated random block); shared across builds of one publish. */
+  source?: ContentSource;
+  onProgress?: ArtifactProgress;
+  signal?: AbortSignal;
 }
 
-function addExecutable(zip: yazl.ZipFile, wrapper: string, platform: PlatformFolder): void {
-  const mtime = new Date();
+/** A large pak beside the base pak, as the engine splits a big game into chunks. */
+export function sampleExtraPakName(platform: PlatformFolder, n: number): string {
+  return `pakchunk${n + 1}-${PLATFORM_LABEL[platform]}.pak`;
+}
+
+function bytesEntry(name: string, text: string, mode?: number): StoredZipEntry {
+  const data = Buffer.from(text);
+  return { name, size: data.length, mode, content: () => [data] };
+}
+
+function executableEntries(wrapper: string, platform: PlatformFolder): StoredZipEntry[] {
   if (platform === 'windows') {
     // Cannot run here; only its name and place matter to the launcher.
-    zip.addBuffer(
-      Buffer.from('MZ RIDGEFALL sample executable\n'),
-      `${wrapper}/${SAMPLE_PROJECT_FOLDER}.exe`,
-      { mtime },
-    );
-    return;
+    return [bytesEntry(`${wrapper}/${SAMPLE_PROJECT_FOLDER}.exe`, 'MZ RIDGEFALL sample executable\n')];
   }
-  const script = Buffer.from(launchRecorderScript());
-  if (platform === 'linux') {
-    zip.addBuffer(script, `${wrapper}/${SAMPLE_PROJECT_FOLDER}.sh`, { mtime, mode: 0o100755 });
-    return;
-  }
+  const script = launchRecorderScript();
+  if (platform === 'linux') return [bytesEntry(`${wrapper}/${SAMPLE_PROJECT_FOLDER}.sh`, script, 0o755)];
   const bundle = `${wrapper}/${SAMPLE_PROJECT_FOLDER}.app/Contents`;
-  zip.addBuffer(script, `${bundle}/MacOS/${SAMPLE_PROJECT_FOLDER}`, { mtime, mode: 0o100755 });
-  zip.addBuffer(
-    Buffer.from(
+  return [
+    bytesEntry(`${bundle}/MacOS/${SAMPLE_PROJECT_FOLDER}`, script, 0o755),
+    bytesEntry(
+      `${bundle}/Info.plist`,
       '<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>CFBundleExecutable</key>' +
         `<string>${SAMPLE_PROJECT_FOLDER}</string></dict></plist>\n`,
     ),
-    `${bundle}/Info.plist`,
-    { mtime },
-  );
+  ];
 }
 
 /**
  * Writes the full-build ZIP (one versioned wrapper folder holding the platform's executable and
- * RIDGEFALL2025/Content/Paks with a base pak and many small files) and the patch paks.
+ * RIDGEFALL2025/Content/Paks with the base pak, any further large paks and many small files, all
+ * stored, as pak data does not compress) and the patch paks. Content is streamed: a build of any
+ * size is made with a few MiB of memory.
  */
 export async function buildSampleArtifacts(options: BuildSampleArtifactsOptions): Promise<SampleArtifacts> {
-  const { outDir, tier, platform, sizes, patchCount } = options;
+  const { outDir, tier, platform, sizes, patchCount, onProgress, signal } = options;
   await fsp.mkdir(outDir, { recursive: true });
-  const shared = options.shared ?? randomBytes(Math.min(MIB, Math.max(sizes.basePakBytes, sizes.patchBytes)));
+  const source = options.source ?? contentSource('repeat');
   const label = sampleBuildLabel(tier, platform);
   const zipName = `${label}.zip`;
   const zipPath = path.join(outDir, zipName);
   const paks = `${label}/${SAMPLE_PROJECT_FOLDER}/Content/Paks`;
   const mtime = new Date();
 
-  const zip = new yazl.ZipFile();
-  addExecutable(zip, label, platform);
-  // Pak data is incompressible; storing keeps the build fast.
-  zip.addBuffer(
-    filler(shared, sizes.basePakBytes, `${label} base pak\n`),
-    `${paks}/${sampleBasePakName(platform)}`,
-    {
-      mtime,
-      compress: false,
-    },
-  );
-  for (let i = 0; i < sizes.smallFiles; i += 1) {
-    const name = `asset-${String(i).padStart(4, '0')}.bin`;
-    const data = filler(
-      shared.subarray((i * 61) % Math.max(1, shared.length - sizes.smallFileBytes)),
-      sizes.smallFileBytes,
-      `${label} ${name}\n`,
-    );
-    zip.addBuffer(data, `${paks}/${name}`, { mtime, compress: false });
-  }
-  zip.end();
-  await pipeline(zip.outputStream, createWriteStream(zipPath));
+  const pak = (name: string, size: number): StoredZipEntry => ({
+    name: `${paks}/${name}`,
+    size,
+    mtime,
+    content: () => fileContent(source, `${label}/${name}`, size),
+  });
+  const entries: StoredZipEntry[] = [
+    ...executableEntries(label, platform).map((e) => ({ ...e, mtime })),
+    pak(sampleBasePakName(platform), sizes.basePakBytes),
+    ...sizes.extraPakBytes.map((size, n) => pak(sampleExtraPakName(platform, n), size)),
+    ...Array.from({ length: sizes.smallFiles }, (_, i) =>
+      pak(`asset-${String(i).padStart(4, '0')}.bin`, sizes.smallFileBytes),
+    ),
+  ];
+  const totalBytes = entries.reduce((sum, e) => sum + e.size, 0);
+  await writeStoredZip(zipPath, entries, {
+    signal,
+    onBytes: (doneBytes) => onProgress?.({ file: zipName, doneBytes, totalBytes }),
+  });
 
   const patchPaths: string[] = [];
   for (let n = 0; n < patchCount; n += 1) {
-    const file = path.join(outDir, samplePatchPakName(platform, n));
-    await fsp.writeFile(
-      file,
-      filler(
-        shared.subarray((n * 997) % Math.max(1, shared.length >> 1)),
-        sizes.patchBytes,
-        `${label} patch ${n}\n`,
-      ),
-    );
+    const name = samplePatchPakName(platform, n);
+    const file = path.join(outDir, name);
+    const chunks = fileContent(source, `${label}/${name}`, sizes.patchBytes);
+    let doneBytes = 0;
+    const counted = function* () {
+      for (const chunk of chunks) {
+        yield chunk;
+        doneBytes += chunk.length;
+        onProgress?.({ file: name, doneBytes, totalBytes: sizes.patchBytes });
+      }
+    };
+    await pipeline(counted, createWriteStream(file), { signal });
     patchPaths.push(file);
   }
   return { zipPath, zipName, patchPaths };

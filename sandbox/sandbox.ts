@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile } from '../core/launcher/json-file.js';
-import { TIERS } from '../core/launcher/tier.js';
+import { TIERS, type PlatformFolder, type Tier } from '../core/launcher/tier.js';
 import type { AdminHandler } from './admin-routes.js';
 import { createAdminRoute } from './admin-routes.js';
 import { createApiRoute } from './api-routes.js';
@@ -12,8 +12,11 @@ import { createContractsRoute } from './contracts/contracts-routes.js';
 import { FaultRegistry } from './faults.js';
 import { HttpError } from './http-util.js';
 import { createPairPageRoute, PAIR_PAGE_PATH } from './pair-page.js';
-import type { PublishedSampleGame } from './publish-sample.js';
+import { planSamplePublish, type SamplePlan } from './publish-plan.js';
+import type { PublishProgress, PublishedSampleGame } from './publish-sample.js';
 import { publishSampleGame, repointSampleGame, SAMPLE_GAME_RECORD } from './publish-sample.js';
+import type { SampleContent } from './sample-content.js';
+import type { SampleShape } from './sample-layout.js';
 import { detectPublishedBase, hasPublishedFeed } from './published-tree.js';
 import { RequestLog } from './request-log.js';
 import { seedAccounts } from './seed-accounts.js';
@@ -112,6 +115,17 @@ export interface SandboxOptions extends SandboxCdnOptions {
   publish?: boolean;
   /** Size of each published full build in MiB (default 16). */
   buildMb?: number;
+  /**
+   * Publish only these tiers and platforms (default every one). Into a folder that holds the
+   * sample game already, only those of them that are missing there are published.
+   */
+  tiers?: readonly Tier[];
+  platforms?: readonly PlatformFolder[];
+  /** The shape and content of the published builds. */
+  sample?: SampleShape & { content?: SampleContent };
+  onPublishProgress?: (progress: PublishProgress) => void;
+  /** Stops a publish in progress (the start then fails with the abort reason). */
+  signal?: AbortSignal;
   store?: SandboxStoreOptions;
   /** Lifetime of the demo player's printed pairing code (default one day). */
   demoCodeLifetimeSeconds?: number;
@@ -156,12 +170,43 @@ export async function hasPublishedSampleGame(dataDir: string): Promise<boolean> 
   return !!record && (await hasPublishedFeed(path.join(dataDir, 'cdn')));
 }
 
-async function loadPublished(dataDir: string): Promise<PublishedSampleGame | null> {
+export async function loadPublished(dataDir: string): Promise<PublishedSampleGame | null> {
   const record = (await readJsonFile(
     path.join(dataDir, SAMPLE_GAME_RECORD),
     null,
   )) as PublishedSampleGame | null;
   return record && Array.isArray(record.builds) && typeof record.filesCdnBase === 'string' ? record : null;
+}
+
+/** What a start with these options would publish into the folder, and what it would reuse. */
+export async function planSandboxPublish(dataDir: string, options: SandboxOptions): Promise<SamplePlan> {
+  const record = (await hasPublishedSampleGame(dataDir)) ? await loadPublished(dataDir) : null;
+  return planSamplePublish(record, {
+    tiers: options.tiers,
+    platforms: options.platforms,
+    buildMb: options.buildMb,
+    patchMb: options.sample?.patchMb,
+    content: options.sample?.content,
+    extraPaks: options.sample?.extraPaks,
+  });
+}
+
+async function publishPlanned(dataDir: string, options: SandboxOptions): Promise<void> {
+  const plan = await planSandboxPublish(dataDir, options);
+  // One call per tier: each adds its builds to the folder's record.
+  for (const tier of TIERS) {
+    const platforms = plan.publish.filter((p) => p.tier === tier).map((p) => p.platform);
+    if (platforms.length === 0) continue;
+    await publishSampleGame({
+      dataDir,
+      buildMb: options.buildMb ?? DEFAULT_BUILD_MB,
+      ...options.sample,
+      tiers: [tier],
+      platforms,
+      onProgress: options.onPublishProgress,
+      signal: options.signal,
+    });
+  }
 }
 
 /**
@@ -260,9 +305,7 @@ function storeAdminHandlers(store: SandboxStore, info: () => unknown): Record<st
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const dataDir = path.resolve(options.dataDir);
   await fsp.mkdir(dataDir, { recursive: true });
-  if (options.publish && !(await hasPublishedSampleGame(dataDir))) {
-    await publishSampleGame({ dataDir, buildMb: options.buildMb ?? DEFAULT_BUILD_MB });
-  }
+  if (options.publish) await publishPlanned(dataDir, options);
   const store = new SandboxStore(options.store);
   // Passwords are made per start: the sandbox has no built-in credentials.
   const demo: SandboxLogin = {

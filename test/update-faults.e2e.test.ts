@@ -6,10 +6,16 @@ import type { ProgressReport } from '../core/launcher/progress.js';
 import { getGameDir, getInstallsManifestPath, getTierRoot, getTierTmpDir } from '../core/launcher/paths.js';
 import { partialMetaPath, readPartialMeta } from '../core/transfer/download/partial-meta.js';
 import { cancelActiveUpdate } from '../core/transfer/update-operation.js';
+import { applyFullBuildUpdate } from '../core/update/full-build-update.js';
 import { applyManifestUpdate, applyPatchUpdate } from '../core/update/patch-chain.js';
+import { rollbackLastPatch } from '../core/update/patch-rollback.js';
 import { runUpdateIfNeeded } from '../core/update/run-update.js';
 import { checkForUpdate } from '../core/update/update-check.js';
-import type { PatchFileEntry, VersionManifest } from '../core/update/update-manifest.js';
+import {
+  downloadManifest,
+  type PatchFileEntry,
+  type VersionManifest,
+} from '../core/update/update-manifest.js';
 import { findSampleBuild } from '../sandbox/publish-sample.js';
 import { startUpdateSandbox, type UpdateSandbox } from './support/update-sandbox.js';
 
@@ -172,5 +178,73 @@ describe('a patch that must not be placed', () => {
     expect(await exists(path.join(getGameDir('public'), first.relativePath))).toBe(false);
     expect(await exists(path.join(getGameDir('public'), second.relativePath))).toBe(false);
     expect(await fsp.readFile(getInstallsManifestPath(), 'utf8')).toBe(before);
+  });
+});
+
+describe('a hop placed again after a crash kept its record from being written', () => {
+  beforeAll(async () => {
+    await freshWorld();
+    await installBase();
+  });
+
+  it('counts a file that already holds the patch bytes as added, so the patch can still be rolled back', async () => {
+    await world.setLatest('public', '0.2.1');
+    const cdn = await checkForUpdate('public', world.ctx);
+    await applyManifestUpdate(cdn.latest!, null, 'public', null, world.ctx);
+    const placed = await readTierInstallState('public');
+    expect(placed.lastPatch?.files.map((f) => f.action)).toEqual(['add']);
+
+    // The record as it was before the hop, the hop's file already in place: what a kill between
+    // placing the file and writing the record leaves behind.
+    const manifest = await readInstallsManifest();
+    await fsp.writeFile(
+      getInstallsManifestPath(),
+      `${JSON.stringify({ ...manifest, tiers: { ...manifest.tiers, public: { ...placed, installedVersion: '0.2.0', lastPatch: null, patchRevision: null, patchHistory: [] } } }, null, 2)}\n`,
+    );
+    await applyManifestUpdate(cdn.latest!, null, 'public', null, world.ctx);
+    const again = await readTierInstallState('public');
+    expect(again).toMatchObject({ installedVersion: '0.2.1' });
+    expect(again.lastPatch?.files.map((f) => f.action)).toEqual(['add']);
+    await expect(rollbackLastPatch(null, 'public', world.ctx)).resolves.toMatchObject({ version: '0.2.0' });
+  });
+});
+
+describe('remote records that are not plain', () => {
+  beforeAll(freshWorld);
+
+  it.each([
+    ['a full build', '../../x'],
+    ['a full build', '0.2.0/..'],
+    ['a full build', 'v0.2.0 '],
+  ])(
+    'refuses %s whose version label is %j before anything is fetched, and records nothing',
+    async (_kind, label) => {
+      await world.setLatest('public', '0.2.0');
+      const cdn = await checkForUpdate('public', world.ctx);
+      const manifest = await downloadManifest(cdn.latest!.manifestUrl!, { hosts: world.ctx.hosts });
+      world.sandbox.requests.clear();
+      await expect(
+        applyFullBuildUpdate({ ...manifest, version: label }, null, 'public', null, world.ctx),
+      ).rejects.toMatchObject({
+        code: 'bad_version_label',
+      });
+      expect(world.sandbox.requests.list(pathOf(sample().fullBuild.url))).toEqual([]);
+      expect((await readInstallsManifest()).tiers.public).toBeNull();
+    },
+  );
+});
+
+describe('a full-build download that stalls', () => {
+  beforeAll(freshWorld);
+
+  it('fails with the stall message, not a fallback route, and keeps the partial for a resume', async () => {
+    await world.setLatest('public', '0.2.0');
+    const zip = pathOf(sample().fullBuild.url);
+    world.sandbox.faults.add({ path: zip, kind: 'cutAfter', bytes: 200_000, count: 1 });
+    world.sandbox.faults.add({ path: zip, kind: 'stallAfterHead' });
+    const ctx = { ...world.ctx, download: { idleMs: 300 } };
+    const err = await runUpdateIfNeeded(null, null, 'public', {}, ctx).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: expect.stringMatching(/download_stalled|download_ended_early/) });
+    expect((err as Error).message).not.toMatch(/Sign in required|No build download URL/);
   });
 });

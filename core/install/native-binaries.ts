@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { GAME_EXECUTABLE_BASENAME } from '../launcher/paths.js';
+import { runCommand } from '../launcher/run-command.js';
 import type { NodePlatform } from '../launcher/tier.js';
 import { resolveMacAppExecutable } from './executable-search.js';
 import { isMacAppBundleName } from './game-layout.js';
@@ -20,10 +20,9 @@ const SCRIPT_NAMES = [`${GAME_EXECUTABLE_BASENAME}.sh`, GAME_EXECUTABLE_BASENAME
   name.toLowerCase(),
 );
 
-export const runSystemCommand: SystemCommandRunner = (command, args) =>
-  new Promise((resolve) => {
-    execFile(command, [...args], { windowsHide: true }, () => resolve());
-  });
+export const runSystemCommand: SystemCommandRunner = async (command, args) => {
+  await runCommand({ command, args }).catch(() => undefined);
+};
 
 async function makeRunnable(file: string): Promise<void> {
   // File systems without permission bits, or read-only media, refuse; the game may still start.

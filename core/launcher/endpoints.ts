@@ -86,3 +86,26 @@ export function getLauncherUpdatesBaseUrl(ops?: boolean, env: NodeJS.ProcessEnv 
     ? fromEnv('KV_LAUNCHER_OPS_SELF_UPDATES_BASE', DEFAULT_LAUNCHER_OPS_UPDATES_BASE, env)
     : fromEnv('KV_LAUNCHER_SELF_UPDATES_BASE', DEFAULT_LAUNCHER_UPDATES_BASE, env);
 }
+
+// The website's domain and the sign-in services' domains: the only sites the launcher window shows
+// besides its own pages. Settings, like the hosts above.
+export const DEFAULT_WEB_DOMAIN = 'ridgefall.invalid';
+export const DEFAULT_AUTH_DOMAINS = ['id.ridgefall-auth.invalid', 'accounts.ridgefall-auth.invalid'];
+
+function domainOf(value: string): string {
+  return value
+    .trim()
+    .toLowerCase()
+    .replace(/^\.+|\.+$/g, '');
+}
+
+export function getWebDomain(env: NodeJS.ProcessEnv = process.env): string {
+  return domainOf(env.KV_LAUNCHER_WEB_DOMAIN || DEFAULT_WEB_DOMAIN);
+}
+
+/** Comma- or space-separated in the setting. */
+export function getAuthDomains(env: NodeJS.ProcessEnv = process.env): string[] {
+  const raw = env.KV_LAUNCHER_AUTH_DOMAINS;
+  const list = raw ? raw.split(/[\s,]+/) : DEFAULT_AUTH_DOMAINS;
+  return unique(list.map(domainOf).filter((d) => d.length > 0));
+}

@@ -1,8 +1,10 @@
+import { asErrorCode, type ErrorCode } from './error-codes.js';
+
 /** An expected failure whose message is shown to the player unchanged. */
 export class LauncherError extends Error {
-  readonly code: string | undefined;
+  readonly code: ErrorCode | undefined;
 
-  constructor(message: string, code?: string, options?: { cause?: unknown }) {
+  constructor(message: string, code?: ErrorCode, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'LauncherError';
     this.code = code;
@@ -64,7 +66,7 @@ export function deserializeError(
   if (data.cancelled || data.name === 'UpdateCancelledError') {
     return new UpdateCancelledError(data.message || undefined);
   }
-  const err = new LauncherError(data.message || fallbackMessage, data.code);
+  const err = new LauncherError(data.message || fallbackMessage, asErrorCode(data.code));
   if (data.name && data.name !== 'Error') err.name = data.name;
   return err;
 }

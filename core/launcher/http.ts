@@ -1,4 +1,5 @@
 import { DEFAULT_FILES_BASE, DEFAULT_FILES_ORIGIN } from './endpoints.js';
+import { asErrorCode } from './error-codes.js';
 import { LauncherError } from './errors.js';
 import { platformFolderForNode, type NodePlatform } from './tier.js';
 
@@ -49,12 +50,15 @@ export interface FetchRequestOptions {
 export class HttpStatusError extends LauncherError {
   readonly status: number;
   readonly body: unknown;
+  /** The code the server sent, whether or not the launcher knows it. */
+  readonly serverCode: string | undefined;
 
   constructor(message: string, status: number, body: unknown, code?: string) {
-    super(message, code);
+    super(message, asErrorCode(code));
     this.name = 'HttpStatusError';
     this.status = status;
     this.body = body;
+    this.serverCode = code;
   }
 }
 

@@ -22,6 +22,23 @@ describe('JSON state files', () => {
     expect(await readdir(path.dirname(file))).toEqual(['state.json']);
   });
 
+  it.runIf(process.platform !== 'win32')(
+    'writes state files owner-only whatever the umask, also over a file that was readable by all',
+    async () => {
+      const file = path.join(dir, 'installs.json');
+      await writeFile(file, '{}', { mode: 0o666 });
+      const previous = process.umask(0);
+      try {
+        await writeJsonFile(file, { a: 1 });
+        await writeJsonFile(path.join(dir, 'fresh.json'), { b: 2 });
+      } finally {
+        process.umask(previous);
+      }
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect((await stat(path.join(dir, 'fresh.json'))).mode & 0o777).toBe(0o600);
+    },
+  );
+
   it.each([
     ['missing', null],
     ['malformed', '{"a":'],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { processIsAlive } from './process-alive.js';
 
 /** Reads a JSON file; a missing or malformed file gives the fallback, never an error. */
 export async function readJsonFile(filePath: string, fallback: unknown = null): Promise<unknown> {
@@ -38,15 +39,6 @@ export async function writeJsonFile(
 
 function tempFileName(filePath: string, pid: number, tag: string): string {
   return `.${path.basename(filePath)}.${pid}.${tag}.tmp`;
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { appendFile, readFile, readdir, writeFile } from 'node:fs/promises';
+import { appendFile, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempAppRoot, type TempRoot } from '../../test/support/temp-root.js';
 import {
@@ -86,6 +86,20 @@ describe('launcher log', () => {
     expect(tail[1]).toEqual({ ts: null, level: 'INFO', message: 'not json' });
     expect(await log.readTail(0)).toEqual([]);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'creates the log owner-only even under a permissive umask',
+    async () => {
+      const previous = process.umask(0);
+      try {
+        getLauncherLog().info('app', 'launcher.ready');
+        await getLauncherLog().flush();
+      } finally {
+        process.umask(previous);
+      }
+      expect((await stat(getCurrentLogPath())).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('keeps order over many entries written without waiting', async () => {
     const log = getLauncherLog();

@@ -47,6 +47,16 @@ export function getLauncherConfigPath(): string {
   return path.join(getAppDataRoot(), 'launcher_config.json');
 }
 
+/** The window's own preferences (its zoom), beside the launcher's configuration. */
+export function getUiPreferencesPath(): string {
+  return path.join(getAppDataRoot(), 'launcher-ui-preferences.json');
+}
+
+/** The window's browser profile and host files. */
+export function getWindowDataDir(): string {
+  return path.join(getAppDataRoot(), 'window');
+}
+
 /** The legacy install root's path when that folder exists (on case-insensitive disks the default root counts too). */
 export function legacyInstallRootExists(): string | null {
   const legacy = getLegacyInstallRootPath();

@@ -1,7 +1,11 @@
 /**
- * What the core needs from the desktop toolkit, as types only. The window's start-up hands the
- * real services in; the command line and tests run without them (or with test doubles).
+ * What the core needs from the desktop toolkit and the operating system, as types only. The
+ * window's start-up hands the real services in; the command line and tests run without them (or
+ * with test doubles). Each part lives in its own file; this one names the whole.
  */
+import type { OsServices } from './os-port.js';
+import type { SelfUpdaterPort } from './self-update-port.js';
+import type { AppPort } from './window-port.js';
 
 /** OS-backed encryption of short strings, readable only by the same user on the same machine. */
 export interface SafeStoragePort {
@@ -12,6 +16,12 @@ export interface SafeStoragePort {
   decryptString(encrypted: Buffer): string;
 }
 
+/** One desktop: its window toolkit, the operating system's services and, when packaged, the self-updater. */
 export interface PlatformPort {
-  safeStorage: SafeStoragePort | null;
+  app: AppPort;
+  os: OsServices;
+  /** The framework that installs launcher updates; none in a run that is not packaged. */
+  selfUpdater: SelfUpdaterPort | null;
+  /** An installed build rather than a development run. */
+  packaged: boolean;
 }

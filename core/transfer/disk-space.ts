@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { LauncherError } from '../launcher/errors.js';
+import { errorMessage, LauncherError } from '../launcher/errors.js';
+import { commandFailureText, runCommand } from '../launcher/run-command.js';
 
 export const DEFAULT_HEADROOM = 2.2;
 export const UNKNOWN_SIZE_REQUIRED_BYTES = 12 * 1024 * 1024 * 1024;
@@ -38,24 +38,29 @@ export interface CommandFailure extends Error {
   timedOut: boolean;
 }
 
-export const runCommandDefault: CommandRunner = (command, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      command.command,
-      command.args,
-      { timeout: timeoutMs, windowsHide: true },
-      (err, stdout, stderr) => {
-        if (err) {
-          const failure: CommandFailure = Object.assign(new Error(err.message, { cause: err }), {
-            exitCode: typeof err.code === 'number' ? err.code : null,
-            stderr: String(stderr ?? ''),
-            timedOut: err.killed === true,
-          });
-          reject(failure);
-        } else resolve(String(stdout));
-      },
-    );
-  });
+export const runCommandDefault: CommandRunner = async (command, timeoutMs) => {
+  let result;
+  try {
+    result = await runCommand({ ...command, timeoutMs });
+  } catch (err) {
+    const failure: CommandFailure = Object.assign(new Error(errorMessage(err), { cause: err }), {
+      exitCode: null,
+      stderr: '',
+      timedOut: false,
+    });
+    throw failure;
+  }
+  if (result.exitCode === 0 && !result.timedOut) return result.stdout;
+  const failure: CommandFailure = Object.assign(
+    new Error(`${command.command}: ${commandFailureText(result)}`),
+    {
+      exitCode: result.timedOut ? null : result.exitCode,
+      stderr: result.stderr,
+      timedOut: result.timedOut,
+    },
+  );
+  throw failure;
+};
 
 function pathApi(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;

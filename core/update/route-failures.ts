@@ -13,6 +13,19 @@ const RANK: Record<FailureCause, number> = { disk: 4, digest: 3, network: 2, ser
 
 const DISK_CODES = new Set(['not_enough_space', 'no_space', 'ENOSPC', 'EDQUOT']);
 const DIGEST_CODES = new Set(['sha256_mismatch', 'zip_damaged', 'server_file_mismatch']);
+/** A route that does not apply here, rather than one that failed. */
+const ROUTE_CODES = new Set([
+  'not_signed_in',
+  'no_build',
+  'no_build_url',
+  'no_full_build',
+  'no_manifest_url',
+  'no_patch_chain',
+  'no_applicable_patch',
+  'feed_unavailable',
+  'wrong_platform',
+]);
+
 const NETWORK_CODES = new Set([
   'network_unreachable',
   'request_timeout',
@@ -28,10 +41,11 @@ export function failureCause(err: unknown): FailureCause {
   if ((code && DISK_CODES.has(code)) || /^Not enough disk space/.test(message)) return 'disk';
   if ((code && DIGEST_CODES.has(code)) || /^SHA256 mismatch/.test(message)) return 'digest';
   if ((code && NETWORK_CODES.has(code)) || isNetworkFetchError(err)) return 'network';
-  if (code === 'http_status') return 'server';
   // A missing file is an answer about what is published, not a server in trouble.
   if (err instanceof HttpStatusError) return err.status === 404 || err.status === 410 ? 'route' : 'server';
-  return 'route';
+  if (code && ROUTE_CODES.has(code)) return 'route';
+  // Anything else went wrong on the way: the server's answer, its records or this launcher.
+  return 'server';
 }
 
 /**

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { resolveEntryFile } from '../../launcher/entry-files.js';
+import { asErrorCode } from '../../launcher/error-codes.js';
 import { LauncherError, UpdateCancelledError, errorCode, errorMessage } from '../../launcher/errors.js';
 import { serveTask, workerPort } from '../process/task-protocol.js';
 import { EXTRACT_WORKER_LIMITS } from './extract-zip.js';
@@ -137,7 +138,7 @@ function runWriters(
           if (!failure) onEntry();
           return;
         }
-        if (msg.kind === 'error') fail(new LauncherError(msg.message, msg.code));
+        if (msg.kind === 'error') fail(new LauncherError(msg.message, asErrorCode(msg.code)));
         next(slot);
       });
       slot.worker.on('error', (err) => fail(err));

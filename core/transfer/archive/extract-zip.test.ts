@@ -133,6 +133,23 @@ describe('extractZipToDir', () => {
     expect(seen).toEqual([1, 41]);
   });
 
+  it('stops its writers cleanly when cancelled in the middle of large deflated entries', async () => {
+    // Ending a thread while it inflates could abort the whole process; the writers must stop
+    // between pieces instead, every time.
+    const entries: ZipEntryInput[] = Array.from({ length: 6 }, (_, i) => ({
+      name: `big${i}.pak`,
+      data: bigText,
+      method: 'deflate',
+    }));
+    const zip = await writeZip(path.join(caseDir, 'cancel-big.zip'), entries);
+    for (let round = 0; round < 5; round += 1) {
+      const err = await extractZipToDir(zip, path.join(caseDir, `out${round}`), () => {
+        throw new UpdateCancelledError();
+      }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(UpdateCancelledError);
+    }
+  });
+
   it('fails with the time-out message when extraction takes longer than allowed', async () => {
     const zip = await writeZip(path.join(caseDir, 'slow.zip'), [{ name: 'big.pak', data: bigText }]);
     await expect(
@@ -165,6 +182,9 @@ describe('extractZipToDir with hostile archives', () => {
     ['a drive-relative name', [{ name: 'C:evil.txt', data: 'x' }], /outside the target folder/],
     ['a backslash climbing name', [{ name: '..\\evil.txt', data: 'x' }], /outside the target folder/],
     ['a backslash absolute name', [{ name: '\\evil.txt', data: 'x' }], /outside the target folder/],
+    // Windows drops trailing dots and spaces: there these climb out like "..".
+    ['a dots-and-space folder', [{ name: '.. /evil.txt', data: 'x' }], /outside the target folder/],
+    ['a folder of three dots', [{ name: 'Game/.../evil.txt', data: 'x' }], /outside the target folder/],
     [
       'a raw-name override',
       [{ name: 'harmless.txt', rawName: Buffer.from('../../../evil.txt'), data: 'x' }],

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
+import { asErrorCode } from '../../launcher/error-codes.js';
 import { LauncherError, errorCode, errorMessage } from '../../launcher/errors.js';
 import type { FileTask } from './zip-extract-plan.js';
 
@@ -128,7 +129,7 @@ function writeError(task: FileTask, err: unknown): Error {
   }
   return new LauncherError(
     `Could not write "${task.name}" from the game archive: ${errorMessage(err)}`,
-    errorCode(err),
+    asErrorCode(errorCode(err)),
   );
 }
 

@@ -1,9 +1,10 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resolveEntryFile } from '../../launcher/entry-files.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import { getInstallRoot } from '../../launcher/paths.js';
+import { commandFailureText, runCommand } from '../../launcher/run-command.js';
 import { TIERS, type NodePlatform } from '../../launcher/tier.js';
 
 /** Infix of a folder renamed aside for background removal: `{folder}.kv-pending-delete-{ms}`. */
@@ -184,23 +185,18 @@ export type TimedCommandRunner = (
   options: { timeoutMs: number; maxBuffer: number; windowsVerbatimArguments: boolean },
 ) => Promise<void>;
 
-export const runTimedCommand: TimedCommandRunner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      {
-        timeout: options.timeoutMs,
-        maxBuffer: options.maxBuffer,
-        windowsHide: true,
-        windowsVerbatimArguments: options.windowsVerbatimArguments,
-      },
-      (err) => {
-        if (err)
-          reject(
-            Object.assign(new Error(err.message), { killed: err.killed, code: err.code, signal: err.signal }),
-          );
-        else resolve();
-      },
-    );
+export const runTimedCommand: TimedCommandRunner = async (command, args, options) => {
+  const result = await runCommand({
+    command,
+    args,
+    timeoutMs: options.timeoutMs,
+    maxOutputBytes: options.maxBuffer,
+    windowsVerbatimArguments: options.windowsVerbatimArguments,
   });
+  if (result.exitCode === 0) return;
+  throw Object.assign(new Error(`${command}: ${commandFailureText(result)}`), {
+    killed: result.timedOut,
+    code: result.exitCode,
+    signal: result.signal,
+  });
+};

@@ -17,8 +17,8 @@ function run(work: string, options: Partial<RunTaskOptions<string, number>> = {}
     endpoint: workerEndpoint(worker),
     work,
     timeoutMs: 20_000,
-    timeoutError: () => new LauncherError('timed out', 'test_timeout'),
-    endedError: (code) => new LauncherError(`ended with ${code}`, 'test_ended'),
+    timeoutError: () => new LauncherError('timed out', 'download_timeout'),
+    endedError: (code) => new LauncherError(`ended with ${code}`, 'download_process_exit'),
     ...options,
   });
   return { promise, ended: () => ended, worker };
@@ -56,11 +56,14 @@ describe('task protocol', () => {
 
   it('kills a task that does not answer its stop after the grace, with the time-out as the reason', async () => {
     const task = run('deaf', { timeoutMs: 100, stopGraceMs: 100 });
-    await expect(task.promise).rejects.toMatchObject({ code: 'test_timeout' });
+    await expect(task.promise).rejects.toMatchObject({ code: 'download_timeout' });
     await expect.poll(task.ended).toBe(true);
   });
 
   it('fails a task that ends without an answer', async () => {
-    await expect(run('exit').promise).rejects.toMatchObject({ message: 'ended with 7', code: 'test_ended' });
+    await expect(run('exit').promise).rejects.toMatchObject({
+      message: 'ended with 7',
+      code: 'download_process_exit',
+    });
   });
 });

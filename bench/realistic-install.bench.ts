@@ -1,0 +1,219 @@
+// Installing a build shaped like a real game (a base pak of about 1 GB, a few more large paks and
+// a couple of hundred small files, stored and incompressible) and its patch chain, as a player
+// does it: `korvane install` from start to exit, against hand pipelines on the same bytes, in the
+// same run. Also the fixed cost (a + b·size over several build sizes), the core's event-loop
+// delay and the peak memory of the install's process tree.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { fitLine, limitRow, printRows, seconds, timeRow, type BenchRow } from './bench-table.js';
+import { interleave, medianOf, medianSample, partsLine, peakMiB, type Sample } from './bench-runs.js';
+import { benchDataDir, benchSettings } from './bench-util.js';
+import { detailsOf, freshInstall, installBase, patchChainOnly } from './korvane-install-run.js';
+import { fullInstallReferences, patchChainReferences } from './reference-pipelines.js';
+import { startRealisticSandbox, type RealisticSandbox } from './realistic-sandbox.js';
+
+const GIB = 1024 ** 3;
+const WORK = path.join(benchDataDir(), 'realistic-run');
+
+function mib(value: number | null): string {
+  return value === null ? 'unknown' : `${value.toFixed(0)} MiB`;
+}
+
+function describe(f: RealisticSandbox): string {
+  return `${f.buildMb} MiB build + 3 × ${f.patchMb} MiB patches`;
+}
+
+function printPhases(title: string, sample: Sample): void {
+  const { phases, loop } = detailsOf(sample);
+  if (phases.length === 0) return;
+  console.log(`\n${title} (the median run, ${seconds(sample.ms)}, from the launcher's log):`);
+  for (const p of phases) console.log(`  ${p.label.padEnd(44)} ${seconds(p.ms).padStart(9)}`);
+  const stalls = loop?.stalls ?? [];
+  if (stalls.length > 0)
+    console.log(
+      `  event-loop stalls over 20 ms: ${stalls.map((s) => `${s.ms} ms at ${seconds(s.atMs)}`).join(', ')}`,
+    );
+}
+
+interface SizePoint {
+  gib: number;
+  oursMs: number;
+  bsdtarMs: number;
+}
+
+interface Measured {
+  rows: BenchRow[];
+  point: SizePoint;
+  ours: Sample[];
+  references: Sample[][];
+}
+
+/** The full install with its chain at one size; the realistic size also against unzip and alone. */
+async function measureSize(f: RealisticSandbox, runs: number, withAll: boolean): Promise<Measured> {
+  const refs = fullInstallReferences(f, path.join(WORK, 'ref'));
+  const ours = freshInstall(f, path.join(WORK, 'root'));
+  const variants = withAll
+    ? [ours, refs.bsdtarFile, refs.bsdtarPipe, refs.unzipChain]
+    : [ours, refs.bsdtarFile, refs.bsdtarPipe];
+  const results = await interleave(variants, runs, `${f.buildMb} MiB`);
+  const get = (label: string) => results.get(label)!;
+  const file = get(refs.bsdtarFile.label);
+  const pipe = get(refs.bsdtarPipe.label);
+  const best = medianOf(file) <= medianOf(pipe) ? refs.bsdtarFile.label : refs.bsdtarPipe.label;
+  const references = [
+    { label: 'curl + bsdtar', ms: Math.min(medianOf(file), medianOf(pipe)) },
+    ...(withAll ? [{ label: 'curl + openssl + unzip/cp', ms: medianOf(get(refs.unzipChain.label)) }] : []),
+  ];
+  for (const v of variants.slice(1)) console.log(`  ${v.label}: ${partsLine(get(v.label))}`);
+  console.log(`  faster bsdtar form at ${f.buildMb} MiB: ${best}`);
+  const oursSamples = get(ours.label);
+  printPhases(`Where the time goes in korvane install, ${describe(f)}`, medianSample(oursSamples));
+  const rows = [
+    timeRow(
+      `Fresh install, ${describe(f)} (whole process)`,
+      references,
+      { label: 'korvane install', ms: medianOf(oursSamples) },
+      withAll
+        ? [
+            { against: 'curl + bsdtar', kind: 'time', target: 1.2 },
+            { against: 'curl + openssl + unzip/cp', kind: 'time', target: 0.6 },
+          ]
+        : [{ against: 'curl + bsdtar', kind: 'time', target: null }],
+    ),
+  ];
+  return {
+    rows,
+    point: { gib: f.totalBytes / GIB, oursMs: medianOf(oursSamples), bsdtarMs: references[0].ms },
+    ours: oursSamples,
+    references: variants.slice(1).map((v) => get(v.label)),
+  };
+}
+
+async function measurePatchChain(
+  f: RealisticSandbox,
+  runs: number,
+): Promise<{ row: BenchRow; ours: Sample[] }> {
+  const base = path.join(WORK, 'base-root');
+  console.log(`\ninstalling 0.2.0 once as the base of the patch chain …`);
+  await installBase(f, base);
+  const refs = patchChainReferences(f, path.join(WORK, 'ref'));
+  const ours = patchChainOnly(f, base, path.join(WORK, 'root'));
+  const results = await interleave([ours, refs.curl, refs.curlOpenssl], runs, 'patch chain');
+  const oursSamples = results.get(ours.label)!;
+  printPhases(`Where the time goes in the patch chain alone`, medianSample(oursSamples));
+  await fsp.rm(base, { recursive: true, force: true });
+  const row = timeRow(
+    `Patch chain 0.2.0 → 0.2.3 alone, 3 × ${f.patchMb} MiB (whole process)`,
+    [
+      { label: 'curl', ms: medianOf(results.get(refs.curl.label)!) },
+      { label: 'curl + openssl', ms: medianOf(results.get(refs.curlOpenssl.label)!) },
+    ],
+    { label: 'korvane install', ms: medianOf(oursSamples) },
+    [
+      { against: 'curl', kind: 'time', target: null },
+      { against: 'curl + openssl', kind: 'time', target: 1.5 },
+    ],
+  );
+  return { row, ours: oursSamples };
+}
+
+function fitRow(points: SizePoint[], sizes: number[]): BenchRow {
+  const ours = fitLine(points.map((p) => ({ x: p.gib, y: p.oursMs / 1000 })));
+  const ref = fitLine(points.map((p) => ({ x: p.gib, y: p.bsdtarMs / 1000 })));
+  const words = (l: { a: number; b: number }, ms: number[]) =>
+    `${l.a.toFixed(2)} s + ${l.b.toFixed(2)} s/GiB (medians ${ms.map((m) => (m / 1000).toFixed(2)).join(', ')} s)`;
+  const row = limitRow(
+    `Fixed cost: a of a + b·size over ${sizes.join(', ')} MiB builds with their chains`,
+    `curl + bsdtar ${words(
+      ref,
+      points.map((p) => p.bsdtarMs),
+    )}`,
+    `korvane install ${words(
+      ours,
+      points.map((p) => p.oursMs),
+    )}`,
+    ours.a,
+    0.5,
+    'a ≤ 0.5 s',
+  );
+  // No work takes less than nothing: a fit below zero means the machine drifted between sizes.
+  return ours.a < 0 ? { ...row, result: 'no verdict: a < 0, the sizes drifted; run again' } : row;
+}
+
+function loopRow(samples: Sample[]): BenchRow {
+  const loops = samples.map((s) => detailsOf(s).loop).filter((l) => l !== null);
+  if (loops.length === 0)
+    return limitRow(
+      'Core event-loop delay during install',
+      '—',
+      'not reported',
+      0,
+      null,
+      'p99 < 20 ms, max < 50 ms',
+    );
+  const p99 = Math.max(...loops.map((l) => l.p99Ms));
+  const max = Math.max(...loops.map((l) => l.maxMs));
+  return {
+    work: `Core event-loop delay, start to exit of korvane install (worst of ${loops.length} runs)`,
+    reference: '—',
+    ours: `p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms`,
+    ratio: '—',
+    target: 'p99 < 20 ms / max < 50 ms',
+    result: `${p99 < 20 ? 'PASS' : 'FAIL'} / ${max < 50 ? 'PASS' : 'FAIL'}`,
+  };
+}
+
+function memoryRow(ours: Sample[], references: Sample[][], f: RealisticSandbox): BenchRow {
+  const peak = peakMiB(ours);
+  const refs = references.map((r) => peakMiB(r)).filter((v): v is number => v !== null);
+  return limitRow(
+    `Peak RSS of the install's process tree, ${describe(f)}`,
+    refs.length ? `hand pipelines ≤ ${mib(Math.max(...refs))}` : '—',
+    `korvane install ${mib(peak)}`,
+    peak ?? 0,
+    peak === null ? null : 300,
+    '≤ 300 MiB',
+  );
+}
+
+async function main(): Promise<void> {
+  const settings = benchSettings();
+  const { runs, buildMb, patchMb, sizesMb } = settings;
+  console.log(
+    `realistic install: ${buildMb} MiB build, patches of ${patchMb} MiB, fit over ${sizesMb.join(', ')} MiB, ${runs} interleaved runs each${settings.quick ? ' (quick)' : ''}`,
+  );
+  await fsp.rm(WORK, { recursive: true, force: true });
+  const rows: BenchRow[] = [];
+  const points: SizePoint[] = [];
+  const extraRows: BenchRow[] = [];
+  try {
+    for (const size of sizesMb) {
+      const main = size === buildMb;
+      const f = await startRealisticSandbox(size, Number(((patchMb * size) / buildMb).toFixed(2)));
+      try {
+        console.log(`\n${describe(f)}: ${(f.totalBytes / GIB).toFixed(2)} GiB to download`);
+        const measured = await measureSize(f, runs, main);
+        points.push(measured.point);
+        if (main) {
+          rows.unshift(...measured.rows);
+          const chain = await measurePatchChain(f, runs);
+          rows.splice(1, 0, chain.row);
+          extraRows.push(
+            loopRow([...measured.ours, ...chain.ours]),
+            memoryRow(measured.ours, measured.references, f),
+          );
+        } else if (size === sizesMb[0]) {
+          rows.push(...measured.rows);
+        }
+      } finally {
+        await f.stop();
+      }
+    }
+  } finally {
+    await fsp.rm(WORK, { recursive: true, force: true });
+  }
+  if (points.length >= 2) rows.push(fitRow(points, sizesMb));
+  printRows('Realistic build', [...rows, ...extraRows]);
+}
+
+await main();

@@ -1,0 +1,146 @@
+import type { Frame, Request, Route } from 'playwright-core';
+import type { Decision, NavigationRequest } from '../window-port.js';
+import type { FrameRegistry } from './frame-identity.js';
+import type { LocatedFrame } from './frame-locator.js';
+import { answerPageRequest, PAGES_ORIGIN } from './static-origin.js';
+
+/** How long the first address of a new pop-up is kept for the window-open rule to claim. */
+const POPUP_CLAIM_MS = 10_000;
+
+export interface NavigationDeciders {
+  navigationHandler(viewId: string): ((request: NavigationRequest) => Decision) | undefined;
+  /** True once for a navigation the core itself started with `loadURL`. */
+  consumeExpectedLoad(viewId: string, url: string): boolean;
+  onRuleError: (err: unknown) => void;
+}
+
+/**
+ * A pop-up's first request comes before its page can be told apart (it has no frame yet), and
+ * the page is announced only once a first document has committed in it. So that request never
+ * leaves the browser: it is answered with an empty, script-less placeholder and its address kept
+ * here; the window-open rule then decides on the page, and an allowed pop-up is sent to that
+ * address again, through the rules like any navigation.
+ */
+export class PopupRequests {
+  private readonly pending: Array<{ url: string; at: number }> = [];
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  record(url: string): void {
+    this.prune();
+    this.pending.push({ url, at: this.now() });
+  }
+
+  /** The address the new page was opened for: the one it shows, or the oldest one not claimed yet. */
+  claim(pageUrl: string): string | null {
+    this.prune();
+    const index = this.pending.findIndex((entry) => entry.url === pageUrl);
+    if (index >= 0) return this.pending.splice(index, 1)[0].url;
+    if (pageUrl && pageUrl !== 'about:blank') return null;
+    return this.pending.shift()?.url ?? null;
+  }
+
+  private prune(): void {
+    const oldest = this.now() - POPUP_CLAIM_MS;
+    while (this.pending.length > 0 && this.pending[0].at < oldest) this.pending.shift();
+  }
+}
+
+// Sandboxed and empty: it runs nothing, reaches nothing and holds no cookies.
+const POPUP_PLACEHOLDER = {
+  status: 200,
+  headers: {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Cache-Control': 'no-store',
+  },
+  body: '<!doctype html><title></title>',
+};
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sees every request of the window: navigations are decided by the rules of the view they
+ * happen in, and the launcher's own origin is answered from the built pages folder.
+ */
+export class RequestRouter {
+  constructor(
+    private readonly pagesDir: string,
+    private readonly registry: FrameRegistry,
+    private readonly deciders: NavigationDeciders,
+    private readonly popups: PopupRequests,
+  ) {}
+
+  readonly handle = async (route: Route, request: Request): Promise<void> => {
+    try {
+      if (request.isNavigationRequest()) {
+        const frame = frameOf(request);
+        if (!frame) {
+          this.popups.record(request.url());
+          await route.fulfill(POPUP_PLACEHOLDER);
+          return;
+        }
+        if (this.decide(frame, request) === 'deny') {
+          await route.abort('aborted');
+          return;
+        }
+      }
+      await this.answer(route, request);
+    } catch (err) {
+      // A request whose page went away meanwhile cannot be answered any more.
+      this.deciders.onRuleError(err);
+    }
+  };
+
+  private decide(frame: Frame, request: Request): Decision {
+    return this.decideAt(frame, request.url(), request.redirectedFrom() !== null, true);
+  }
+
+  /** A server redirect of a document in `found.frame` (or in a frame nested inside it). */
+  decideRedirect(found: LocatedFrame | null, url: string): Decision {
+    return found ? this.decideAt(found.frame, url, true, found.exact) : 'deny';
+  }
+
+  private decideAt(frame: Frame, url: string, isRedirect: boolean, exact: boolean): Decision {
+    const place = this.registry.place(frame);
+    // The window host itself never navigates away, nor does anything outside the window's views.
+    if (place.kind === 'host' || place.kind === 'unknown') return 'deny';
+    const viewId = place.kind === 'view' ? place.viewId : place.ownerViewId;
+    if (viewId === null) return 'deny';
+    const isTopFrame = exact && (place.kind === 'view' ? place.isViewTopFrame : place.isTopFrame);
+    if (
+      place.kind === 'view' &&
+      isTopFrame &&
+      !isRedirect &&
+      this.deciders.consumeExpectedLoad(viewId, url)
+    ) {
+      return 'allow';
+    }
+    const rule = this.deciders.navigationHandler(viewId);
+    if (!rule) return 'allow';
+    try {
+      return rule({ url, viewId, isTopFrame, isRedirect, isPopup: place.kind === 'popup' }) === 'allow'
+        ? 'allow'
+        : 'deny';
+    } catch (err) {
+      this.deciders.onRuleError(err);
+      return 'deny';
+    }
+  }
+
+  private async answer(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (url === PAGES_ORIGIN || url.startsWith(`${PAGES_ORIGIN}/`)) {
+      const answer = await answerPageRequest(this.pagesDir, url, request.method());
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+      return;
+    }
+    await route.continue();
+  }
+}

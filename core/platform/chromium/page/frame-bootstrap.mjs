@@ -1,0 +1,83 @@
+/* global window, setTimeout */
+/* eslint-disable @typescript-eslint/no-unused-vars -- the adapter calls these functions after the text of this file */
+// Runs in every frame of the window before the page's own scripts. Only a view's top frame (a
+// direct child of the window host) reports its loads; bridges are added by installBridge.
+
+function installFrameBootstrap() {
+  const isViewTop = window !== window.top && window.parent === window.top;
+  if (!isViewTop) return;
+  const report = window.__kvLoaded;
+  window.addEventListener('load', () => {
+    if (typeof report === 'function') Promise.resolve(report(window.location.href)).catch(() => {});
+  });
+}
+
+function installBridge(offer) {
+  const isViewTop = window !== window.top && window.parent === window.top;
+  if (!isViewTop || window.name !== offer.frameName) return;
+  const invoke = window.__kvBridge;
+  if (typeof invoke !== 'function') return;
+
+  // Notifications for every bridge of this frame go through one delivery function.
+  const channelsKey = Symbol.for('korvane.channels');
+  let channels = window[channelsKey];
+  if (!channels) {
+    channels = new Map();
+    Object.defineProperty(window, channelsKey, { value: channels });
+    Object.defineProperty(window, Symbol.for('korvane.deliver'), {
+      value: (channel, payload) => {
+        for (const callback of channels.get(channel) ?? []) {
+          try {
+            callback(payload);
+          } catch (err) {
+            setTimeout(() => {
+              throw err;
+            });
+          }
+        }
+      },
+    });
+  }
+
+  const toError = (data) => {
+    const err = new Error((data && data.message) || 'The launcher could not answer');
+    if (data && data.name) err.name = data.name;
+    if (data && data.code) err.code = data.code;
+    return err;
+  };
+
+  const { surface } = offer;
+  const api = {};
+  for (const operation of surface.operations) {
+    api[operation] = (argument) =>
+      Promise.resolve(invoke({ surface: surface.globalName, operation, argument, oneWay: false })).then(
+        (answer) => {
+          if (answer && answer.ok) return answer.value;
+          throw toError(answer && answer.error);
+        },
+      );
+  }
+  for (const message of surface.messages ?? []) {
+    api[message] = (argument) => {
+      Promise.resolve(
+        invoke({ surface: surface.globalName, operation: message, argument, oneWay: true }),
+      ).catch(() => {});
+    };
+  }
+  for (const [method, channel] of Object.entries(surface.subscriptions ?? {})) {
+    api[method] = (callback) => {
+      if (typeof callback !== 'function') throw new TypeError(`${method} needs a function`);
+      let set = channels.get(channel);
+      if (!set) channels.set(channel, (set = new Set()));
+      set.add(callback);
+      return () => set.delete(callback);
+    };
+  }
+  Object.assign(api, surface.constants ?? {});
+  Object.defineProperty(window, surface.globalName, {
+    value: Object.freeze(api),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+}

@@ -1,0 +1,68 @@
+import { getApiBaseUrl } from '../../launcher/endpoints.js';
+import { errorMessage } from '../../launcher/errors.js';
+import { getLauncherLog } from '../../launcher/launcher-log.js';
+import { acceptLegal, getBuildInfoForPage } from '../../session/build-info.js';
+import { completeHandoff } from '../../session/handoff.js';
+import { signInWithPairingCode } from '../../session/pairing-code.js';
+import { signOut } from '../../session/session-status.js';
+import { readSession } from '../../session/session-store.js';
+import type { JsonValue } from '../../platform/window-port.js';
+import type { AuthSites } from '../auth-urls.js';
+import type { ShellState } from '../shell-state.js';
+import { isWebUrl, openConsentContinuation, signInHooksOf, startAuthFlow } from '../sign-in.js';
+import { defineHandlers, type LauncherHandlers } from './launcher-bridge.js';
+
+export interface SessionGroupDeps {
+  state: ShellState;
+  sites: AuthSites;
+  openExternal(url: string): Promise<void>;
+}
+
+/** Only web pages leave through the system browser; anything else is ignored, as the page expects. */
+async function openWebPage(deps: SessionGroupDeps, url: string): Promise<void> {
+  if (!isWebUrl(url)) return;
+  await deps
+    .openExternal(url)
+    .catch((err: unknown) =>
+      getLauncherLog().warn('app', 'open-external.failed', { message: errorMessage(err) }),
+    );
+}
+
+export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
+  const { state } = deps;
+  const hooks = signInHooksOf(state);
+  return defineHandlers({
+    getSession: async () => await readSession(),
+    clearSession: async () => {
+      const result = await signOut(hooks);
+      return result;
+    },
+    openAuthWindow: async () => {
+      await startAuthFlow(state);
+      return { ok: true };
+    },
+    retryAuthAfterConsent: async () => {
+      await startAuthFlow(state);
+      return { ok: true };
+    },
+    completeHandoff: async (payload) => completeHandoff(payload, { hooks }),
+    consumeDesktopLinkCode: async (code) => signInWithPairingCode(code, { hooks }),
+    notifyAuthConsentRequired: async (payload) => {
+      // Passed on as the website sent it: a page's argument is plain JSON already.
+      state.sendToContent('auth-consent-required', payload as JsonValue);
+      return { ok: true };
+    },
+    openConsentContinuation: async (url) => {
+      await openConsentContinuation(state, url, deps.sites, (u) => openWebPage(deps, u));
+      return { ok: true };
+    },
+    getBuildInfo: async () =>
+      getBuildInfoForPage({ broadcastSessionUpdated: () => state.broadcastSessionUpdated() }),
+    acceptLegal: async (payload) => (await acceptLegal(payload)) as Record<string, unknown>,
+    getApiBase: () => getApiBaseUrl(),
+    openExternal: async (url) => {
+      await openWebPage(deps, url);
+      return { ok: true };
+    },
+  });
+}

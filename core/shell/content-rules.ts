@@ -1,0 +1,84 @@
+import { errorMessage } from '../launcher/errors.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
+import type { Decision, NavigationRequest, ViewPort, WindowOpenRequest } from '../platform/window-port.js';
+import {
+  consentNeedOf,
+  DESKTOP_SIGN_IN_CSS,
+  ensureDesktopShellLauncherUrl,
+  isAuthRelatedUrl,
+  isDesktopSignInPage,
+  isHandoffUrl,
+  type AuthSites,
+} from './auth-urls.js';
+
+export interface ContentRulesDeps {
+  sites: AuthSites;
+  /** The launcher's own pages (their origin and paths), which the content view may always show. */
+  isLauncherPage(url: string): boolean;
+  /** Loads a URL into the content view (a normalised sign-in page). */
+  loadInContent(url: string): void;
+  /** Opens a URL in the system browser. */
+  openExternal(url: string): void;
+  /** The website's hand-off page arrived: the session in its URL is to be taken over. */
+  onHandoff(url: string): void;
+  onConsentRequired(need: { error: string; continuationUrl: string | null }): void;
+}
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Navigations the content view's pages start themselves, and server redirects. The top frame may
+ * show only the launcher's pages and the allowed sign-in sites; a launcher page missing its
+ * desktop form is loaded again in that form. A frame nested in a website page may load web pages
+ * (it never gets the bridge), but nothing else.
+ */
+export function decideContentNavigation(request: NavigationRequest, deps: ContentRulesDeps): Decision {
+  if (!request.isTopFrame && !request.isPopup) return isWebUrl(request.url) ? 'allow' : 'deny';
+  if (deps.isLauncherPage(request.url)) return 'allow';
+  if (!isAuthRelatedUrl(request.url, deps.sites)) {
+    getLauncherLog().info('auth', 'navigation.blocked', { redirect: request.isRedirect });
+    return 'deny';
+  }
+  const normalised = ensureDesktopShellLauncherUrl(request.url);
+  if (normalised !== request.url) {
+    deps.loadInContent(normalised);
+    return 'deny';
+  }
+  return 'allow';
+}
+
+/** No new window is ever opened: a sign-in page comes into the content view, other web pages go to the browser. */
+export function decideContentWindowOpen(request: WindowOpenRequest, deps: ContentRulesDeps): Decision {
+  if (isAuthRelatedUrl(request.url, deps.sites))
+    deps.loadInContent(ensureDesktopShellLauncherUrl(request.url));
+  else if (isWebUrl(request.url)) deps.openExternal(request.url);
+  return 'deny';
+}
+
+/** After every committed navigation of the content view's top frame: the hand-off, else the consent detour. */
+export function onContentNavigated(url: string, deps: ContentRulesDeps): void {
+  if (isHandoffUrl(url, deps.sites)) {
+    deps.onHandoff(url);
+    return;
+  }
+  if (!isAuthRelatedUrl(url, deps.sites)) return;
+  const need = consentNeedOf(url);
+  if (need) deps.onConsentRequired(need);
+}
+
+/** The website's launcher page gets its desktop look; a failure changes nothing else. */
+export async function styleSignInPage(view: ViewPort, url: string, sites: AuthSites): Promise<void> {
+  if (!isDesktopSignInPage(url) || !isAuthRelatedUrl(url, sites)) return;
+  try {
+    await view.insertCSS(DESKTOP_SIGN_IN_CSS);
+  } catch (err) {
+    getLauncherLog().warn('auth', 'sign-in.style.failed', { message: errorMessage(err) });
+  }
+}

@@ -1,0 +1,290 @@
+import { resolveEffectiveInstallRoot } from '../install/install-root-resolution.js';
+import { getActiveTier, setActiveTier } from '../install/installs-manifest.js';
+import { reconcileInstallStateFromDisk } from '../install/reconcile-installs.js';
+import { errorMessage } from '../launcher/errors.js';
+import { getCurrentLogPath, getLauncherLog } from '../launcher/launcher-log.js';
+import { getLauncherDisplayName, isOpsBuild } from '../launcher/ops-build.js';
+import { normalizeTier } from '../launcher/tier.js';
+import type { InstanceLock } from '../platform/os-port.js';
+import type { PlatformPort } from '../platform/platform-port.js';
+import type { FrameIdentity, ViewPort } from '../platform/window-port.js';
+import { getLauncherVersion } from '../selfupdate/app-version.js';
+import { SelfUpdateController } from '../selfupdate/self-update-controller.js';
+import { registerSelfUpdateDiagnostics } from '../selfupdate/self-update-diagnostics.js';
+import { resolveGameExecutablePath } from '../install/install-root-resolution.js';
+import { handleDesktopHandoff } from '../session/handoff.js';
+import { launchGameForChannel } from '../session/launch-game.js';
+import { syncLaunchTokenFromSession } from '../session/launch-token.js';
+import { signInWithPairingCode } from '../session/pairing-code.js';
+import { getSessionStatus, signOut } from '../session/session-status.js';
+import { configureSessionSafeStorage, readSession, sessionAppToken } from '../session/session-store.js';
+import { authSitesFromEnv, isAuthRelatedUrl, type AuthSites } from '../shell/auth-urls.js';
+import { adminHandlers } from '../shell/bridge/admin-group.js';
+import { appHandlers } from '../shell/bridge/app-group.js';
+import { LauncherBridge } from '../shell/bridge/launcher-bridge.js';
+import { pathsHandlers } from '../shell/bridge/paths-group.js';
+import { sessionHandlers } from '../shell/bridge/session-group.js';
+import { supportHandlers } from '../shell/bridge/support-group.js';
+import { updateHandlers } from '../shell/bridge/update-group.js';
+import { createWindowBridge } from '../shell/bridge/window-bridge.js';
+import { checkGate } from '../shell/bridge/gate-check.js';
+import { createMainWindow, launcherPageMatcher } from '../shell/main-window.js';
+import {
+  createProtocolHandler,
+  extractProtocolArg,
+  PROTOCOL,
+  type LaunchOutcome,
+} from '../shell/protocol-links.js';
+import { MAIN_PAGE_PATH, ShellState, TITLE_BAR_PAGE_PATH } from '../shell/shell-state.js';
+import { signInHooksOf, startAuthFlow } from '../shell/sign-in.js';
+import { cleanupAllTierInstallArtifacts } from '../transfer/cleanup/install-cleanup.js';
+import { SupportCooldown } from '../support/support-cooldown.js';
+import type { ProtocolCommand } from '../platform/os-port.js';
+
+export interface LauncherStartOptions {
+  platform: NodeJS.Platform;
+  /** The process's command line after the program (a protocol link may be among it). */
+  argv: readonly string[];
+  /** Builds the desktop once the single-instance lock is held (so a refused start opens nothing). */
+  createPlatform(): PlatformPort | Promise<PlatformPort>;
+  /** Takes the single-instance lock, or hands the arguments to the running launcher. */
+  acquireLock(argv: readonly string[]): Promise<{ primary: true; lock: InstanceLock } | { primary: false }>;
+  /** How the operating system starts this launcher for a `korvane` link. */
+  protocolCommand: ProtocolCommand;
+  /** Quits the process (the last window closed). */
+  exit(code: number): void;
+}
+
+export interface RunningLauncher {
+  platform: PlatformPort;
+  state: ShellState;
+  selfUpdate: SelfUpdateController;
+  /** Hands a link to the launcher as the operating system would. */
+  openUrl(link: string): void;
+  /** Closes the window and ends the toolkit. */
+  quit(): Promise<void>;
+}
+
+function webOrigins(sites: AuthSites): boolean {
+  const names = [sites.webDomain, ...sites.authDomains];
+  return names.some((name) => name === 'localhost' || name.endsWith('.localhost') || name === '127.0.0.1');
+}
+
+/**
+ * The launcher's start: one instance per user, then, once the toolkit is ready, the install root
+ * and manifest settled before anything is shown, the bridge, the protocol links, the window, and
+ * the clean-up of interrupted installs in the background.
+ */
+export async function startLauncher(options: LauncherStartOptions): Promise<RunningLauncher | null> {
+  // The display name is fixed for the whole run before anything is shown.
+  const displayName = getLauncherDisplayName();
+  const acquired = await options.acquireLock(options.argv);
+  // A refused start quits at once: nothing registered, nothing shown, nothing logged.
+  if (!acquired.primary) return null;
+
+  const platform = await options.createPlatform();
+  const { app, os } = platform;
+  const log = getLauncherLog();
+  const state = new ShellState();
+  const sites = authSitesFromEnv();
+  const opsBuild = isOpsBuild();
+
+  acquired.lock.onSecondInstance((args) => {
+    const link = extractProtocolArg(args);
+    if (link && state.protocolHandler) void state.protocolHandler(link);
+    else state.focusMainWindow();
+  });
+  const openUrl = (link: string): void => {
+    if (state.protocolHandler) void state.protocolHandler(link);
+    else state.pendingProtocolLink = link;
+  };
+
+  let quitOnAllClosed = true;
+  const offAllClosed = app.onWindowAllClosed(() => {
+    if (quitOnAllClosed && options.platform !== 'darwin') options.exit(0);
+  });
+
+  const selfUpdate = new SelfUpdateController({
+    updater: platform.selfUpdater,
+    isPackaged: platform.packaged,
+    currentVersion: getLauncherVersion(),
+    platform: options.platform,
+    opsBuild,
+    displayName,
+    app: {
+      stopQuitOnAllWindowsClosed: () => {
+        quitOnAllClosed = false;
+        offAllClosed();
+      },
+      stopReopenOnActivate: () => offActivate?.(),
+      hideDock: () => undefined,
+      exit: (code) => options.exit(code),
+    },
+  });
+  let offActivate: (() => void) | null = null;
+
+  await app.whenReady();
+  await os.safeStorage.init();
+  configureSessionSafeStorage(os.safeStorage);
+  registerSelfUpdateDiagnostics();
+
+  // Ready sequence: every step finishes before the next begins.
+  const installRoot = await resolveEffectiveInstallRoot(options.platform);
+  await reconcileInstallStateFromDisk(options.platform).catch((err: unknown) =>
+    log.warn('app', 'startup.reconcile.fail', { error: errorMessage(err) }),
+  );
+  log.info('app', 'launcher.ready', {
+    version: getLauncherVersion(),
+    packaged: platform.packaged,
+    installRoot,
+    logFile: getCurrentLogPath(),
+  });
+
+  const isPage = launcherPageMatcher(app);
+  const openExternal = (url: string) => os.external.openExternal(url);
+  const openFolder = (folder: string) => os.external.openFolder(folder);
+  const launcherBridge = new LauncherBridge({
+    isMainPage: (caller: FrameIdentity) => isPage(caller.url, MAIN_PAGE_PATH),
+    isWebsitePage: (caller: FrameIdentity) => isAuthRelatedUrl(caller.url, sites),
+    checkGate,
+    scopeFor: (caller) => {
+      const generation = state.contentPageGeneration;
+      return {
+        caller,
+        notifyCaller: (channel, payload) => {
+          if (state.contentPageGeneration === generation) state.sendToContent(channel, payload as never);
+        },
+      };
+    },
+  });
+  launcherBridge.register(sessionHandlers({ state, sites, openExternal }));
+  launcherBridge.register(pathsHandlers({ state, platform: options.platform, openFolder }));
+  launcherBridge.register(
+    updateHandlers({
+      powerBlocker: os.powerBlocker,
+      launcherVersion: getLauncherVersion(),
+      mainWindow: () => state.mainWindow,
+    }),
+  );
+  launcherBridge.register(appHandlers(selfUpdate));
+  launcherBridge.register(
+    supportHandlers({ cooldown: new SupportCooldown(), notifications: os.notifications, openFolder }),
+  );
+  launcherBridge.register(adminHandlers());
+
+  const hooks = signInHooksOf(state);
+  const windowBridge = createWindowBridge(
+    (caller) => isPage(caller.url, TITLE_BAR_PAGE_PATH),
+    {
+      getAppVersion: () => getLauncherVersion(),
+      getLauncherDisplayName: () => displayName,
+      isOpsBuild: () => opsBuild,
+      getSessionStatus: () => getSessionStatus(),
+      signOut: () => signOut(hooks),
+      signIn: async () => {
+        await startAuthFlow(state);
+        return { ok: true };
+      },
+    },
+    {
+      minimize: () => state.mainWindow?.minimize(),
+      close: () => state.mainWindow?.close(),
+    },
+  );
+
+  selfUpdate.setPrepareQuitHook(() => state.destroyMainShellForUpdate(() => app.windows()));
+
+  try {
+    await os.urlScheme.registerProtocolClient(PROTOCOL, options.protocolCommand);
+  } catch (err) {
+    log.warn('app', 'protocol.register.failed', { message: errorMessage(err) });
+  }
+
+  const launchFromProtocol = async (channel: string | null): Promise<LaunchOutcome> => {
+    const tier = channel === null ? await getActiveTier() : normalizeTier(channel);
+    if (channel !== null) await setActiveTier(tier);
+    if (!sessionAppToken(await readSession())) {
+      await startAuthFlow(state);
+      return { ok: false, reason: 'not_signed_in' };
+    }
+    if (!(await resolveGameExecutablePath(tier, options.platform))) {
+      return { ok: false, reason: 'not_installed', visibility: tier };
+    }
+    await syncLaunchTokenFromSession(tier);
+    await launchGameForChannel({ visibility: tier });
+    return { ok: true, visibility: tier };
+  };
+  state.protocolHandler = createProtocolHandler({
+    focusMainWindow: () => state.focusMainWindow(),
+    notifyContentPage: (channel, payload) => state.sendToContent(channel, payload as never),
+    openAuthWindow: () => startAuthFlow(state),
+    consumeDesktopLinkCode: async (code) => {
+      try {
+        // Unlike the page's own call, a link's failure leaves the page where it is.
+        await signInWithPairingCode(code, { hooks: { ...hooks, loadNativeUi: undefined } });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    setActiveTierFromProtocol: (tier) => setActiveTier(tier),
+    launchFromProtocol,
+  });
+
+  const openWindow = () =>
+    createMainWindow({
+      app,
+      state,
+      platform: options.platform,
+      opsBuild,
+      displayName,
+      sites,
+      handleLauncherCall: (call) => launcherBridge.handle(call),
+      handleWindowCall: (call) => windowBridge(call),
+      openExternal: (url) => void openExternal(url).catch(() => undefined),
+      onHandoff: (url) => void handleDesktopHandoff(url, { hooks }),
+      onMainPageLoaded: (view: ViewPort) => {
+        selfUpdate.bindRenderer({
+          isDestroyed: () => !view.isAlive(),
+          send: (s) => view.send('launcher-self-update', s as never),
+        });
+        if (!state.selfUpdateStarted) {
+          state.selfUpdateStarted = true;
+          void selfUpdate.checkForUpdates().catch(() => undefined);
+        }
+      },
+    });
+  await openWindow();
+
+  void cleanupAllTierInstallArtifacts().catch((err: unknown) =>
+    log.warn('app', 'startup.cleanup.fail', { error: errorMessage(err) }),
+  );
+  log.info('app', 'startup.cleanup.done');
+
+  const link = extractProtocolArg(options.argv);
+  if (link) void state.protocolHandler(link);
+  else if (state.pendingProtocolLink) {
+    const pending = state.pendingProtocolLink;
+    state.pendingProtocolLink = null;
+    void state.protocolHandler(pending);
+  }
+
+  offActivate = app.onActivate(() => {
+    if (selfUpdate.isInstallingSelfUpdate()) return;
+    if (app.windows().length === 0) void openWindow();
+  });
+
+  return {
+    platform,
+    state,
+    selfUpdate,
+    openUrl,
+    quit: async () => {
+      quitOnAllClosed = false;
+      await app.quit();
+      await acquired.lock.release();
+    },
+  };
+}
+
+export { webOrigins as usesLoopbackSites };

@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { runCommand } from '../../core/launcher/run-command.js';
+import type { StandInTools } from './stand-in-tools.js';
+
+/**
+ * A stand-in `secret-tool` that keeps its secrets in a file of the stand-in folder, with the real
+ * tool's answers: `lookup` prints the secret or exits 1 silently, `store` reads the secret from
+ * its input. Every call is recorded.
+ */
+export async function addSecretToolStandIn(tools: StandInTools): Promise<void> {
+  await tools.addScript(
+    'secret-tool',
+    `
+const file = path.join(STATE, 'secrets.json');
+const secrets = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+const [verb, ...rest] = process.argv.slice(2);
+const attrs = rest.filter((a) => !a.startsWith('--'));
+const id = JSON.stringify(attrs);
+if (verb === 'lookup') {
+  record('');
+  if (secrets[id] === undefined) process.exit(1);
+  process.stdout.write(secrets[id]);
+} else if (verb === 'store') {
+  readAll((secret) => {
+    record(secret);
+    secrets[id] = secret;
+    fs.writeFileSync(file, JSON.stringify(secrets));
+  });
+} else {
+  process.stderr.write('usage: secret-tool\\n');
+  process.exit(2);
+}
+`,
+  );
+}
+
+export interface SecretService {
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+async function has(tool: string): Promise<boolean> {
+  return runCommand({ command: 'sh', args: ['-c', `command -v ${tool}`] }).then(
+    (r) => r.exitCode === 0,
+    () => false,
+  );
+}
+
+/** Whether a real Secret Service can be started here: a session bus, GNOME Keyring and secret-tool. */
+export async function canStartSecretService(): Promise<boolean> {
+  const tools = await Promise.all(['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].map(has));
+  return tools.every(Boolean);
+}
+
+/**
+ * A private session bus with an unlocked GNOME Keyring on it, both ours, in a fresh home folder;
+ * `env` points tools at them.
+ */
+export async function startSecretService(): Promise<SecretService> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'kv-keyring-'));
+  const children: ChildProcess[] = [];
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.push(bus);
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    bus.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.split('\n')[0]);
+    });
+    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
+  });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_RUNTIME_DIR: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+    DBUS_SESSION_BUS_ADDRESS: address,
+  };
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  children.push(keyring);
+  keyring.stdin.end('test-password');
+  // The keyring answers once it has taken its name on the bus: a lookup of nothing then ends
+  // silently with 1.
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const probe = await runCommand({
+      command: 'secret-tool',
+      args: ['lookup', 'kv-probe', 'none'],
+      env,
+      timeoutMs: 5_000,
+    });
+    if (probe.exitCode === 1 && probe.stderr.trim() === '') break;
+    if (Date.now() > deadline) throw new Error(`The test keyring did not answer: ${probe.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    env,
+    async stop() {
+      for (const child of children.reverse()) child.kill('SIGTERM');
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
