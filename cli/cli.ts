@@ -1,6 +1,4 @@
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
-import { readRunLog, startLogRun } from '../core/operations/info-operations.js';
-import { prepareCore } from '../core/operations/prepare.js';
 import { tierChoices } from '../core/operations/tier-choice.js';
 import { getLauncherVersion } from '../core/selfupdate/app-version.js';
 import { helpPointer, parseCommandLine, UsageError, type ParsedCommand } from './args.js';
@@ -52,6 +50,11 @@ async function runCommand(
   signal: AbortSignal,
 ): Promise<number> {
   const { options, positionals } = parsed;
+  // Loaded only for a command: help and usage answers start nothing.
+  const [{ readRunLog, startLogRun }, { prepareCore }] = await Promise.all([
+    import('../core/operations/info-operations.js'),
+    import('../core/operations/prepare.js'),
+  ]);
   // A run of its own in the log, so --verbose can show this command's lines and no others.
   const run = options.verbose || !spec.skipPrepare ? startLogRun('cli', { command: name }) : null;
   if (options.verbose && run) out.note(`Log: ${run.logFile} (run ${run.runId})`);
