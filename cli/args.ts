@@ -136,7 +136,8 @@ export function parseCommandLine(
     ),
   );
   const own = shape?.options ?? {};
-  const allowed: CommandOptionSpec = { ...own, ...common, ...GLOBAL_OPTIONS };
+  // A command's own option wins over a shared one of the same name (a publish's --version V).
+  const allowed: CommandOptionSpec = { ...common, ...GLOBAL_OPTIONS, ...own };
   // An unknown command takes every option: the answer is about the command, not its options.
   const known: CommandOptionSpec = shape ? allowed : { ...COMMON_OPTIONS, ...GLOBAL_OPTIONS };
   const { tokens } = parseArgs({
@@ -150,6 +151,7 @@ export function parseCommandLine(
   const values: Record<string, string | boolean | undefined> = {};
   const positionals: string[] = [];
   const where = word && shape ? ` for korvane ${word}` : '';
+  const pointer = helpPointer(word && shape ? word : null);
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
     if (token.kind !== 'option') continue;
@@ -157,21 +159,19 @@ export function parseCommandLine(
     if (!def) {
       const longNames = Object.keys(known).map((name) => `--${name}`);
       const typed = token.rawName.startsWith('--') ? token.rawName : `-${token.name}`;
-      throw new UsageError(
-        `Unknown option "${typed}"${where}.${didYouMean(typed, longNames)} ${helpPointer(shape ? word : null)}`,
-      );
+      throw new UsageError(`Unknown option "${typed}"${where}.${didYouMean(typed, longNames)} ${pointer}`);
     }
     if (def.type === 'string') {
       const value = token.value;
       if (value === undefined || (!token.inlineValue && value.startsWith('-'))) {
         throw new UsageError(
-          `Option ${optionName(token.name, known)} needs a value (${optionName(token.name, known)} ${def.value ?? 'VALUE'}). ${helpPointer(shape ? word : null)}`,
+          `Option ${optionName(token.name, known)} needs a value (${optionName(token.name, known)} ${def.value ?? 'VALUE'}). ${pointer}`,
         );
       }
       values[token.name] = value;
     } else {
       if (token.value !== undefined) {
-        throw new UsageError(`Option --${token.name} takes no value. ${helpPointer(shape ? word : null)}`);
+        throw new UsageError(`Option --${token.name} takes no value. ${pointer}`);
       }
       values[token.name] = true;
     }

@@ -117,6 +117,19 @@ describe('usage mistakes', () => {
     expect(JSON.parse(json.stdout)).toEqual({ ok: false, error: message, code: 'usage' });
   });
 
+  it("a command's own options land in `extra`, and win over a shared option of the same name", () => {
+    const shape = { flags: ['tier' as const], options: { version: { type: 'string' as const } } };
+    const parsed = parseCommandLine(
+      ['publish', 'build', 'x.zip', '--version', '1.2.0', '-t', 'review'],
+      (w) => (w === 'publish' ? shape : undefined),
+    );
+    expect(parsed).toMatchObject({
+      command: 'publish',
+      positionals: ['build', 'x.zip'],
+      options: { tier: 'review', version: false, extra: { version: '1.2.0' } },
+    });
+  });
+
   it('a refusal of the command itself exits 1 with its reason', async () => {
     const result = await run(['uninstall', '--tier', 'review']);
     expect(result.code).toBe(1);
