@@ -100,6 +100,29 @@ describe.skipIf(!posix)('a channel whose game files are gone', () => {
   });
 });
 
+describe.skipIf(!posix)('a channel with nothing published', () => {
+  it('check says so, and an install that finds nothing to install fails instead of saying "up to date"', async () => {
+    await sandbox.addFault({ path: '/internal-builds/*', kind: 'status', status: 404 });
+    try {
+      const check = await player.run(['check', '--tier', 'internal']);
+      expect(check.code, explain(check)).toBe(0);
+      expect(check.stdout.split('\n')[0]).toBe('internal: Not installed, and no build is available');
+
+      const install = await player.run(['install', '--tier', 'internal']);
+      expect(install.code, explain(install)).toBe(1);
+      expect(install.stdout).toBe('');
+      expect(install.stderr).toContain(
+        'Error: The internal channel is not ready to play, and no build was found to install.\n',
+      );
+      const json = await player.run(['install', '--tier', 'internal', '--json']);
+      expect(json.code).toBe(1);
+      expect(JSON.parse(json.stdout)).toMatchObject({ ok: false, code: 'no_build', readyToPlay: false });
+    } finally {
+      await sandbox.clearFaults();
+    }
+  });
+});
+
 describe.skipIf(!posix)('a reader that stops early', () => {
   it.each([
     ['reads one line and leaves', 'head -1', 'Active channel: public\n'],

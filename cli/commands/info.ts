@@ -67,6 +67,7 @@ function dueLine(c: CheckOutcome, tier: Tier | undefined): string {
   if (c.reason === 'files-missing') {
     return `Files missing: ${commandLine('install', tier)} puts them back`;
   }
+  if (!c.updateDue && c.state === 'not-installed') return 'Not installed, and no build is available';
   if (!c.updateDue) return 'Up to date';
   if (c.updateKind === 'patch') return `Patch available: v${c.availableVersion}`;
   return c.installedVersion
@@ -79,7 +80,8 @@ export async function checkCommand({ out, options }: CommandContext): Promise<nu
   out.record(checkRecord(check));
   const local = check.installedVersion ? `v${check.installedVersion}` : 'not installed';
   const remote = check.availableVersion ? `v${check.availableVersion}` : 'unknown';
-  out.result(`${check.tier}: ${dueLine(check, options.tier)}`, check.reason ? 'bad' : 'good');
+  const unplayable = check.reason !== null || (!check.updateDue && check.state === 'not-installed');
+  out.result(`${check.tier}: ${dueLine(check, options.tier)}`, unplayable ? 'bad' : 'good');
   out.detail(`  installed ${local}, newest ${remote} (from ${check.source})`);
   return EXIT_OK;
 }
