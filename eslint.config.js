@@ -100,6 +100,32 @@ export default tseslint.config(
     },
   },
   {
+    // The command line is a front end: it reaches the core through its operations, plus the shared
+    // error, cancellation, progress and tier types, the log (flushed at exit) and the areas that
+    // have no operations module yet.
+    files: ['cli/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '(^|/)core/(?!operations/|publish/|selfupdate/|support/|launcher/(errors|cancel|launcher-log|progress|tier)\\.js$)',
+              message: 'The command line calls the core through core/operations.',
+            },
+            {
+              regex: '(^|/)core/launcher/(progress|tier)\\.js$',
+              allowTypeImports: true,
+              message: 'The command line takes only the types of progress reports and tiers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['ui/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -15,7 +15,7 @@ afterEach(async () => {
 describe('publish command line', () => {
   it.each([
     [['publish', '--help'], 0, 'Usage: korvane publish <action>', 'out'],
-    [['status', '--platform', 'linux'], 2, "Unknown option '--platform'", 'err'],
+    [['status', '--platform', 'linux'], 2, 'Unknown option "--platform"', 'err'],
     [['publish', 'frobnicate'], 2, 'Unknown publish action "frobnicate"', 'err'],
     [['publish', 'build', 'x.zip', '--platform', 'amiga'], 2, 'Unknown platform "amiga"', 'err'],
     [['live-config'], 2, 'Use "live-config get" or "live-config set TEAM"', 'err'],

@@ -147,7 +147,7 @@ describe.skipIf(!!missing)('korvane publish, then a player installs the release'
     expect(published.stderr).toContain('Uploading latest.json… (3 of 3)');
 
     const check = JSON.parse((await player.runOk(['check', '--tier', 'public', '--json'])).stdout);
-    expect(check).toMatchObject({ needsUpdate: true, remoteVersion: '0.3.0' });
+    expect(check).toMatchObject({ updateDue: true, availableVersion: '0.3.0' });
     const installed = await player.runOk(['install', '--tier', 'public'], 120_000);
     expect(installed.stdout).toContain('public: installed v0.3.0');
     const verified = await player.runOk(['verify', '--tier', 'public']);

@@ -1,6 +1,6 @@
 import { LauncherError } from '../../core/launcher/errors.js';
 import { fetchLiveConfig, setReigningFaction } from '../../core/publish/live-config.js';
-import { assertOpsAdmin } from '../../core/session/admin-check.js';
+import { requireOperator } from '../../core/operations/operator-operations.js';
 import type { CommandContext } from '../context.js';
 import { printFailure, printJson, printLines } from '../output.js';
 
@@ -27,8 +27,8 @@ export async function liveConfigCommand(ctx: CommandContext): Promise<number> {
     return 0;
   }
   if (action === 'set' && team !== undefined) {
-    const session = await assertOpsAdmin();
-    const change = await setReigningFaction(session.app_token, team);
+    const session = await requireOperator();
+    const change = await setReigningFaction(session.appToken, team);
     if (ctx.options.json) printJson(ctx.io, change);
     else
       printLines(ctx.io, [

@@ -1,8 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { LauncherError, errorCode } from '../../core/launcher/errors.js';
-import { isOpsBuild } from '../../core/launcher/ops-build.js';
-import { PLATFORM_FOLDERS } from '../../core/launcher/tier.js';
 import {
   fetchChannelLatest,
   publishChannelUpdate,
@@ -13,11 +11,15 @@ import { readKnownHost, trustHostKey } from '../../core/publish/host-keys.js';
 import { readPublishConfig, type PublishConfigInput } from '../../core/publish/publish-config.js';
 import { publishImportEnvFile, publishSaveConfig } from '../../core/publish/publish-settings.js';
 import { previewPublish, type PublishOptions } from '../../core/publish/update-bundle.js';
-import { assertOpsAdmin } from '../../core/session/admin-check.js';
+import {
+  operatorToken,
+  publishPlatforms,
+  requireOperator,
+  requireOpsBuild,
+} from '../../core/operations/operator-operations.js';
 import type { CommandContext } from '../context.js';
 import { printFailure, printJson, printLines } from '../output.js';
 import { PublishProgressView } from '../publish-progress-view.js';
-import { readAppToken } from '../session-token.js';
 
 function usage(message: string): LauncherError {
   return new LauncherError(`${message}. See "korvane publish --help".`, 'usage');
@@ -31,7 +33,7 @@ function extra(ctx: CommandContext, name: string): string | undefined {
 /** A platform typed wrong must not quietly become this machine's. */
 function platformOption(ctx: CommandContext): string | undefined {
   const platform = extra(ctx, 'platform');
-  if (platform !== undefined && !(PLATFORM_FOLDERS as readonly string[]).includes(platform)) {
+  if (platform !== undefined && !(publishPlatforms() as readonly string[]).includes(platform)) {
     throw usage(`Unknown platform "${platform}": use windows, linux or mac`);
   }
   return platform;
@@ -71,7 +73,7 @@ async function showView(ctx: CommandContext, view: PublishConfigView): Promise<v
 }
 
 async function configAction(ctx: CommandContext, args: string[]): Promise<number> {
-  await assertOpsAdmin();
+  await requireOperator();
   const [what, file] = args;
   if (what === 'show') {
     await showView(ctx, sanitizeConfigForUi(await readPublishConfig()));
@@ -103,7 +105,7 @@ async function configAction(ctx: CommandContext, args: string[]): Promise<number
 }
 
 async function trustHostAction(ctx: CommandContext, args: string[]): Promise<number> {
-  await assertOpsAdmin();
+  await requireOperator();
   const [fingerprint] = args;
   if (!fingerprint) throw usage('Give the fingerprint the server showed (SHA256:…)');
   const config = await readPublishConfig();
@@ -158,12 +160,12 @@ async function releaseAction(
   kind: 'build' | 'patch',
   file: string | undefined,
 ): Promise<number> {
-  if (!isOpsBuild()) throw new LauncherError('Ops build required', 'ops_build_required');
+  requireOpsBuild();
   const options = await releaseOptions(ctx, kind, file);
   const view = ctx.options.json ? null : new PublishProgressView(ctx.io.stderr);
   let result: PublishResult;
   try {
-    result = await publishChannelUpdate(await readAppToken(), options, (p) => view?.step(p), {
+    result = await publishChannelUpdate(await operatorToken(), options, (p) => view?.step(p), {
       filesCdnBase: extra(ctx, 'cdn-base'),
       onBytes: (b) => view?.bytes(b),
       signal: ctx.signal,
@@ -196,7 +198,7 @@ async function releaseAction(
 }
 
 async function previewAction(ctx: CommandContext, args: string[]): Promise<number> {
-  await assertOpsAdmin();
+  await requireOperator();
   const [kind, file] = args;
   const preview = await previewPublish(await releaseOptions(ctx, kind, file));
   if (ctx.options.json) {
@@ -214,7 +216,7 @@ async function previewAction(ctx: CommandContext, args: string[]): Promise<numbe
 }
 
 async function latestAction(ctx: CommandContext): Promise<number> {
-  await assertOpsAdmin();
+  await requireOperator();
   const tier = ctx.options.tier ?? 'public';
   const latest = await fetchChannelLatest(tier, platformOption(ctx), {
     filesCdnBase: extra(ctx, 'cdn-base'),
