@@ -39,6 +39,8 @@ describe.skipIf(missing !== null)('the launcher window', () => {
   /** A page of the website, on an allowed host name, served by the test. */
   let siteBase: string;
   let launcher: TestLauncher;
+  const landed: string[] = [];
+  const opened: string[] = [];
 
   beforeAll(async () => {
     dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-shell-sbx-'));
@@ -60,6 +62,38 @@ describe.skipIf(missing !== null)('the launcher window', () => {
               `<h1 id="site">website page</h1><iframe id="inner" src="${here}/games/ridgefall/launcher/inner.html?desktop=1"></iframe><script src="/probe.js"></script>`,
             );
           }
+          if (url.pathname === '/games/ridgefall/launcher/links.html') {
+            const evil = `http://evil.localhost:${port}/p/landed`;
+            return html(
+              res,
+              [
+                `<a id="userinfo" href="http://www.ridgefall.localhost@evil.localhost:${port}/games/ridgefall/launcher/x">u</a>`,
+                `<a id="suffix" href="http://www.evilridgefall.localhost:${port}/games/ridgefall/launcher/x">s</a>`,
+                `<a id="other-path" href="${here}/shop">p</a>`,
+                `<a id="scheme" href="javascript:document.title='owned'">j</a>`,
+                `<a id="data" href="data:text/html,<p>owned</p>">d</a>`,
+                `<a id="redirect" href="${here}/games/ridgefall/launcher/redirect?desktop=1">r</a>`,
+                `<a id="blank" target="_blank" href="${evil}">b</a>`,
+                `<a id="blank-site" target="_blank" href="${here}/games/ridgefall/launcher/probe.html">bs</a>`,
+                `<a id="no-desktop" href="${here}/games/ridgefall/launcher/probe.html">nd</a>`,
+                `<button id="open" onclick="window.open('${evil}')">o</button>`,
+              ].join('\n'),
+            );
+          }
+          if (url.pathname === '/games/ridgefall/launcher/refresh.html') {
+            return html(
+              res,
+              `<meta http-equiv="refresh" content="0;url=http://evil.localhost:${port}/p/landed">`,
+            );
+          }
+          if (url.pathname === '/games/ridgefall/launcher/redirect') {
+            res.writeHead(302, { Location: `http://evil.localhost:${port}/p/landed` }).end();
+            return true;
+          }
+          if (url.pathname === '/p/landed') {
+            landed.push(req.headers.host ?? '');
+            return html(res, '<p id="landed">landed</p>');
+          }
           if (url.pathname === '/games/ridgefall/launcher/inner.html') {
             return html(res, `<p id="inner">nested</p><script src="/probe.js"></script>`);
           }
@@ -69,6 +103,8 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     });
     siteBase = `http://www.ridgefall.localhost:${new URL(site.originBase).port}`;
     launcher = await startTestLauncher({ sandbox, pagesDir: PROBE_PAGES_DIR });
+    // Links that leave for the system browser are recorded instead of opened.
+    launcher.running.platform.os.external.openExternal = async (url: string) => void opened.push(url);
   }, 120_000);
 
   afterAll(async () => {
@@ -154,5 +190,89 @@ describe.skipIf(missing !== null)('the launcher window', () => {
       name: 'onAuthError',
       payload: { message: 'Handoff missing session token' },
     });
+  });
+
+  it('keeps the content view on the sign-in sites: hostile links, schemes, redirects, pop-ups and refreshes go nowhere', async () => {
+    const view = launcher.running.state.contentView!;
+    const linksUrl = `${siteBase}/games/ridgefall/launcher/links.html?desktop=1`;
+    for (const id of ['userinfo', 'suffix', 'other-path', 'scheme', 'data', 'redirect', 'blank', 'open']) {
+      await view.loadURL(linksUrl);
+      const page = launcher.frame('content');
+      await page.click(`#${id}`);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Refused where the request rules see it; undone (back to the main page) where they cannot.
+      const now = launcher.frame('content').url();
+      expect([linksUrl, launcher.running.state.mainPageUrl], id).toContain(now);
+      expect(await launcher.frame('content').title(), id).not.toBe('owned');
+    }
+    await view.loadURL(`${siteBase}/games/ridgefall/launcher/refresh.html?desktop=1`);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(launcher.frame('content').url()).toContain('/refresh.html');
+    expect(landed).toEqual([]);
+    // Pop-ups never open a window: a web page goes to the browser, a sign-in page into the view.
+    expect(opened).toEqual([expect.stringMatching(/\/p\/landed$/), expect.stringMatching(/\/p\/landed$/)]);
+    await view.loadURL(linksUrl);
+    await launcher.frame('content').click('#blank-site');
+    await waitFor(
+      () => launcher.frame('content').url().includes('/probe.html?desktop=1'),
+      'the sign-in page in the view',
+    );
+    // A launcher page without its desktop form is loaded again with it.
+    await view.loadURL(linksUrl);
+    await launcher.frame('content').click('#no-desktop');
+    await waitFor(
+      () => launcher.frame('content').url().endsWith('/probe.html?desktop=1'),
+      'the desktop form',
+    );
+    await launcher.running.state.loadNativeUi();
+  });
+
+  it('signs a player in through the website and the identity provider, and back on the main page', async () => {
+    const bar = launcher.frame('titlebar');
+    expect(await launcher.call(bar, 'korvaneWindow', 'signIn')).toMatchObject({ ok: true });
+    const signIn = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return f.url().startsWith(sandbox.website.websiteBase) ? f : null;
+    }, 'the sign-in page');
+    await signIn.click('#sign-in-with-epic');
+    const login = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return f.url().startsWith(sandbox.website.idpBase) && (await f.$('input[name="login"]')) ? f : null;
+    }, 'the identity provider');
+    await login.fill('input[name="login"]', sandbox.demo.login);
+    await login.fill('input[name="password"]', sandbox.demo.password);
+    await login.click('button[type="submit"]');
+    const main = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return f.url().endsWith('/main/index.html') ? f : null;
+    }, 'the main page after the hand-off');
+    await main.waitForSelector('#main');
+    expect(await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).toMatchObject({
+      ok: true,
+      value: { signedIn: true, epic_display_name: 'Demo Player' },
+    });
+    const session = await launcher.call(main, 'korvaneLauncher', 'getSession');
+    expect(session.value).toMatchObject({ profile_id: sandbox.demo.profile_id });
+    // And out again from the title bar: the session goes, both pages hear of it.
+    expect(await launcher.call(bar, 'korvaneWindow', 'signOut')).toMatchObject({ ok: true });
+    expect((await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).value).toMatchObject({
+      signedIn: false,
+    });
+  });
+
+  it('asks for the uninstall first, and answers cancelled when the player says no', async () => {
+    const main = launcher.frame('content');
+    await main.waitForSelector('#main');
+    const pending = launcher.call(main, 'korvaneLauncher', 'uninstallTier', { visibility: 'review' });
+    const host = launcher.host();
+    const cancel = host.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor();
+    expect(await host.getByText('Uninstall Review channel?').count()).toBe(1);
+    await cancel.click();
+    expect(await pending).toMatchObject({ ok: true, value: { cancelled: true, visibility: 'review' } });
+
+    const again = launcher.call(main, 'korvaneLauncher', 'uninstallTier', { visibility: 'review' });
+    await host.getByRole('button', { name: 'Uninstall' }).click();
+    expect(await again).toMatchObject({ ok: true, value: { uninstalled: true, visibility: 'review' } });
   });
 });
