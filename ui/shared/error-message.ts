@@ -5,7 +5,7 @@
 export function errorMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure.trim();
   if (failure && typeof failure === 'object' && 'message' in failure) {
-    const { message } = failure as { message: unknown };
+    const { message } = failure;
     if (typeof message === 'string') return message.trim();
   }
   return '';

@@ -16,7 +16,11 @@ interface BuildFacts {
 }
 
 function useBuildFacts(bridge: WindowBridge): BuildFacts {
-  const [facts, setFacts] = useState<BuildFacts>({ displayName: DEFAULT_DISPLAY_NAME, version: '', ops: false });
+  const [facts, setFacts] = useState<BuildFacts>({
+    displayName: DEFAULT_DISPLAY_NAME,
+    version: '',
+    ops: false,
+  });
   useEffect(() => {
     const ask = async <T,>(call: () => Promise<T>): Promise<T | undefined> => {
       try {

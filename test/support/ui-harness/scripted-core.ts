@@ -104,11 +104,10 @@ export class ScriptedCore {
         .filter(([, bridge]) => to === 'both' || bridge === to)
         .map(([page]) =>
           page
-            .evaluate(([fn, c, p]) => (window as unknown as Record<string, (...a: unknown[]) => void>)[fn]?.(c, p), [
-              NOTIFY_FUNCTION,
-              channel,
-              payload ?? null,
-            ] as const)
+            .evaluate(
+              ([fn, c, p]) => (window as unknown as Record<string, (...a: unknown[]) => void>)[fn]?.(c, p),
+              [NOTIFY_FUNCTION, channel, payload ?? null] as const,
+            )
             .catch(() => {}),
         ),
     );
@@ -186,7 +185,7 @@ export class ScriptedCore {
     openExternal: () => ({ ok: true }),
     notifyAuthConsentRequired: (payload) => {
       void this.notify('auth-consent-required', {
-        error: String(payload.error ?? 'scope_consent_required'),
+        error: typeof payload.error === 'string' ? payload.error : 'scope_consent_required',
         continuationUrl: typeof payload.continuationUrl === 'string' ? payload.continuationUrl : null,
       });
       return { ok: true };

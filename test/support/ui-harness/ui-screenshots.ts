@@ -9,7 +9,8 @@ import { ScriptedCore } from './scripted-core.js';
 
 /**
  * Saves a picture of every view of the main page and every state of the title bar, at the first
- * window size and at the minimum one, under .ui-shots/ (or the folder given as argument).
+ * window size and at the minimum one, under .ui-shots/ (or the folder given as argument);
+ * `--only=name,name` takes only the pictures whose names start with one of those.
  */
 
 interface Shot {
@@ -146,7 +147,14 @@ async function takeTitleBar(harness: UiHarness, shot: Shot, width: number, file:
 }
 
 async function main(): Promise<void> {
-  const out = resolve(process.argv[2] ?? join(import.meta.dirname, '../../../.ui-shots'));
+  const args = process.argv.slice(2);
+  const only = args
+    .find((arg) => arg.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
+  const wanted = (shot: Shot) => !only || only.some((prefix) => shot.name.startsWith(prefix));
+  const folder = args.find((arg) => !arg.startsWith('--'));
+  const out = resolve(folder ?? join(import.meta.dirname, '../../../.ui-shots'));
   await mkdir(out, { recursive: true });
   await ensureUiBuilt();
   const harness = await startUiHarness();
@@ -156,8 +164,10 @@ async function main(): Promise<void> {
       ['960x604', CONTENT_SIZE],
       ['720x484', MIN_CONTENT_SIZE],
     ] as const) {
-      for (const shot of MAIN_SHOTS) await takeMain(harness, shot, size, join(out, `${shot.name}-${label}.png`));
-      for (const shot of TITLE_SHOTS) {
+      for (const shot of MAIN_SHOTS.filter(wanted)) {
+        await takeMain(harness, shot, size, join(out, `${shot.name}-${label}.png`));
+      }
+      for (const shot of TITLE_SHOTS.filter(wanted)) {
         await takeTitleBar(harness, shot, size.width, join(out, `${shot.name}-${size.width}.png`));
       }
     }

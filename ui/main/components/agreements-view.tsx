@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { TargetedMouseEvent, TargetedSubmitEvent } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useStore } from '../../shared/use-store';
 import type { AgreementsField, AgreementsInput } from '../agreements';
@@ -51,7 +51,7 @@ export function AgreementsView({ shown }: { shown: boolean }) {
     if (formRef.current) applyValidity(formRef.current);
   }, []);
 
-  const onSubmit = (event: JSX.TargetedSubmitEvent<HTMLFormElement>) => {
+  const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
     event.preventDefault();
     const form = event.currentTarget;
     applyValidity(form);
@@ -59,7 +59,7 @@ export function AgreementsView({ shown }: { shown: boolean }) {
     void actions.submitAgreements(readForm(form));
   };
 
-  const openLegal = (url: string) => (event: JSX.TargetedMouseEvent<HTMLAnchorElement>) => {
+  const openLegal = (url: string) => (event: TargetedMouseEvent<HTMLAnchorElement>) => {
     // The link sits inside the box's label: open the page in the browser without ticking the box.
     event.preventDefault();
     event.stopPropagation();
@@ -68,7 +68,12 @@ export function AgreementsView({ shown }: { shown: boolean }) {
 
   return (
     <ViewSection view="agreements" shown={shown} labelledBy="agreements-heading">
-      <Card headingId="agreements-heading" heading={TEXT.agreementsHeading} shown={shown} class="card-agreements">
+      <Card
+        headingId="agreements-heading"
+        heading={TEXT.agreementsHeading}
+        shown={shown}
+        class="card-agreements"
+      >
         <p class="card-text">{TEXT.agreementsBody}</p>
         <form
           ref={formRef}
@@ -83,11 +88,23 @@ export function AgreementsView({ shown }: { shown: boolean }) {
           </label>
           <label class="form-field">
             <span class="form-label">{TEXT.firstName}</span>
-            <input class="field" type="text" name={FIELD_NAMES.firstName} autocomplete="given-name" required />
+            <input
+              class="field"
+              type="text"
+              name={FIELD_NAMES.firstName}
+              autocomplete="given-name"
+              required
+            />
           </label>
           <label class="form-field">
             <span class="form-label">{TEXT.lastName}</span>
-            <input class="field" type="text" name={FIELD_NAMES.lastName} autocomplete="family-name" required />
+            <input
+              class="field"
+              type="text"
+              name={FIELD_NAMES.lastName}
+              autocomplete="family-name"
+              required
+            />
           </label>
           <div class="form-checks form-field-wide">
             {LEGAL_PAGES.map((legal) => (

@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { TargetedKeyboardEvent, TargetedMouseEvent } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useStore } from '../../shared/use-store';
 import type { ConfirmRequest } from '../confirm-queue';
@@ -9,7 +9,9 @@ export function ConfirmLayer() {
   const { page } = usePage();
   const { confirm } = useStore(page.state);
   if (!confirm) return null;
-  return <ConfirmDialog key={confirm.id} request={confirm} answer={(yes) => page.answerConfirm(confirm.id, yes)} />;
+  return (
+    <ConfirmDialog key={confirm.id} request={confirm} answer={(yes) => page.answerConfirm(confirm.id, yes)} />
+  );
 }
 
 interface ConfirmDialogProps {
@@ -30,15 +32,15 @@ function ConfirmDialog({ request, answer }: ConfirmDialogProps) {
 
   // Only a press that starts and ends on the layer counts as a click outside the card; a text
   // selection dragged out of the card does not close it.
-  const onLayerDown = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+  const onLayerDown = (event: TargetedMouseEvent<HTMLDivElement>) => {
     pressStartedOnLayer.current = event.target === event.currentTarget;
   };
-  const onLayerClick = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+  const onLayerClick = (event: TargetedMouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget && pressStartedOnLayer.current) answer(false);
   };
 
   // Tab and Shift+Tab stay between the two buttons while the dialog is open.
-  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Tab') return;
     const order = [cancelRef.current, confirmRef.current];
     const index = order.indexOf(document.activeElement as HTMLButtonElement);

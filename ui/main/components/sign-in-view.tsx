@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { TargetedClipboardEvent, TargetedEvent, TargetedSubmitEvent } from 'preact';
 import { useStore } from '../../shared/use-store';
 import {
   PAIRING_FIELD_MAX_LENGTH,
@@ -14,7 +14,11 @@ export function SignInView({ shown }: { shown: boolean }) {
   const { page } = usePage();
   const { signInCard } = useStore(page.state);
   return (
-    <ViewSection view="signIn" shown={shown} labelledBy={signInCard === 'consent' ? 'consent-heading' : 'sign-in-heading'}>
+    <ViewSection
+      view="signIn"
+      shown={shown}
+      labelledBy={signInCard === 'consent' ? 'consent-heading' : 'sign-in-heading'}
+    >
       {signInCard === 'consent' ? <ConsentCard shown={shown} /> : <DefaultSignInCard shown={shown} />}
     </ViewSection>
   );
@@ -24,7 +28,7 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
   const { page, actions } = usePage();
   const { pairingCode, connectBusy } = useStore(page.state);
 
-  const onInput = (event: JSX.TargetedEvent<HTMLInputElement>) => {
+  const onInput = (event: TargetedEvent<HTMLInputElement>) => {
     const field = event.currentTarget;
     const rewritten = rewritePairingCode(field.value);
     if (rewritten !== field.value) {
@@ -35,7 +39,7 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
     page.state.set({ pairingCode: rewritten });
   };
 
-  const onPaste = (event: JSX.TargetedClipboardEvent<HTMLInputElement>) => {
+  const onPaste = (event: TargetedClipboardEvent<HTMLInputElement>) => {
     const pasted = event.clipboardData?.getData('text/plain');
     if (pasted === undefined) return;
     event.preventDefault();
@@ -51,7 +55,7 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
     page.state.set({ pairingCode: edit.value });
   };
 
-  const onSubmit = (event: JSX.TargetedSubmitEvent<HTMLFormElement>) => {
+  const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!page.state.get().connectBusy) void actions.connectAccount();
   };

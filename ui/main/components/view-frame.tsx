@@ -42,10 +42,12 @@ export function Card({ headingId, heading, shown, class: className, children }: 
   }, [shown]);
   return (
     <div class={`card${className ? ` ${className}` : ''}`}>
-      <Logo size={36} class="card-logo" />
-      <h1 id={headingId} class="card-heading" tabIndex={-1} ref={headingRef}>
-        {heading}
-      </h1>
+      <div class="card-head">
+        <Logo size={32} class="card-logo" />
+        <h1 id={headingId} class="card-heading" tabIndex={-1} ref={headingRef}>
+          {heading}
+        </h1>
+      </div>
       {children}
     </div>
   );
