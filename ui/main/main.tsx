@@ -1,39 +1,6 @@
-import { render } from 'preact';
-import { launcherBridge } from '../shared/launcher-bridge';
-import { App } from './components/app';
-import { PageContext } from './components/page-context';
-import { watchViewsFocus } from './components/view-frame';
-import { createMainPage } from './main-page';
-import { loadMainPage } from './page-load';
-import { pageSettings } from './page-settings';
-import { assemblePlayView } from './play/play-assembly';
-import type { PlayViewParts } from './play/play-view-parts';
-import { createPlayViewParts } from './play/play-view-parts';
-import { createPageSurround } from './surround/page-surround';
-import { createViewActions } from './view-actions';
+import { startMainPage } from './start-main-page';
 import '../shared/theme.css';
 import './main.css';
 
-function start(): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  const parts: { play?: PlayViewParts } = {};
-  const page = createMainPage({
-    bridge: launcherBridge(),
-    settings: pageSettings(),
-    assemblePlayView: (self) => assemblePlayView(self, (parts.play ??= createPlayViewParts(self))),
-  });
-  const play = (parts.play ??= createPlayViewParts(page));
-  const surround = createPageSurround(page);
-  const actions = createViewActions(page, navigator.clipboard);
-  watchViewsFocus(document);
-  render(
-    <PageContext.Provider value={{ page, actions }}>
-      <App />
-    </PageContext.Provider>,
-    root,
-  );
-  void loadMainPage(page, { play, surround }, document);
-}
-
-start();
+const root = document.getElementById('app');
+if (root) startMainPage(root);

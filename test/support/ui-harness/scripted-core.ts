@@ -90,6 +90,21 @@ export class ScriptedCore {
     return release;
   }
 
+  /** What the web API says about the signed-in account from now on. */
+  setAccount(account: AccountState): void {
+    this.account = account;
+  }
+
+  /** Signs the player in or out behind the pages' backs, as a sign-in elsewhere would. */
+  setSignedIn(signedIn: boolean): void {
+    this.session = signedIn ? this.sessionRecord() : null;
+  }
+
+  /** Makes an operation fail with the message from now on, or answer again with undefined. */
+  setFailure(name: keyof LauncherOperations | keyof WindowOperations, message: string | undefined): void {
+    this.options.fail = { ...this.options.fail, [name]: message };
+  }
+
   callsOf(name: string): BridgeCall[] {
     return this.calls.filter((call) => call.name === name);
   }

@@ -21,6 +21,10 @@ export interface OpenOptions {
   titleBar?: boolean;
   /** Leave out the main page (title bar only). */
   mainPage?: boolean;
+  /** Script run in every page before its own, for a page environment the test sets up. */
+  initScript?: string;
+  /** Folder of built pages to serve instead of the launcher's own. */
+  pagesFolder?: string;
 }
 
 export interface OpenedPages {
@@ -53,11 +57,12 @@ async function openPages(browser: Browser, options: OpenOptions): Promise<Opened
   const size = options.size ?? CONTENT_SIZE;
   const context = await browser.newContext({ viewport: size, colorScheme: 'dark', locale: 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: PAGE_ORIGIN });
-  await servePages(context, BUILT_PAGES);
+  await servePages(context, options.pagesFolder ?? BUILT_PAGES);
   await context.exposeBinding(BRIDGE_BINDING, (_source, bridge: 'launcher' | 'window', name: string, arg) =>
     core.call(bridge, name, arg),
   );
   await context.addInitScript({ content: bridgePageScript(bridgeLayout(core.options.platform ?? 'linux')) });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
 
   let titleBar: Page | null = null;
   if (options.titleBar) {
