@@ -40,12 +40,18 @@ describe.skipIf(!browser)('the confirm dialog', () => {
     await waitForView(main, 'signIn');
     await main.evaluate((labels) => {
       const answers: boolean[] = [];
-      (window as unknown as { kvAnswers: boolean[] }).kvAnswers = answers;
-      void window.kvAskConfirm!({
-        title: 'Speed up the install (recommended)',
-        body: 'Add a one-time antivirus exclusion for the Korvane folder?',
-        ...labels,
-      }).then((answer) => answers.push(answer));
+      const scope = window as unknown as {
+        kvAnswers: boolean[];
+        kvAskConfirm: (options: { title: string; body: string }) => Promise<boolean>;
+      };
+      scope.kvAnswers = answers;
+      void scope
+        .kvAskConfirm({
+          title: 'Speed up the install (recommended)',
+          body: 'Add a one-time antivirus exclusion for the Korvane folder?',
+          ...labels,
+        })
+        .then((answer) => answers.push(answer));
     }, options);
     await main.getByRole('dialog').waitFor();
     return main;

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 /** The keys of the views the page shows; exactly one when the page is sound. */
 export function shownViews(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-view]')]
+    Array.from(document.querySelectorAll<HTMLElement>('[data-view]'))
       .filter((view) => !view.hidden)
       .map((view) => view.dataset.view ?? ''),
   );
@@ -13,8 +13,10 @@ export function shownViews(page: Page): Promise<string[]> {
 export async function waitForView(page: Page, view: string): Promise<void> {
   await page.waitForFunction(
     (key) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('[data-view]')].filter((v) => !v.hidden);
-      return shown.length === 1 && shown[0]!.dataset.view === key;
+      const shown = Array.from(document.querySelectorAll<HTMLElement>('[data-view]')).filter(
+        (v) => !v.hidden,
+      );
+      return shown.length === 1 && shown[0].dataset.view === key;
     },
     view,
     { timeout: 10_000 },
@@ -51,7 +53,7 @@ export function overflowReport(page: Page): Promise<string[]> {
     if (views && views.scrollWidth > views.clientWidth) {
       problems.push(`views need ${views.scrollWidth}px of ${views.clientWidth}px wide`);
     }
-    for (const element of document.querySelectorAll<HTMLElement>('[data-view]:not([hidden]) *')) {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-view]:not([hidden]) *'))) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (box.right > root.clientWidth + 0.5 || box.left < -0.5) {
