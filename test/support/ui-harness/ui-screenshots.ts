@@ -1,5 +1,7 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildFixturePages } from './fixture-pages.js';
 import type { Page } from 'playwright-core';
 import { ensureUiBuilt } from './ui-build.js';
 import type { OpenedPages, UiHarness } from './ui-harness.js';
@@ -146,6 +148,29 @@ async function takeTitleBar(harness: UiHarness, shot: Shot, width: number, file:
   }
 }
 
+/** The confirm dialog, asked through the test pages' handle as the play view's pieces will ask it. */
+async function takeConfirm(harness: UiHarness, pagesFolder: string, size: typeof CONTENT_SIZE, file: string) {
+  const pages = await harness.open({ core: new ScriptedCore(), size, pagesFolder });
+  try {
+    await pages.main.locator(shownView('signIn')).waitFor();
+    await pages.main.evaluate(() => {
+      const ask = (window as unknown as { kvAskConfirm: (o: Record<string, string>) => Promise<boolean> })
+        .kvAskConfirm;
+      void ask({
+        title: 'Speed up the install (recommended)',
+        body: "Windows Defender scans every file of the multi-GB game as it's written, which can make installs and launches very slow. Add a one-time antivirus exclusion for the Korvane folder? This needs a quick admin approval.",
+        confirmLabel: 'Add exclusion',
+        cancelLabel: 'Skip',
+      });
+    });
+    await pages.main.getByRole('dialog').waitFor();
+    await pages.main.waitForTimeout(100);
+    await pages.main.screenshot({ path: file });
+  } finally {
+    await pages.close();
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const only = args
@@ -159,7 +184,10 @@ async function main(): Promise<void> {
   await ensureUiBuilt();
   const harness = await startUiHarness();
   if (!harness) throw new Error('No Chromium found: set KV_LAUNCHER_BROWSER or install chromium');
+  const fixtures = await mkdtemp(join(tmpdir(), 'kv-ui-shots-'));
   try {
+    const confirmWanted = !only || only.some((prefix) => 'confirm'.startsWith(prefix));
+    if (confirmWanted) await buildFixturePages(fixtures);
     for (const [label, size] of [
       ['960x604', CONTENT_SIZE],
       ['720x484', MIN_CONTENT_SIZE],
@@ -167,12 +195,14 @@ async function main(): Promise<void> {
       for (const shot of MAIN_SHOTS.filter(wanted)) {
         await takeMain(harness, shot, size, join(out, `${shot.name}-${label}.png`));
       }
+      if (confirmWanted) await takeConfirm(harness, fixtures, size, join(out, `confirm-${label}.png`));
       for (const shot of TITLE_SHOTS.filter(wanted)) {
         await takeTitleBar(harness, shot, size.width, join(out, `${shot.name}-${size.width}.png`));
       }
     }
   } finally {
     await harness.close();
+    await rm(fixtures, { recursive: true, force: true });
   }
   console.log(`screenshots in ${out}`);
 }
