@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 
 // The two pages are built into dist/ui with relative asset paths, so the window can serve them
@@ -15,12 +16,41 @@ function pageSettings(env: NodeJS.ProcessEnv): Record<string, string> {
   };
 }
 
+/**
+ * Each page may run only its own bundled script and styles and load nothing from elsewhere; the
+ * core does all networking. One policy for both pages, written into each at build time.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  // The window may add its own style tag (zoom) to a page.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'kv-content-security-policy',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
   logLevel: 'warn',
   define: pageSettings(process.env),
+  plugins: [contentSecurityPolicy()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/ui'),

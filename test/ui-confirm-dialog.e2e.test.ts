@@ -2,13 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findBrowser } from './support/ui-harness/find-browser.js';
 import { buildFixturePages } from './support/ui-harness/fixture-pages.js';
 import { waitForView } from './support/ui-harness/page-probe.js';
-import { ScriptedCore } from './support/ui-harness/scripted-core.js';
-import type { OpenedPages, UiHarness } from './support/ui-harness/ui-harness.js';
-import { startUiHarness } from './support/ui-harness/ui-harness.js';
+import { useUiHarness } from './support/ui-harness/use-ui-harness.js';
 
 // The confirm dialog the other parts of the main page ask through, on the main page built with a
 // handle that asks it.
@@ -16,27 +14,17 @@ import { startUiHarness } from './support/ui-harness/ui-harness.js';
 const browser = findBrowser();
 
 describe.skipIf(!browser)('the confirm dialog', () => {
-  let harness: UiHarness;
-  let pagesFolder: string;
-  const opened: OpenedPages[] = [];
-
-  beforeAll(async () => {
-    pagesFolder = await mkdtemp(join(tmpdir(), 'kv-ui-fixture-'));
-    await buildFixturePages(pagesFolder);
-    harness = (await startUiHarness())!;
-  });
-  afterAll(async () => {
-    await harness?.close();
-    await rm(pagesFolder, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((pages) => pages.close()));
+  let pagesFolder = '';
+  const open = useUiHarness({
+    before: async () => {
+      pagesFolder = await mkdtemp(join(tmpdir(), 'kv-ui-fixture-'));
+      await buildFixturePages(pagesFolder);
+    },
+    after: () => rm(pagesFolder, { recursive: true, force: true }),
   });
 
   async function openWithQuestion(options: { confirmLabel?: string; cancelLabel?: string } = {}) {
-    const pages = await harness.open({ core: new ScriptedCore(), pagesFolder });
-    opened.push(pages);
-    const { main } = pages;
+    const { main } = await open({}, { pagesFolder });
     await waitForView(main, 'signIn');
     await main.evaluate((labels) => {
       const answers: boolean[] = [];

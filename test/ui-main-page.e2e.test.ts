@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findBrowser } from './support/ui-harness/find-browser.js';
 import {
   overflowReport,
@@ -8,11 +8,10 @@ import {
   waitForToast,
   waitForView,
 } from './support/ui-harness/page-probe.js';
-import type { ScriptedCoreOptions } from './support/ui-harness/scripted-core.js';
-import { ScriptedCore } from './support/ui-harness/scripted-core.js';
+import type { ScriptedCore, ScriptedCoreOptions } from './support/ui-harness/scripted-core.js';
 import { API_BASE } from './support/ui-harness/scripted-records.js';
-import type { OpenOptions, OpenedPages, UiHarness } from './support/ui-harness/ui-harness.js';
-import { MIN_CONTENT_SIZE, startUiHarness } from './support/ui-harness/ui-harness.js';
+import { MIN_CONTENT_SIZE } from './support/ui-harness/ui-harness.js';
+import { useUiHarness } from './support/ui-harness/use-ui-harness.js';
 
 // The main page in the system's Chromium, driven against a scripted core: the screen flow, the
 // sign-in screens, the agreements form, the error view and the notices.
@@ -20,28 +19,7 @@ import { MIN_CONTENT_SIZE, startUiHarness } from './support/ui-harness/ui-harnes
 const browser = findBrowser();
 
 describe.skipIf(!browser)('the main page', () => {
-  let harness: UiHarness;
-  const opened: OpenedPages[] = [];
-
-  beforeAll(async () => {
-    harness = (await startUiHarness())!;
-  });
-  afterAll(async () => harness?.close());
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((pages) => pages.close()));
-  });
-
-  async function open(
-    options: ScriptedCoreOptions = {},
-    extra: Omit<OpenOptions, 'core'> = {},
-    prepare?: (core: ScriptedCore) => void,
-  ): Promise<{ core: ScriptedCore; main: Page }> {
-    const core = new ScriptedCore(options);
-    prepare?.(core);
-    const pages = await harness.open({ core, ...extra });
-    opened.push(pages);
-    return { core, main: pages.main };
-  }
+  const open = useUiHarness();
 
   const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 

@@ -1,33 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findBrowser } from './support/ui-harness/find-browser.js';
 import type { ScriptedCoreOptions } from './support/ui-harness/scripted-core.js';
-import { ScriptedCore } from './support/ui-harness/scripted-core.js';
-import type { OpenedPages, UiHarness } from './support/ui-harness/ui-harness.js';
-import { startUiHarness } from './support/ui-harness/ui-harness.js';
+import type { ScriptedCore } from './support/ui-harness/scripted-core.js';
+import { useUiHarness } from './support/ui-harness/use-ui-harness.js';
 
 // The title-bar page in the system's Chromium, against a scripted core.
 
 const browser = findBrowser();
 
 describe.skipIf(!browser)('the title bar', () => {
-  let harness: UiHarness;
-  const opened: OpenedPages[] = [];
-
-  beforeAll(async () => {
-    harness = (await startUiHarness())!;
-  });
-  afterAll(async () => harness?.close());
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((pages) => pages.close()));
-  });
+  const openPages = useUiHarness();
 
   async function open(options: ScriptedCoreOptions = {}, prepare?: (core: ScriptedCore) => void) {
-    const core = new ScriptedCore(options);
-    prepare?.(core);
-    const pages = await harness.open({ core, titleBar: true, mainPage: false });
-    opened.push(pages);
-    const bar = pages.titleBar!;
+    const { core, titleBar } = await openPages(options, { titleBar: true, mainPage: false }, prepare);
+    const bar = titleBar!;
     await bar.locator('.titlebar').waitFor();
     return { core, bar };
   }

@@ -9,6 +9,11 @@ import { SESSION_AREA_BEFORE_ANSWER, sessionAreaFor, versionLabel } from './sess
 import '../shared/theme.css';
 import './titlebar.css';
 
+const WINDOW_BUTTONS = [
+  { message: 'minimize', text: '—', tooltip: 'Minimize' },
+  { message: 'close', text: '×', tooltip: 'Close' },
+] as const;
+
 interface BuildFacts {
   displayName: string;
   version: string;
@@ -96,24 +101,18 @@ function TitleBar({ bridge }: { bridge: WindowBridge }) {
         )}
       </div>
       <div class="titlebar-controls no-drag">
-        <button
-          type="button"
-          class="titlebar-control"
-          title="Minimize"
-          aria-label="Minimize"
-          onClick={() => bridge.minimize()}
-        >
-          —
-        </button>
-        <button
-          type="button"
-          class="titlebar-control titlebar-close"
-          title="Close"
-          aria-label="Close"
-          onClick={() => bridge.close()}
-        >
-          ×
-        </button>
+        {WINDOW_BUTTONS.map((button) => (
+          <button
+            type="button"
+            key={button.message}
+            class={`titlebar-control titlebar-${button.message}`}
+            title={button.tooltip}
+            aria-label={button.tooltip}
+            onClick={() => bridge[button.message]()}
+          >
+            {button.text}
+          </button>
+        ))}
       </div>
     </header>
   );

@@ -17,6 +17,12 @@ const FIELD_NAMES: Record<AgreementsField, string> = {
   eula: 'accept_eula',
 };
 
+const TEXT_FIELDS = [
+  { key: 'email', label: TEXT.email, type: 'email', autocomplete: 'email', wide: true },
+  { key: 'firstName', label: TEXT.firstName, type: 'text', autocomplete: 'given-name', wide: false },
+  { key: 'lastName', label: TEXT.lastName, type: 'text', autocomplete: 'family-name', wide: false },
+] as const;
+
 function readForm(form: HTMLFormElement): AgreementsInput {
   const text = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
   const ticked = (name: string) =>
@@ -82,30 +88,18 @@ export function AgreementsView({ shown }: { shown: boolean }) {
           onInput={(event) => applyValidity(event.currentTarget)}
           onChange={(event) => applyValidity(event.currentTarget)}
         >
-          <label class="form-field form-field-wide">
-            <span class="form-label">{TEXT.email}</span>
-            <input class="field" type="email" name={FIELD_NAMES.email} autocomplete="email" required />
-          </label>
-          <label class="form-field">
-            <span class="form-label">{TEXT.firstName}</span>
-            <input
-              class="field"
-              type="text"
-              name={FIELD_NAMES.firstName}
-              autocomplete="given-name"
-              required
-            />
-          </label>
-          <label class="form-field">
-            <span class="form-label">{TEXT.lastName}</span>
-            <input
-              class="field"
-              type="text"
-              name={FIELD_NAMES.lastName}
-              autocomplete="family-name"
-              required
-            />
-          </label>
+          {TEXT_FIELDS.map((field) => (
+            <label class={`form-field${field.wide ? ' form-field-wide' : ''}`} key={field.key}>
+              <span class="form-label">{field.label}</span>
+              <input
+                class="field"
+                type={field.type}
+                name={FIELD_NAMES[field.key]}
+                autocomplete={field.autocomplete}
+                required
+              />
+            </label>
+          ))}
           <div class="form-checks form-field-wide">
             {LEGAL_PAGES.map((legal) => (
               <label class="check" key={legal.key}>
