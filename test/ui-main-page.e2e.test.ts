@@ -504,6 +504,22 @@ describe.skipIf(!browser)('the main page', () => {
       ]);
     });
 
+    it("moves the focus to the new view's heading when the focused control went away with its view", async () => {
+      const { core, main } = await open({ account: 'noBuild' });
+      await waitForView(main, 'noBuild');
+      core.setAccount('play');
+      await main.getByRole('button', { name: 'Check again' }).focus();
+      await main.keyboard.press('Enter');
+      await waitForView(main, 'play');
+      await expect.poll(() => main.evaluate(() => document.activeElement?.textContent)).toBe('RIDGEFALL');
+    });
+
+    it('leaves the focus alone at page load', async () => {
+      const { main } = await open();
+      await waitForView(main, 'signIn');
+      expect(await main.evaluate(() => document.activeElement === document.body)).toBe(true);
+    });
+
     it.each<[string, ScriptedCoreOptions, string, ((core: ScriptedCore) => Promise<void>)?]>([
       ['sign-in card', {}, 'signIn'],
       [

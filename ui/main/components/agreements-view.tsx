@@ -17,10 +17,9 @@ const FIELD_NAMES: Record<AgreementsField, string> = {
   eula: 'accept_eula',
 };
 
-const TEXT_FIELDS = [
-  { key: 'email', label: TEXT.email, type: 'email', autocomplete: 'email', wide: true },
-  { key: 'firstName', label: TEXT.firstName, type: 'text', autocomplete: 'given-name', wide: false },
-  { key: 'lastName', label: TEXT.lastName, type: 'text', autocomplete: 'family-name', wide: false },
+const NAME_FIELDS = [
+  { key: 'firstName', label: TEXT.firstName, autocomplete: 'given-name' },
+  { key: 'lastName', label: TEXT.lastName, autocomplete: 'family-name' },
 ] as const;
 
 function readForm(form: HTMLFormElement): AgreementsInput {
@@ -88,12 +87,16 @@ export function AgreementsView({ shown }: { shown: boolean }) {
           onInput={(event) => applyValidity(event.currentTarget)}
           onChange={(event) => applyValidity(event.currentTarget)}
         >
-          {TEXT_FIELDS.map((field) => (
-            <label class={`form-field${field.wide ? ' form-field-wide' : ''}`} key={field.key}>
+          <label class="form-field form-field-wide">
+            <span class="form-label">{TEXT.email}</span>
+            <input class="field" type="email" name={FIELD_NAMES.email} autocomplete="email" required />
+          </label>
+          {NAME_FIELDS.map((field) => (
+            <label class="form-field" key={field.key}>
               <span class="form-label">{field.label}</span>
               <input
                 class="field"
-                type={field.type}
+                type="text"
                 name={FIELD_NAMES[field.key]}
                 autocomplete={field.autocomplete}
                 required

@@ -11,10 +11,19 @@ interface ViewSectionProps {
   children: ComponentChildren;
 }
 
-/** One of the seven views; all stay in the page and only the shown one is visible. */
+/**
+ * One of the seven views; all stay in the page and only the shown one is visible. When it
+ * appears after the focused control went away with another view, its heading takes the focus.
+ */
 export function ViewSection({ view, shown, labelledBy, class: className, children }: ViewSectionProps) {
+  const sectionRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (shown && focusWasLost())
+      sectionRef.current?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  }, [shown, labelledBy]);
   return (
     <section
+      ref={sectionRef}
       class={`view${className ? ` ${className}` : ''}`}
       data-view={view}
       hidden={!shown}
@@ -28,23 +37,18 @@ export function ViewSection({ view, shown, labelledBy, class: className, childre
 interface CardProps {
   headingId: string;
   heading: string;
-  /** Moves the focus to the heading when the card appears, so the change is announced. */
   shown: boolean;
   class?: string;
   children: ComponentChildren;
 }
 
 /** A card of the flow: the logo, then the heading, then its content. */
-export function Card({ headingId, heading, shown, class: className, children }: CardProps) {
-  const headingRef = useRef<HTMLHeadingElement>(null);
-  useEffect(() => {
-    if (shown && focusWasLost()) headingRef.current?.focus({ preventScroll: true });
-  }, [shown]);
+export function Card({ headingId, heading, class: className, children }: CardProps) {
   return (
     <div class={`card${className ? ` ${className}` : ''}`}>
       <div class="card-head">
         <Logo size={32} class="card-logo" />
-        <h1 id={headingId} class="card-heading" tabIndex={-1} ref={headingRef}>
+        <h1 id={headingId} class="card-heading" tabIndex={-1}>
           {heading}
         </h1>
       </div>
@@ -54,9 +58,9 @@ export function Card({ headingId, heading, shown, class: className, children }: 
 }
 
 /**
- * True when the control that had the focus went away with the view it stood in; the focus then
- * moves to the new card's heading, so keyboard and screen-reader users land on the new view.
- * At page load nothing had the focus yet, and it is left where the browser puts it.
+ * True when the control that had the focus went away with the view it stood in, so keyboard and
+ * screen-reader users land on the new view. At page load nothing had the focus yet, and it is
+ * left where the browser puts it.
  */
 function focusWasLost(): boolean {
   const active = document.activeElement;

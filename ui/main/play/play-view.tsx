@@ -15,7 +15,7 @@ export function PlayView({ shown }: { shown: boolean }) {
         <div class="play-mount" data-mount="whats-new-banner" />
         <div class="hero" data-mount="hero-panel">
           <div class="hero-title">
-            <h1 id="play-heading" class="hero-heading">
+            <h1 id="play-heading" class="hero-heading" tabIndex={-1}>
               RIDGEFALL
             </h1>
             <p class="hero-tagline">Install. Sync Korvane link. Deploy.</p>
