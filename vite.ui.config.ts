@@ -6,14 +6,17 @@ import { defineConfig } from 'vite';
 // from whatever private origin and folder it chooses.
 const root = resolve(import.meta.dirname, 'ui');
 
-/** Page settings fixed at build time; a deployment builds with its own values. */
+/**
+ * Page settings fixed at build time from the launcher's own settings when they are set; the pages
+ * hold the placeholders otherwise (ui/main/page-settings.ts).
+ */
 function pageSettings(env: NodeJS.ProcessEnv): Record<string, string> {
-  return {
-    __KV_WEB_DOMAIN__: JSON.stringify(env.KV_LAUNCHER_WEB_DOMAIN?.trim() || 'ridgefall.invalid'),
-    __KV_DEFAULT_WEBSITE_ORIGIN__: JSON.stringify(
-      env.KV_LAUNCHER_API_BASE?.trim() || 'https://api.ridgefall.invalid',
-    ),
-  };
+  const settings: Record<string, string> = {};
+  const webDomain = env.KV_LAUNCHER_WEB_DOMAIN?.trim();
+  const apiBase = env.KV_LAUNCHER_API_BASE?.trim();
+  if (webDomain) settings.__KV_WEB_DOMAIN__ = JSON.stringify(webDomain);
+  if (apiBase) settings.__KV_DEFAULT_WEBSITE_ORIGIN__ = JSON.stringify(apiBase);
+  return settings;
 }
 
 /**
