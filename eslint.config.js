@@ -1,5 +1,7 @@
 // @ts-check
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Dependencies point one way through the engine: launcher <- install <- transfer <- update <- session <- shell.
@@ -126,23 +128,43 @@ export default tseslint.config(
     },
   },
   {
+    // The pages are browser code: browser globals, no Node modules, and from the core only the
+    // bridge contract's types.
     files: ['ui/**'],
+    languageOptions: { globals: { ...globals.browser } },
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'Pages run in the browser: no Node modules.',
+          })),
           patterns: [
             {
               group: ['**/core/**', '!**/core/shell/bridge-contract*'],
               message: 'Pages import only the bridge contract from the core.',
               allowTypeImports: false,
             },
+            {
+              group: ['**/core/shell/bridge-contract*'],
+              message: 'Pages take only types from the bridge contract (import type).',
+              allowTypeImports: true,
+            },
+            { group: ['node:*'], message: 'Pages run in the browser: no Node modules.' },
+            {
+              group: ['**/sandbox/**', '**/test/**', '**/cli/**', '**/bench/**'],
+              message: 'Pages never import the sandbox, tests, CLI or benchmarks.',
+            },
           ],
         },
       ],
     },
   },
-  { files: ['vitest.config.ts', '**/*.fixture.config.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  {
+    files: ['vitest.config.ts', 'vite.ui.config.ts', '**/*.fixture.config.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
   { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['test/**', 'bench/**', 'sandbox/**', '**/*.test.ts'],

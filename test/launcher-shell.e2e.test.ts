@@ -227,6 +227,21 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     await launcher.running.state.loadNativeUi();
   });
 
+  it('asks for the uninstall first, and answers cancelled when the player says no', async () => {
+    const main = launcher.frame('content');
+    await main.waitForSelector('#main');
+    const pending = launcher.call(main, 'korvaneLauncher', 'uninstallTier', { visibility: 'review' });
+    const host = launcher.host();
+    const cancel = host.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor();
+    expect(await host.getByText('Uninstall Review channel?').count()).toBe(1);
+    await cancel.click();
+    expect(await pending).toMatchObject({ ok: true, value: { cancelled: true, visibility: 'review' } });
+
+    const again = launcher.call(main, 'korvaneLauncher', 'uninstallTier', { visibility: 'review' });
+    await host.getByRole('button', { name: 'Uninstall' }).click();
+    expect(await again).toMatchObject({ ok: true, value: { uninstalled: true, visibility: 'review' } });
+  });
   it('signs a player in through the website and the identity provider, and back on the main page', async () => {
     const bar = launcher.frame('titlebar');
     expect(await launcher.call(bar, 'korvaneWindow', 'signIn')).toMatchObject({ ok: true });
@@ -258,21 +273,5 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     expect((await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).value).toMatchObject({
       signedIn: false,
     });
-  });
-
-  it('asks for the uninstall first, and answers cancelled when the player says no', async () => {
-    const main = launcher.frame('content');
-    await main.waitForSelector('#main');
-    const pending = launcher.call(main, 'korvaneLauncher', 'uninstallTier', { visibility: 'review' });
-    const host = launcher.host();
-    const cancel = host.getByRole('button', { name: 'Cancel' });
-    await cancel.waitFor();
-    expect(await host.getByText('Uninstall Review channel?').count()).toBe(1);
-    await cancel.click();
-    expect(await pending).toMatchObject({ ok: true, value: { cancelled: true, visibility: 'review' } });
-
-    const again = launcher.call(main, 'korvaneLauncher', 'uninstallTier', { visibility: 'review' });
-    await host.getByRole('button', { name: 'Uninstall' }).click();
-    expect(await again).toMatchObject({ ok: true, value: { uninstalled: true, visibility: 'review' } });
   });
 });
