@@ -131,6 +131,32 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     expect(lines[cleanup].scope).toBe('app');
   });
 
+  it('lays the views out under a 36 px bar and zooms both pages with the keys, saving the factor once', async () => {
+    const state = launcher.running.state;
+    const { width, height } = state.mainWindow!.getContentSize();
+    expect(state.titleBarView!.getBounds()).toEqual({ x: 0, y: 0, width, height: 36 });
+    expect(state.contentView!.getBounds()).toEqual({ x: 0, y: 36, width, height: height - 36 });
+
+    const content = launcher.frame('content');
+    await content.waitForSelector('#main');
+    await content.click('#main');
+    const keyboard = launcher.host().keyboard;
+    for (let i = 0; i < 3; i += 1) await keyboard.press('Control+Equal');
+    await keyboard.press('Control+Shift+Digit0');
+    await keyboard.press('Control+Alt+Equal');
+    await waitFor(() => state.zoom!.getZoomFactor() === 1.3, 'three zoom steps');
+    expect(state.titleBarView!.getZoomFactor()).toBe(1.3);
+    expect(state.contentView!.getZoomFactor()).toBe(1.3);
+    const prefs = path.join(launcher.appRoot, 'launcher-ui-preferences.json');
+    await waitFor(
+      async () => (await fsp.readFile(prefs, 'utf8').catch(() => '')).includes('1.3'),
+      'the saved zoom',
+    );
+    expect(await fsp.readFile(prefs, 'utf8')).toBe('{\n  "zoomFactor": 1.3\n}\n');
+    await keyboard.press('Control+Digit0');
+    await waitFor(() => state.zoom!.getZoomFactor() === 1, 'the reset');
+  });
+
   it('answers each caller exactly what its place allows', async () => {
     const content = launcher.frame('content');
     const bar = launcher.frame('titlebar');
