@@ -19,7 +19,7 @@ function originOf(url: string): string {
   }
 }
 
-function withoutHash(url: string): string | null {
+export function withoutHash(url: string): string | null {
   try {
     const parsed = new URL(url);
     parsed.hash = '';
@@ -67,6 +67,7 @@ interface Chain {
 export class HostLoads {
   private expected: Array<{ url: string; at: number }> = [];
   private chain: Chain | null = null;
+  private destination: { url: string; at: number } | null = null;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -87,6 +88,19 @@ export class HostLoads {
     this.expected.splice(index, 1);
     this.chain = { byHost: true, initiator: '', url };
     return true;
+  }
+
+  /** The page told where it is leaving for, fragment and all. */
+  leaving(url: string): void {
+    this.destination = { url, at: this.now() };
+  }
+
+  /** A request's address with the fragment the page told of for it, if it did so just now. */
+  withFragment(requestUrl: string): string {
+    const told = this.destination;
+    this.destination = null;
+    if (!told || told.at < this.now() - EXPECT_MS) return requestUrl;
+    return withoutHash(told.url) === withoutHash(requestUrl) ? told.url : requestUrl;
   }
 
   /**

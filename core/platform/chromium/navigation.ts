@@ -98,7 +98,7 @@ export class RequestRouter {
         const decision = this.decide(frame, request);
         if (decision !== 'allow') {
           await route.abort('aborted');
-          if (decision === 'host') this.loadByHost(frame, request.url());
+          if (decision === 'host') this.loadByHost(frame, this.addressOf(frame, request));
           return;
         }
       }
@@ -117,6 +117,10 @@ export class RequestRouter {
     const decision = this.decideAt(frame, url, false, true);
     if (decision === 'allow' && loads?.pageStarted(url, request.method(), frame.url())) return 'host';
     return decision;
+  }
+
+  private addressOf(frame: Frame, request: Request): string {
+    return this.viewTopLoads(frame, true)?.withFragment(request.url()) ?? request.url();
   }
 
   /** A server redirect of a document in `found.frame` (or in a frame nested inside it). */

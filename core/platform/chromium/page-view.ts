@@ -12,7 +12,7 @@ import type {
   WindowOpenRequest,
 } from '../window-port.js';
 import type { FrameBridge } from './frame-bridge.js';
-import { HostLoads } from './host-loads.js';
+import { HostLoads, withoutHash } from './host-loads.js';
 import { Listeners } from './listeners.js';
 
 /** What a view needs of the window that holds it. */
@@ -24,16 +24,6 @@ export interface ViewWindow {
   bridge: FrameBridge;
   navigationTimeoutMs: number;
   onError: (err: unknown) => void;
-}
-
-function withoutHash(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return null;
-  }
 }
 
 function whole(value: number): number {

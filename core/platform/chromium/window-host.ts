@@ -85,6 +85,7 @@ export class ChromiumWindow implements WindowPort {
     this.bridge = new FrameBridge(context, this.registry, options.scripts, {
       onKey: (input, frame) => this.onKey(input, frame),
       onLoaded: (frame) => this.viewOfFrame(frame)?.finishedLoad.emit(frame.url()),
+      onNavigating: (url, frame) => this.viewOfFrame(frame)?.hostLoads.leaving(url),
     });
     await this.bridge.install();
     const router = new RequestRouter(
