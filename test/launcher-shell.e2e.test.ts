@@ -260,6 +260,86 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     });
   });
 
+  it('takes the consent detour: the page hears of it, the player approves in the view, and the retry signs in', async () => {
+    const password = `pw-${Math.random().toString(36).slice(2)}`;
+    const account = await sandbox.store.createAccount({
+      login: 'consent-detour',
+      password,
+      epic_display_name: 'Consent Detour',
+      scope_consent_required: true,
+    });
+    const context = launcher.host().context();
+    // A fresh browser: the provider must not know the player signed in by the test before.
+    await context.clearCookies();
+    // What the website's page in the view is told, as a page subscribed to the bridge would see it.
+    await context.addInitScript(() => {
+      const bridge = (window as unknown as { korvaneLauncher?: Record<string, unknown> }).korvaneLauncher;
+      const subscribe = bridge?.onAuthConsentRequired as ((cb: (p: unknown) => void) => void) | undefined;
+      subscribe?.((payload) => {
+        const w = window as unknown as { __consent?: unknown[] };
+        (w.__consent ??= []).push(payload);
+      });
+    });
+    const bar = launcher.frame('titlebar');
+    expect(await launcher.call(bar, 'korvaneWindow', 'signIn')).toMatchObject({ ok: true });
+    const start = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return f.url().startsWith(sandbox.website.websiteBase) && (await f.$('#sign-in-with-epic')) ? f : null;
+    }, 'the sign-in page');
+    await start.click('#sign-in-with-epic');
+    const login = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return f.url().startsWith(sandbox.website.idpBase) && (await f.$('input[name="login"]')) ? f : null;
+    }, 'the identity provider');
+    await login.fill('input[name="login"]', account.login);
+    await login.fill('input[name="password"]', password);
+    await login.click('button[type="submit"]');
+
+    const detour = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return new URL(f.url()).searchParams.get('epic_login_error') && (await f.$('#continue-on-epic'))
+        ? f
+        : null;
+    }, 'the consent card');
+    const continuation = new URL(detour.url()).searchParams.get('epic_continuation_url');
+    expect(new URL(continuation!).origin).toBe(sandbox.website.idpBase);
+    const told = await waitFor(
+      () => detour.evaluate(() => (window as unknown as { __consent?: unknown[] }).__consent),
+      'the consent notification',
+    );
+    expect(told).toEqual([{ error: 'scope_consent_required', continuationUrl: continuation }]);
+
+    // The provider's consent page knows this browser (its cookie came along), so the approval counts.
+    await detour.click('#continue-on-epic');
+    const consent = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return (await f.$('button[value="approve"]')) ? f : null;
+    }, 'the consent page');
+    await consent.click('button[value="approve"]');
+    const approved = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return (await f.textContent('body').catch(() => ''))?.includes('Access approved') ? f : null;
+    }, 'the approval');
+    expect(sandbox.store.getAccount(account.profile_id)!.scope_consent_required).toBe(false);
+    await approved.click('text=Continue sign-in');
+    const retry = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return f.url().startsWith(sandbox.website.websiteBase) && (await f.$('#sign-in-with-epic')) ? f : null;
+    }, 'the sign-in page again');
+    // The provider still knows the player: no password this time, straight back to the main page.
+    await retry.click('#sign-in-with-epic');
+    const main = await waitFor(async () => {
+      const f = launcher.frame('content');
+      return f.url().endsWith('/main/index.html') ? f : null;
+    }, 'the main page after the hand-off');
+    await main.waitForSelector('#main');
+    expect(await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).toMatchObject({
+      ok: true,
+      value: { signedIn: true, epic_display_name: 'Consent Detour' },
+    });
+    expect(await launcher.call(bar, 'korvaneWindow', 'signOut')).toMatchObject({ ok: true });
+  });
+
   it('asks for the uninstall first, and answers cancelled when the player says no', async () => {
     const main = launcher.frame('content');
     await main.waitForSelector('#main');

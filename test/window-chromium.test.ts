@@ -61,7 +61,9 @@ const lax = (name: string, value: string) => `${name}=${value}; Path=/; HttpOnly
  * them: the website's link → its redirect (state cookie) → the sign-in service's form (browser
  * cookie) → the form's POST → its redirect back → the website's callback, which needs its state.
  */
-function flowRoute(steps: FlowStep[]): NonNullable<Parameters<typeof startStaticServer>[0]['routes']>[number] {
+function flowRoute(
+  steps: FlowStep[],
+): NonNullable<Parameters<typeof startStaticServer>[0]['routes']>[number] {
   return (req, res, url) => {
     if (!url.pathname.startsWith('/flow/')) return false;
     const [hostname, port] = (req.headers.host ?? '').split(':');
@@ -413,7 +415,13 @@ describe.skipIf(missing !== null)('the launcher window on Chromium', () => {
         cookies: 'flow_browser=b1',
         body: 'account=demo+player&note=%C3%BC%26',
       },
-      { host: 'www.site.localhost', path: '/flow/callback', method: 'GET', cookies: 'flow_state=s1', body: '' },
+      {
+        host: 'www.site.localhost',
+        path: '/flow/callback',
+        method: 'GET',
+        cookies: 'flow_state=s1',
+        body: '',
+      },
     ]);
     // The rule was asked once for every step, and a load the host took over was not asked again.
     expect(navigations.map((n) => [n.url, n.isTopFrame, n.isRedirect])).toEqual([

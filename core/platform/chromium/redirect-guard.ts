@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { FrameLocator, LocatedFrame } from './frame-locator.js';
 import type { RedirectHop } from './host-loads.js';
+import type { RoutedDecision } from './navigation.js';
 
 interface PausedResponse {
   requestId: string;
@@ -15,7 +16,7 @@ export interface RedirectDecider {
    * Decides a server redirect of a document in the frame found (or nested inside it); 'host'
    * stops it here, and the window host loads its target instead.
    */
-  decideRedirect(found: LocatedFrame | null, hop: RedirectHop): 'allow' | 'deny' | 'host';
+  decideRedirect(found: LocatedFrame | null, hop: RedirectHop): RoutedDecision;
   loadByHost(found: LocatedFrame, url: string): void;
   onRuleError: (err: unknown) => void;
 }
@@ -47,7 +48,7 @@ export class RedirectGuard {
   }
 
   private async onPaused(event: PausedResponse): Promise<void> {
-    let decision: 'allow' | 'deny' | 'host' = 'allow';
+    let decision: RoutedDecision = 'allow';
     let found: LocatedFrame | null = null;
     let target = '';
     try {
