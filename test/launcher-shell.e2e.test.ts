@@ -227,26 +227,47 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     await launcher.running.state.loadNativeUi();
   });
 
-  it('signs a player in through the website and the identity provider, and back on the main page', async () => {
+  /** The content view's frame, once `ready` holds for the page it shows. */
+  function content(ready: (frame: Frame) => boolean | Promise<boolean>, what: string): Promise<Frame> {
+    return waitFor(async () => {
+      const frame = launcher.frame('content');
+      return (await ready(frame)) ? frame : null;
+    }, what);
+  }
+
+  const signInPage = () =>
+    content(
+      async (f) => f.url().startsWith(sandbox.website.websiteBase) && !!(await f.$('#sign-in-with-epic')),
+      'the sign-in page',
+    );
+
+  const mainPageAfterHandoff = async () => {
+    const main = await content(
+      (f) => f.url().endsWith('/main/index.html'),
+      'the main page after the hand-off',
+    );
+    await main.waitForSelector('#main');
+    return main;
+  };
+
+  /** From the title bar's sign-in button to the identity provider's form, filled in and sent. */
+  async function signInAs(login: string, password: string): Promise<void> {
     const bar = launcher.frame('titlebar');
     expect(await launcher.call(bar, 'korvaneWindow', 'signIn')).toMatchObject({ ok: true });
-    const signIn = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().startsWith(sandbox.website.websiteBase) ? f : null;
-    }, 'the sign-in page');
-    await signIn.click('#sign-in-with-epic');
-    const login = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().startsWith(sandbox.website.idpBase) && (await f.$('input[name="login"]')) ? f : null;
-    }, 'the identity provider');
-    await login.fill('input[name="login"]', sandbox.demo.login);
-    await login.fill('input[name="password"]', sandbox.demo.password);
-    await login.click('button[type="submit"]');
-    const main = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().endsWith('/main/index.html') ? f : null;
-    }, 'the main page after the hand-off');
-    await main.waitForSelector('#main');
+    await (await signInPage()).click('#sign-in-with-epic');
+    const form = await content(
+      async (f) => f.url().startsWith(sandbox.website.idpBase) && !!(await f.$('input[name="login"]')),
+      'the identity provider',
+    );
+    await form.fill('input[name="login"]', login);
+    await form.fill('input[name="password"]', password);
+    await form.click('button[type="submit"]');
+  }
+
+  it('signs a player in through the website and the identity provider, and back on the main page', async () => {
+    const bar = launcher.frame('titlebar');
+    await signInAs(sandbox.demo.login, sandbox.demo.password);
+    const main = await mainPageAfterHandoff();
     expect(await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).toMatchObject({
       ok: true,
       value: { signedIn: true, epic_display_name: 'Demo Player' },
@@ -280,27 +301,12 @@ describe.skipIf(missing !== null)('the launcher window', () => {
         (w.__consent ??= []).push(payload);
       });
     });
-    const bar = launcher.frame('titlebar');
-    expect(await launcher.call(bar, 'korvaneWindow', 'signIn')).toMatchObject({ ok: true });
-    const start = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().startsWith(sandbox.website.websiteBase) && (await f.$('#sign-in-with-epic')) ? f : null;
-    }, 'the sign-in page');
-    await start.click('#sign-in-with-epic');
-    const login = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().startsWith(sandbox.website.idpBase) && (await f.$('input[name="login"]')) ? f : null;
-    }, 'the identity provider');
-    await login.fill('input[name="login"]', account.login);
-    await login.fill('input[name="password"]', password);
-    await login.click('button[type="submit"]');
-
-    const detour = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return new URL(f.url()).searchParams.get('epic_login_error') && (await f.$('#continue-on-epic'))
-        ? f
-        : null;
-    }, 'the consent card');
+    await signInAs(account.login, password);
+    const detour = await content(
+      async (f) =>
+        !!new URL(f.url()).searchParams.get('epic_login_error') && !!(await f.$('#continue-on-epic')),
+      'the consent card',
+    );
     const continuation = new URL(detour.url()).searchParams.get('epic_continuation_url');
     expect(new URL(continuation!).origin).toBe(sandbox.website.idpBase);
     const told = await waitFor(
@@ -311,28 +317,18 @@ describe.skipIf(missing !== null)('the launcher window', () => {
 
     // The provider's consent page knows this browser (its cookie came along), so the approval counts.
     await detour.click('#continue-on-epic');
-    const consent = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return (await f.$('button[value="approve"]')) ? f : null;
-    }, 'the consent page');
+    const consent = await content(async (f) => !!(await f.$('button[value="approve"]')), 'the consent page');
     await consent.click('button[value="approve"]');
-    const approved = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return (await f.textContent('body').catch(() => ''))?.includes('Access approved') ? f : null;
-    }, 'the approval');
+    const approved = await content(
+      async (f) => !!(await f.textContent('body').catch(() => ''))?.includes('Access approved'),
+      'the approval',
+    );
     expect(sandbox.store.getAccount(account.profile_id)!.scope_consent_required).toBe(false);
     await approved.click('text=Continue sign-in');
-    const retry = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().startsWith(sandbox.website.websiteBase) && (await f.$('#sign-in-with-epic')) ? f : null;
-    }, 'the sign-in page again');
     // The provider still knows the player: no password this time, straight back to the main page.
-    await retry.click('#sign-in-with-epic');
-    const main = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().endsWith('/main/index.html') ? f : null;
-    }, 'the main page after the hand-off');
-    await main.waitForSelector('#main');
+    await (await signInPage()).click('#sign-in-with-epic');
+    await mainPageAfterHandoff();
+    const bar = launcher.frame('titlebar');
     expect(await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).toMatchObject({
       ok: true,
       value: { signedIn: true, epic_display_name: 'Consent Detour' },

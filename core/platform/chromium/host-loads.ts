@@ -11,11 +11,13 @@
 /** How long a load the host is about to start waits for its request before it is forgotten. */
 const EXPECT_MS = 10_000;
 
-function originOf(url: string): string {
+/** The origin of a web page's address; null for every other kind of address. */
+function webOrigin(url: string): string | null {
   try {
-    return new URL(url).origin;
+    const { protocol, origin } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? origin : null;
   } catch {
-    return 'null';
+    return null;
   }
 }
 
@@ -26,15 +28,6 @@ export function withoutHash(url: string): string | null {
     return parsed.href;
   } catch {
     return null;
-  }
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
   }
 }
 
@@ -57,8 +50,8 @@ export interface RedirectHop {
 
 interface Chain {
   byHost: boolean;
-  /** The origin of the page that started the navigation ("" when the host started it). */
-  initiator: string;
+  /** The origin of the page that started the navigation (null when the host started it). */
+  initiator: string | null;
   /** The address requested last in the chain. */
   url: string;
 }
@@ -86,7 +79,7 @@ export class HostLoads {
     const index = this.expected.findIndex((entry) => entry.url === key);
     if (index < 0) return false;
     this.expected.splice(index, 1);
-    this.chain = { byHost: true, initiator: '', url };
+    this.chain = { byHost: true, initiator: null, url };
     return true;
   }
 
@@ -108,7 +101,7 @@ export class HostLoads {
    * when the host is to start it instead (a GET to another origin than the page's).
    */
   pageStarted(url: string, method: string, pageUrl: string): boolean {
-    const initiator = originOf(pageUrl);
+    const initiator = webOrigin(pageUrl);
     if (this.mayLoadByHost(url, method, initiator)) return true;
     this.chain = { byHost: false, initiator, url };
     return false;
@@ -127,8 +120,9 @@ export class HostLoads {
     return this.mayLoadByHost(hop.to, methodAfterRedirect(hop.status, hop.method), chain.initiator);
   }
 
-  private mayLoadByHost(url: string, method: string, initiator: string): boolean {
-    if (method.toUpperCase() !== 'GET' || !isWebUrl(url) || originOf(url) === initiator) return false;
+  private mayLoadByHost(url: string, method: string, initiator: string | null): boolean {
+    const origin = webOrigin(url);
+    if (method.toUpperCase() !== 'GET' || origin === null || origin === initiator) return false;
     // A host load whose request never came back as expected (the browser wrote its address
     // differently) is not repeated: the page's own navigation goes on instead, never in a loop.
     this.prune();
