@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../core/platform/chromium/window-host.js';
-import { writeSession } from '../core/session/session-store.js';
 import { startSandbox, type Sandbox } from '../sandbox/sandbox.js';
 import { chromiumMissingReason } from './support/chromium-window.js';
 import { startTestLauncher, type TestLauncher } from './support/launcher-window.js';
