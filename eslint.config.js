@@ -1,5 +1,7 @@
 // @ts-check
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Dependencies point one way through the engine: launcher <- install <- transfer <- update <- session <- shell.
@@ -36,7 +38,16 @@ const layerRules = [
 const outsideCore = ['**/sandbox/**', '**/test/**', '**/bench/**', '**/cli/**', '**/ui/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.bench-data/**', 'eslint.config.js'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.bench-data/**',
+      'eslint.config.js',
+      'test/fixtures/**/*.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -91,23 +102,69 @@ export default tseslint.config(
     },
   },
   {
-    files: ['ui/**'],
+    // The command line is a front end: it reaches the core through its operations, plus the shared
+    // error, cancellation, progress and tier types, the log (flushed at exit) and the areas that
+    // have no operations module yet.
+    files: ['cli/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/core/**', '!**/core/shell/bridge-contract*'],
-              message: 'Pages import only the bridge contract from the core.',
-              allowTypeImports: false,
+              regex:
+                '(^|/)core/(?!operations/|publish/|selfupdate/|support/|launcher/(errors|cancel|launcher-log|progress|tier)\\.js$)',
+              message: 'The command line calls the core through core/operations.',
+            },
+            {
+              regex: '(^|/)core/launcher/(progress|tier)\\.js$',
+              allowTypeImports: true,
+              message: 'The command line takes only the types of progress reports and tiers.',
             },
           ],
         },
       ],
     },
   },
-  { files: ['vitest.config.ts', '**/*.fixture.config.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  {
+    // The pages are browser code: browser globals, no Node modules, and from the core only the
+    // bridge contract's types.
+    files: ['ui/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'Pages run in the browser: no Node modules.',
+          })),
+          patterns: [
+            {
+              group: ['**/core/**', '!**/core/shell/bridge-contract*'],
+              message: 'Pages import only the bridge contract from the core.',
+              allowTypeImports: false,
+            },
+            {
+              group: ['**/core/shell/bridge-contract*'],
+              message: 'Pages take only types from the bridge contract (import type).',
+              allowTypeImports: true,
+            },
+            { group: ['node:*'], message: 'Pages run in the browser: no Node modules.' },
+            {
+              group: ['**/sandbox/**', '**/test/**', '**/cli/**', '**/bench/**'],
+              message: 'Pages never import the sandbox, tests, CLI or benchmarks.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['vitest.config.ts', 'vite.ui.config.ts', '**/*.fixture.config.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
   { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['test/**', 'bench/**', 'sandbox/**', '**/*.test.ts'],

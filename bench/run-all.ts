@@ -18,6 +18,8 @@ const BENCHES = [
   'realistic-install',
   'support-pack',
   'window-start',
+  'launcher-start',
+  'publish',
 ];
 
 const USAGE = `Usage: npm run bench -- [--quick] [--runs N] [--build-mb N] [--patch-mb N] [--sizes-mb A,B,…] [NAME…]

@@ -1,150 +1,103 @@
-import { isUpdateCancelledError } from '../core/launcher/cancel.js';
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
-import { parseCommandLine } from './args.js';
-import { prepareEngine, type CommandHandler } from './context.js';
-import { printFailure, type CliIo } from './output.js';
+import { tierChoices } from '../core/operations/tier-choice.js';
+import { getLauncherVersion } from '../core/selfupdate/app-version.js';
+import { helpPointer, parseCommandLine, UsageError, type ParsedCommand } from './args.js';
+import { COMMANDS, commandNames, type CommandSpec } from './command-table.js';
+import { describeFailure, EXIT_OK, EXIT_USAGE } from './failure.js';
+import { commandHelp, generalHelp, helpRecord } from './help.js';
+import { formatLogEntry } from './log-lines.js';
+import { CommandOutput, type CliIo } from './output.js';
+import { didYouMean } from './suggest.js';
 
-interface CommandSpec {
-  usage: string;
-  summary: string;
-  load: () => Promise<CommandHandler>;
-  /** Commands that only read local paths skip the start-up reconciliation. */
-  skipPrepare?: boolean;
+function unknownCommand(word: string): UsageError {
+  return new UsageError(
+    `Unknown command "${word}".${didYouMean(word, [...commandNames(), 'help'])} ${helpPointer(null)}`,
+  );
 }
 
-const info = () => import('./commands/info.js');
-const ops = () => import('./commands/operations.js');
-const session = () => import('./commands/session.js');
+function checkArguments(name: string, spec: CommandSpec, positionals: string[]): void {
+  const max = spec.args?.max ?? Infinity;
+  if (positionals.length <= max) return;
+  const extra = positionals[max];
+  // "korvane install review" most likely meant the channel.
+  const asTier = spec.flags?.includes('tier') && (tierChoices() as readonly string[]).includes(extra);
+  const guess = asTier ? ` Did you mean "--tier ${extra}"?` : '';
+  throw new UsageError(`Unexpected argument "${extra}" for korvane ${name}.${guess} ${helpPointer(name)}`);
+}
 
-const COMMANDS: Record<string, CommandSpec> = {
-  status: {
-    usage: 'status',
-    summary: 'what is installed in each channel',
-    load: async () => (await info()).statusCommand,
-  },
-  check: {
-    usage: 'check [--tier T]',
-    summary: 'whether a full build or a patch is due',
-    load: async () => (await info()).checkCommand,
-  },
-  install: {
-    usage: 'install [--tier T] [--force]',
-    summary: 'install or update a channel (--force reinstalls from a full build)',
-    load: async () => (await ops()).installCommand,
-  },
-  verify: {
-    usage: 'verify [--tier T]',
-    summary: "check a channel's install",
-    load: async () => (await info()).verifyCommand,
-  },
-  repair: {
-    usage: 'repair [--tier T]',
-    summary: 'verify, and reinstall when broken',
-    load: async () => (await ops()).repairCommand,
-  },
-  rollback: {
-    usage: 'rollback [--tier T]',
-    summary: 'roll back the last patch',
-    load: async () => (await ops()).rollbackCommand,
-  },
-  uninstall: {
-    usage: 'uninstall [--tier T] --yes',
-    summary: "remove a channel's game",
-    load: async () => (await ops()).uninstallCommand,
-  },
-  'clear-cache': {
-    usage: 'clear-cache [--tier T]',
-    summary: "remove a channel's downloaded archives",
-    load: async () => (await ops()).clearCacheCommand,
-  },
-  launch: {
-    usage: 'launch [--tier T]',
-    summary: 'start the game with a fresh launch token',
-    load: async () => (await session()).launchCommand,
-  },
-  login: {
-    usage: 'login CODE',
-    summary: 'sign in with the pairing code the website shows',
-    skipPrepare: true,
-    load: async () => (await session()).loginCommand,
-  },
-  logout: {
-    usage: 'logout',
-    summary: 'sign out',
-    skipPrepare: true,
-    load: async () => (await session()).logoutCommand,
-  },
-  whoami: {
-    usage: 'whoami',
-    summary: 'who is signed in',
-    skipPrepare: true,
-    load: async () => (await session()).whoamiCommand,
-  },
-  report: {
-    usage: 'report [--note TEXT] [--yes]',
-    summary: "send the channel's recent game logs to support (asks first; --yes for scripts)",
-    load: async () => (await import('./commands/support.js')).reportCommand,
-  },
-  'self-update': {
-    usage: 'self-update status',
-    summary: "the launcher's own release feed and update cache",
-    skipPrepare: true,
-    load: async () => (await import('./commands/self-update.js')).selfUpdateCommand,
-  },
-  paths: {
-    usage: 'paths',
-    summary: 'where the launcher keeps its files',
-    skipPrepare: true,
-    load: async () => (await import('./commands/paths.js')).pathsCommand,
-  },
-};
+/** Answers --version and help without starting anything. */
+function answerWithoutRunning(parsed: ParsedCommand, io: CliIo, out: CommandOutput): number | null {
+  const { command, positionals, options } = parsed;
+  if (options.version) {
+    if (out.json) out.record({ version: getLauncherVersion() });
+    else io.stdout.write(`${getLauncherVersion()}\n`);
+    return EXIT_OK;
+  }
+  const helpOf = command === 'help' ? (positionals[0] ?? null) : options.help ? command : undefined;
+  if (helpOf === undefined) return null;
+  if (helpOf !== null && !COMMANDS[helpOf]) throw unknownCommand(helpOf);
+  if (out.json) out.record(helpRecord(helpOf));
+  else io.stdout.write(helpOf === null ? generalHelp() : commandHelp(helpOf));
+  return EXIT_OK;
+}
 
-export function helpText(): string {
-  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
-  const lines = Object.values(COMMANDS).map((c) => `  korvane ${c.usage.padEnd(width)}  ${c.summary}`);
-  return [
-    'Usage: korvane <command> [options]',
-    '',
-    'Commands:',
-    ...lines,
-    '',
-    'Options:',
-    '  --tier, -t T   the channel to act on: public, review or internal (default: the active channel)',
-    '  --json         machine-readable output',
-    '  --help, -h     this help',
-    '',
-    'Settings come from the KV_LAUNCHER_* environment variables, as for the launcher window.',
-    '',
-  ].join('\n');
+async function runCommand(
+  name: string,
+  spec: CommandSpec,
+  parsed: ParsedCommand,
+  io: CliIo,
+  out: CommandOutput,
+  signal: AbortSignal,
+): Promise<number> {
+  const { options, positionals } = parsed;
+  // Loaded only for a command: help and usage answers start nothing.
+  const [{ readRunLog, startLogRun }, { prepareCore }] = await Promise.all([
+    import('../core/operations/info-operations.js'),
+    import('../core/operations/prepare.js'),
+  ]);
+  // A run of its own in the log, so --verbose can show this command's lines and no others.
+  const run = options.verbose || !spec.skipPrepare ? startLogRun('cli', { command: name }) : null;
+  if (options.verbose && run) out.note(`Log: ${run.logFile} (run ${run.runId})`);
+  try {
+    if (!spec.skipPrepare) await prepareCore({ keepIncompleteDownloads: true });
+    const handler = await spec.load();
+    return await handler({ io, options, positionals, signal, out });
+  } catch (err) {
+    const failure = describeFailure(err, { tier: options.tier });
+    out.failure(failure);
+    return failure.exitCode;
+  } finally {
+    if (options.verbose && run) {
+      const { entries } = await readRunLog(run.runId);
+      for (const entry of entries) out.note(formatLogEntry(entry));
+    }
+    await getLauncherLog().flush();
+  }
 }
 
 export async function runCli(argv: string[], io: CliIo, signal: AbortSignal): Promise<number> {
-  let parsed;
+  // Before the command line is read, --json decides only how a usage error is shown.
+  let out = new CommandOutput(io, { json: argv.includes('--json'), quiet: false });
   try {
-    parsed = parseCommandLine(argv);
+    const parsed = parseCommandLine(argv, (word) =>
+      word === 'help' ? { flags: [] } : COMMANDS[word] ? COMMANDS[word] : undefined,
+    );
+    const { command, options } = parsed;
+    out = new CommandOutput(io, { json: options.json, quiet: options.quiet });
+    const answered = answerWithoutRunning(parsed, io, out);
+    if (answered !== null) return answered;
+    if (command === null) {
+      if (options.json) throw new UsageError(`No command given. ${helpPointer(null)}`);
+      io.stdout.write(generalHelp());
+      return EXIT_USAGE;
+    }
+    const spec = COMMANDS[command];
+    if (!spec) throw unknownCommand(command);
+    checkArguments(command, spec, parsed.positionals);
+    return await runCommand(command, spec, parsed, io, out, signal);
   } catch (err) {
-    printFailure(io, err, false);
-    io.stderr.write(helpText());
-    return 2;
-  }
-  const { command, positionals, options } = parsed;
-  if (!command || options.help || command === 'help') {
-    io.stdout.write(helpText());
-    return command || options.help ? 0 : 2;
-  }
-  const entry = COMMANDS[command];
-  if (!entry) {
-    io.stderr.write(`Error: Unknown command "${command}"\n${helpText()}`);
-    return 2;
-  }
-  try {
-    if (!entry.skipPrepare) await prepareEngine();
-    const handler = await entry.load();
-    return await handler({ io, options, positionals, signal });
-  } catch (err) {
-    printFailure(io, err, options.json);
-    return isUpdateCancelledError(err) ? 130 : 1;
-  } finally {
-    await getLauncherLog().flush();
+    const failure = describeFailure(err);
+    out.failure(failure);
+    return failure.exitCode;
   }
 }

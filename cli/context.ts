@@ -1,10 +1,8 @@
-import { getLauncherLog } from '../core/launcher/launcher-log.js';
-import { normalizeTier, type Tier } from '../core/launcher/tier.js';
-import { getActiveTier } from '../core/install/installs-manifest.js';
-import { reconcileInstallStateFromDisk } from '../core/install/reconcile-installs.js';
-import { collectAllPendingDeletes } from '../core/transfer/cleanup/install-cleanup.js';
+import { UpdateCancelledError } from '../core/launcher/errors.js';
+import type { OperationControl } from '../core/operations/outcomes.js';
 import type { CliOptions } from './args.js';
-import type { CliIo } from './output.js';
+import type { CliIo, CommandOutput } from './output.js';
+import { ProgressView } from './progress-view.js';
 
 export interface CommandContext {
   io: CliIo;
@@ -12,28 +10,30 @@ export interface CommandContext {
   positionals: string[];
   /** Cancelled on Ctrl-C. */
   signal: AbortSignal;
+  /** Where the command says what happened. */
+  out: CommandOutput;
 }
 
 export type CommandHandler = (ctx: CommandContext) => Promise<number>;
 
 /**
- * What the window's start-up does before any operation: settle the install root, reconcile the
- * install manifest with the disk and start removing old builds left set aside. Unlike the
- * window, it keeps incomplete downloads: the command that was interrupted may be run again to
- * resume them. Best effort, as at start-up: a failure is logged, not fatal.
+ * Follows one long operation: its progress on standard error (not with --json or --quiet), and
+ * Ctrl-C passed on as its cancellation. The view stops the moment the signal is aborted, before
+ * "Cancelling…" is printed, so no bar is drawn after it.
  */
-export async function prepareEngine(): Promise<void> {
+export async function withProgress<T>(
+  ctx: CommandContext,
+  run: (control: OperationControl) => Promise<T>,
+): Promise<T> {
+  // Ctrl-C before the operation began: it does not begin.
+  if (ctx.signal.aborted) throw new UpdateCancelledError();
+  const view = ctx.options.json || ctx.options.quiet ? null : new ProgressView(ctx.io.stderr);
+  const stop = () => view?.stop();
+  ctx.signal.addEventListener('abort', stop, { once: true });
   try {
-    await reconcileInstallStateFromDisk();
-    await collectAllPendingDeletes();
-  } catch (err) {
-    getLauncherLog().warn('app', 'startup.reconcile.fail', {
-      error: err instanceof Error ? err.message : String(err),
-    });
+    return await run({ signal: ctx.signal, onProgress: (report) => view?.update(report) });
+  } finally {
+    ctx.signal.removeEventListener('abort', stop);
+    view?.finish();
   }
-}
-
-/** The tier a command acts on: `--tier`, else the active tier. */
-export async function commandTier(options: CliOptions): Promise<Tier> {
-  return options.tier ? normalizeTier(options.tier) : getActiveTier();
 }

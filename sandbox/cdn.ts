@@ -21,9 +21,10 @@ export interface CdnOptions {
   root: string;
   /**
    * Published records hold absolute URLs; when the tree was published for another base (an
-   * earlier port), JSON files are served with that base replaced by the live one.
+   * earlier port, or the deployment's own CDN), JSON files are served with each such base
+   * replaced by the live one.
    */
-  jsonRewrite?: () => Promise<{ from: string; to: string } | null>;
+  jsonRewrite?: () => Promise<readonly { from: string; to: string }[]>;
 }
 
 function contentTypeFor(filePath: string): string {
@@ -81,10 +82,13 @@ async function loadRepresentation(filePath: string, options: CdnOptions): Promis
   }
   if (!stat.isFile()) return null;
   const lastModified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString();
-  const rewrite = filePath.endsWith('.json') ? await options.jsonRewrite?.() : null;
-  if (rewrite && rewrite.from !== rewrite.to) {
-    const text = await fsp.readFile(filePath, 'utf8');
-    const data = Buffer.from(text.split(rewrite.from).join(rewrite.to));
+  const rewrites = filePath.endsWith('.json')
+    ? ((await options.jsonRewrite?.()) ?? []).filter((r) => r.from !== r.to)
+    : [];
+  if (rewrites.length > 0) {
+    let text = await fsp.readFile(filePath, 'utf8');
+    for (const { from, to } of rewrites) text = text.split(from).join(to);
+    const data = Buffer.from(text);
     const digest = createHash('sha1').update(data).digest('hex').slice(0, 20);
     return { body: { kind: 'buffer', data }, size: data.length, etag: `"${digest}"`, lastModified };
   }

@@ -233,15 +233,11 @@ describe('korvane-sandbox command', () => {
       expect(err).toContain('review/linux: writing RIDGEFALL-v0.2.0-Review-Linux.zip (20 MiB)');
       expect(err).toContain('review/linux published');
       const exports = started.stdout.split('\n').filter((l) => l.startsWith('export '));
+      // One export line for each launcher setting printed, and a test root of its own first.
+      const launcherVars = Object.entries(started.vars).filter(([key]) => key.startsWith('KV_LAUNCHER_'));
       expect(exports).toEqual([
         `export KV_LAUNCHER_TEST_ROOT=${dataDir}-launcher`,
-        `export KV_LAUNCHER_API_BASE=${started.vars.KV_LAUNCHER_API_BASE}`,
-        `export KV_LAUNCHER_FILES_BASE=${started.vars.KV_LAUNCHER_FILES_BASE}`,
-        `export KV_LAUNCHER_FILES_CDN_BASE=${started.vars.KV_LAUNCHER_FILES_CDN_BASE}`,
-        `export KV_LAUNCHER_SELF_UPDATES_BASE=${started.vars.KV_LAUNCHER_SELF_UPDATES_BASE}`,
-        `export KV_LAUNCHER_OPS_SELF_UPDATES_BASE=${started.vars.KV_LAUNCHER_OPS_SELF_UPDATES_BASE}`,
-        `export KV_LAUNCHER_WEB_DOMAIN=${started.vars.KV_LAUNCHER_WEB_DOMAIN}`,
-        `export KV_LAUNCHER_AUTH_DOMAINS=${started.vars.KV_LAUNCHER_AUTH_DOMAINS}`,
+        ...launcherVars.map(([key, value]) => `export ${key}=${value}`),
       ]);
     } finally {
       expect(await stop(started.child, 'SIGINT')).toBe(0);

@@ -11,6 +11,7 @@ import { SAMPLE_CONTENT_KINDS, type SampleContent } from './sample-content.js';
 import type { Sandbox, SandboxOptions } from './sandbox.js';
 import { DEFAULT_BUILD_MB, hasPublishedSampleGame, planSandboxPublish, startSandbox } from './sandbox.js';
 import { SELF_UPDATE_FEED_FOLDERS } from './self-update-feed.js';
+import { webhookOverrideLines } from './webhook-catcher.js';
 
 const USAGE = `Usage: korvane-sandbox [--data DIR] [--port N] [--tier T] [--platform P] [--build-mb N]
                        [--patch-mb N] [--extra-paks N] [--content repeat|random]
@@ -166,6 +167,7 @@ export function overrideLines(sandbox: Sandbox): string[] {
     `KV_SANDBOX_ADMIN_PASSWORD=${sandbox.admin.password}`,
     `KV_SANDBOX_SEEDED_PASSWORD=${sandbox.seededPassword}`,
     `KV_SANDBOX_DATA_DIR=${sandbox.dataDir}`,
+    ...(sandbox.webhooks ? webhookOverrideLines(sandbox.webhooks) : []),
   ];
 }
 
@@ -263,7 +265,14 @@ export async function runSandboxCli(argv: string[], io: CliIo = defaultIo): Prom
   const unwatch = whenStartedByNpmEnds(stop);
   const stopped = new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve()));
   try {
-    const sandboxOptions: SandboxOptions = { ...options.request, dataDir, port, buildMb, publish: true };
+    const sandboxOptions: SandboxOptions = {
+      ...options.request,
+      dataDir,
+      port,
+      buildMb,
+      publish: true,
+      webhooks: 'optional',
+    };
     const plan = await planSandboxPublish(dataDir, sandboxOptions);
     for (const line of planNotes(dataDir, plan, options)) io.err(line);
     const view = publishProgressView({ line: io.err, redraw: io.errRedraw });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_FILES_BASE } from '../core/launcher/endpoints.js';
 import { readJsonFile } from '../core/launcher/json-file.js';
 import { TIERS, type PlatformFolder, type Tier } from '../core/launcher/tier.js';
 import type { AdminHandler } from './admin-routes.js';
@@ -27,6 +28,9 @@ import { SandboxStore } from './store.js';
 import type { SiteHosts } from './website/site-hosts.js';
 import { createSandboxWebsite } from './website/sandbox-website.js';
 import { createSupportRoute, SandboxSupportReports, type SupportReportsOptions } from './support-routes.js';
+import { createLiveConfigRoute } from './live-config-route.js';
+import type { WebhookCatcher } from './webhook-catcher.js';
+import { startWebhookCatcher, webhookAdminHandlers } from './webhook-catcher.js';
 
 export interface SandboxCdnOptions {
   /** Folder of the sandbox's world; the CDN tree lies in its "cdn" folder. */
@@ -78,9 +82,10 @@ async function serve(options: ServeOptions): Promise<SandboxCdn> {
   const originBase = `http://${ORIGIN_HOSTNAME}:${server.port}`;
   const edgeBase = `http://${EDGE_HOSTNAME}:${server.port}`;
   // Looked up per record request: a test may publish into the tree after the start.
+  // Releases published with the launcher's built-in CDN base are served as if from it.
   const jsonRewrite = async () => {
     const from = await detectPublishedBase(cdnRoot);
-    return from ? { from, to: edgeBase } : null;
+    return [...(from ? [{ from, to: edgeBase }] : []), { from: DEFAULT_FILES_BASE, to: edgeBase }];
   };
   routes.push(
     createAdminRoute({ faults, requests, handlers: options.adminHandlers }),
@@ -130,6 +135,8 @@ export interface SandboxOptions extends SandboxCdnOptions {
   /** Lifetime of the demo player's printed pairing code (default one day). */
   demoCodeLifetimeSeconds?: number;
   support?: SupportReportsOptions;
+  /** Start the HTTPS webhook catcher too (default false); "optional" goes on without it when it cannot start. */
+  webhooks?: boolean | 'optional';
 }
 
 export interface SandboxLogin {
@@ -160,6 +167,8 @@ export interface Sandbox extends SandboxCdn {
   contracts: ContractsData;
   /** Players' support reports and their uploaded packs. */
   support: SandboxSupportReports;
+  /** The HTTPS webhook catcher, when started. */
+  webhooks: WebhookCatcher | null;
 }
 
 export const DEFAULT_BUILD_MB = 16;
@@ -327,22 +336,39 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   let website: SiteHosts | null = null;
 
   let info: unknown = null;
+  const webhooks = options.webhooks
+    ? await startWebhookCatcher().catch((err: unknown) => {
+        if (options.webhooks !== 'optional') throw err;
+        if (options.onError) options.onError(err);
+        else
+          console.error(
+            '[korvane-sandbox] webhook catcher not started:',
+            err instanceof Error ? err.message : err,
+          );
+        return null;
+      })
+    : null;
+  const cdnRoot = path.join(dataDir, 'cdn');
   const support = new SandboxSupportReports(options.support);
   const cdn = await serve({
     ...options,
     dataDir,
-    routes: ({ originBase }) => {
+    routes: ({ originBase, edgeBase }) => {
       const site = createSandboxWebsite(store, Number(new URL(originBase).port));
       website = site.hosts;
       return [
         ...site.routes,
         createContractsRoute(store, contracts),
         createSupportRoute(store, support, () => originBase),
+        createLiveConfigRoute({ store, cdnRoot, edgeBase }),
         createApiRoute(store),
         createPairPageRoute(store),
       ];
     },
-    adminHandlers: storeAdminHandlers(store, () => info),
+    adminHandlers: {
+      ...storeAdminHandlers(store, () => info),
+      ...(webhooks ? webhookAdminHandlers(webhooks) : {}),
+    },
   });
   const recorded = await loadPublished(dataDir);
   const published = recorded ? repointSampleGame(recorded, cdn.edgeBase) : null;
@@ -364,6 +390,11 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     seededPassword,
     contracts,
     support,
+    webhooks,
+    close: async () => {
+      await cdn.close();
+      await webhooks?.close();
+    },
   };
   info = {
     api_base: sandbox.apiBase,

@@ -52,8 +52,9 @@ describe.skipIf(!posix)('Ctrl-C during a download', () => {
 
     expect(cancelled.code, explain(cancelled)).toBe(130);
     expect(cancelled.stdout).toBe(`${CANCELLED_NOTE}\n`);
-    expect(cancelled.stderr).toContain('Cancelling…');
     expect(cancelled.stderr).toMatch(/^\[download\] \d+% /m);
+    // Nothing of the progress after the cancel message: it would say the download goes on.
+    expect(cancelled.stderr).toMatch(/\nCancelling…\n$/);
 
     const kept = await sizeOf(partial);
     expect(kept).toBeGreaterThan(0);
@@ -69,19 +70,21 @@ describe.skipIf(!posix)('Ctrl-C during a download', () => {
     expect(await fsp.readFile(paths.installsManifest, 'utf8')).toBe(manifestBefore);
     const status = JSON.parse((await player.runOk(['status', '--json'])).stdout) as {
       activeTier: string;
-      tiers: Record<string, { readyToPlay: boolean; localVersion: string | null }>;
+      tiers: Record<string, { readyToPlay: boolean; installedVersion: string | null }>;
     };
     expect(status.activeTier).toBe('public');
-    expect(status.tiers.review).toMatchObject({ readyToPlay: false, localVersion: null });
-    expect(status.tiers.public).toMatchObject({ readyToPlay: true, localVersion: '0.2.3' });
+    expect(status.tiers.review).toMatchObject({ readyToPlay: false, installedVersion: null });
+    expect(status.tiers.public).toMatchObject({ readyToPlay: true, installedVersion: '0.2.3' });
     expect(await sizeOf(paths.tiers.review.gameDir)).toBe(-1);
 
     await sandbox.clearFaults();
     await sandbox.clearRequests();
     const resumed = await player.run(['install', '--tier', 'review']);
     expect(resumed.code, explain(resumed)).toBe(0);
-    expect(resumed.stdout).toBe('review: patched to v0.2.3 (3 patches)\nReady to play.\n');
-    expect(resumed.stderr.split('\n')[0]).toMatch(/^\[download\] 0% Resuming download… /);
+    expect(resumed.stdout).toBe(
+      'review: installed v0.2.3 (full build and 3 patches)\nReady to play.\nreview is now the active channel (it was public).\n',
+    );
+    expect(resumed.stderr.split('\n')[0]).toMatch(/^\[download\] 0% full build · Resuming download… /);
     // Only the rest of the same file was asked for.
     const zipGets = (await sandbox.requests(zipUrlPath)).filter((r) => r.method === 'GET');
     expect(zipGets).toEqual([expect.objectContaining({ range: `bytes=${kept}-`, status: 206 })]);

@@ -46,7 +46,7 @@ function phaseRuns(stderr: string): string[] {
 
 interface TierStatus {
   readyToPlay: boolean;
-  localVersion: string | null;
+  installedVersion: string | null;
   baseVersion: string | null;
   patchCount: number;
   patchHistory: { fromVersion: string; toVersion: string }[];
@@ -103,7 +103,11 @@ describe.skipIf(!posix)('a new player on plain pipes', () => {
     await sandbox.clearRequests();
     const install = await player.run(['install']);
     expectExit(install, 0);
-    expect(stdoutLines(install)).toEqual(['public: patched to v0.2.3 (3 patches)', 'Ready to play.']);
+    expect(stdoutLines(install)).toEqual([
+      'public: installed v0.2.3 (full build and 3 patches)',
+      'Ready to play.',
+      'Active channel: public',
+    ]);
     // Not a terminal: no redraws, only whole lines, and every line a progress line.
     expect(install.stderr).not.toContain('\r');
     expect(install.stderr).not.toContain('\x1b');
@@ -112,8 +116,16 @@ describe.skipIf(!posix)('a new player on plain pipes', () => {
     const fullBuild = ['download', 'verify', 'extract', 'finalize'];
     const hop = ['download', 'verify', 'patch', 'finalize'];
     expect(phaseRuns(install.stderr)).toEqual([...fullBuild, ...hop, ...hop, ...hop]);
-    expect(lines).toContain('[finalize] 100% Install complete');
-    expect(lines.filter((line) => line === '[finalize] 100% Patch complete')).toHaveLength(3);
+    // One percent for the whole chain, forward only, with each step named.
+    const percents = lines.map((line) => Number(/\] (\d+)% /.exec(line)?.[1]));
+    expect(percents.every((p, i) => i === 0 || p >= percents[i - 1])).toBe(true);
+    expect(lines).toContain('[finalize] 25% full build · Install complete');
+    expect(lines.filter((line) => /^\[finalize\] \d+% patch \d of 3 · Patch complete$/.test(line))).toEqual([
+      '[finalize] 50% patch 1 of 3 · Patch complete',
+      '[finalize] 75% patch 2 of 3 · Patch complete',
+      '[finalize] 100% patch 3 of 3 · Patch complete',
+    ]);
+    expect(lines.some((line) => / patch 2 of 3 · Downloading patch file…$/.test(line))).toBe(true);
 
     // The full build once, then each hop's pak once.
     expect(await zipRequests()).toHaveLength(1);
@@ -128,7 +140,7 @@ describe.skipIf(!posix)('a new player on plain pipes', () => {
     expect(record.activeTier).toBe('public');
     expect(record.tiers.public).toMatchObject({
       readyToPlay: true,
-      localVersion: '0.2.3',
+      installedVersion: '0.2.3',
       baseVersion: '0.2.0',
       patchCount: 3,
       registeredLabel: 'Base v0.2.0 · 3 patches applied',
@@ -153,22 +165,46 @@ describe.skipIf(!posix)('a new player on plain pipes', () => {
     expect(rollback.stderr).toContain('[finalize] 100% Patch rolled back');
 
     const status = JSON.parse((await player.runOk(['status', '--json'])).stdout) as StatusRecord;
-    expect(status.tiers.public).toMatchObject({ localVersion: '0.2.2', patchCount: 2, readyToPlay: true });
+    expect(status.tiers.public).toMatchObject({
+      installedVersion: '0.2.2',
+      patchCount: 2,
+      readyToPlay: true,
+    });
     const check = await player.run(['check']);
     expect(stdoutLines(check)[0]).toBe('public: Patch available: v0.2.3');
+
+    // Playing the older build is allowed, and the player is told how to get the newer one.
+    const launch = await player.run(['launch']);
+    expectExit(launch, 0);
+    expect(launch.stderr).toBe(
+      'A newer version, v0.2.3, is out (this is v0.2.2). `korvane install` updates the channel.\n',
+    );
+    const launched = JSON.parse((await player.runOk(['launch', '--json'])).stdout);
+    expect(launched).toMatchObject({ ok: true, installedVersion: '0.2.2', newerVersion: '0.2.3' });
+    const recordFile = path.join(paths.tiers.public.gameDir, 'launch-record.json');
+    await waitUntil('the launch record', () => fsp.readFile(recordFile, 'utf8').catch(() => null), {
+      timeoutMs: 15_000,
+    });
+    await fsp.rm(recordFile);
 
     await sandbox.clearRequests();
     const install = await player.run(['install']);
     expectExit(install, 0);
-    expect(stdoutLines(install)).toEqual(['public: patched to v0.2.3', 'Ready to play.']);
+    expect(stdoutLines(install)).toEqual([
+      'public: patched to v0.2.3',
+      'Ready to play.',
+      'Active channel: public',
+    ]);
     expect(await zipRequests()).toEqual([]);
     const after = JSON.parse((await player.runOk(['status', '--json'])).stdout) as StatusRecord;
-    expect(after.tiers.public).toMatchObject({ localVersion: '0.2.3', patchCount: 3 });
+    expect(after.tiers.public).toMatchObject({ installedVersion: '0.2.3', patchCount: 3 });
   });
 
   it('launches the game with exactly one token-file argument, the token file owner-only', async () => {
     const launch = await player.run(['launch']);
     expectExit(launch, 0);
+    // The newest version: nothing to say about a newer one.
+    expect(launch.stderr).toBe('');
     const gameDir = paths.tiers.public.gameDir;
     expect(launch.stdout).toBe(
       `Started public (pid ${/\(pid (\d+)\)/.exec(launch.stdout)?.[1]}): ${path.join(gameDir, 'RIDGEFALL2025.sh')}\n`,
@@ -260,12 +296,12 @@ describe.skipIf(!posix)('failures in the launcher’s own words', () => {
       2,
       'Error: Unknown channel "beta": use public, review or internal',
     ],
-    ['an unknown command', ['frobnicate'], 2, 'Error: Unknown command "frobnicate"'],
+    ['an unknown command', ['frobnicate'], 2, 'Error: Unknown command "frobnicate". See `korvane --help`.'],
     [
       'a launch of a channel not installed',
       ['launch', '--tier', 'review'],
       1,
-      'Error: Game not installed for this channel. Run update first.',
+      'Error: Game not installed for this channel.',
     ],
     ['a login without a code', ['login'], 1, 'Error: Enter your 8-character code from the website'],
     ['a wrong pairing code', ['login', 'ABCD1234'], 1, 'Error: Invalid or expired pairing code'],
@@ -300,6 +336,6 @@ describe.skipIf(!posix)('failures in the launcher’s own words', () => {
       await sandbox.clearFaults();
     }
     const status = JSON.parse((await player.runOk(['status', '--json'])).stdout) as StatusRecord;
-    expect(status.tiers.public).toMatchObject({ readyToPlay: false, localVersion: null });
+    expect(status.tiers.public).toMatchObject({ readyToPlay: false, installedVersion: null });
   });
 });

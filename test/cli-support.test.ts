@@ -101,7 +101,7 @@ describe('korvane report', () => {
   it('without a terminal sends nothing unless --yes says so', async () => {
     const before = sandbox.support.reports.length;
     const piped = terminal();
-    expect(await run(['report', '--json'], piped)).toBe(1);
+    expect(await run(['report', '--json'], piped)).toBe(2);
     expect(JSON.parse(piped.out())).toEqual({
       ok: false,
       error: 'Confirm with --yes to send logs without a terminal',
@@ -142,7 +142,7 @@ describe('korvane self-update status', () => {
     expect(found.out()).toContain('status dev');
 
     const wrong = terminal();
-    expect(await run(['self-update', 'install'], wrong)).toBe(1);
-    expect(wrong.err()).toContain('Usage: korvane self-update status');
+    expect(await run(['self-update', 'install'], wrong)).toBe(2);
+    expect(wrong.err()).toContain('it only reports (korvane self-update status)');
   });
 });

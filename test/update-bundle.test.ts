@@ -13,13 +13,20 @@ import {
 
 let work: string;
 let outDir: string;
+let savedTmp: string | undefined;
 
 beforeEach(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-bundle-test-'));
   outDir = path.join(work, 'out');
+  // Staging folders go to the temporary folder, where other test files stage at the same time:
+  // this file counts its own in a folder of its own.
+  savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = await fsp.mkdtemp(path.join(work, 'tmp-'));
 });
 
 afterEach(async () => {
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
   await fsp.rm(work, { recursive: true, force: true });
 });
 

@@ -1,64 +1,115 @@
-import { verifyTierInstall } from '../../core/transfer/verify/install-verification.js';
-import { getInstallStatus } from '../../core/update/install-status.js';
-import { checkForUpdateWithFallback } from '../../core/update/update-check.js';
-import { TIERS } from '../../core/launcher/tier.js';
-import { commandTier, type CommandContext } from '../context.js';
-import { printJson, printLines } from '../output.js';
-import { readAppToken } from '../session-token.js';
+import type { Tier } from '../../core/launcher/tier.js';
+import type { CheckOutcome, TierSummary } from '../../core/operations/outcomes.js';
+import { checkTier, getStatus, verifyTier } from '../../core/operations/tier-operations.js';
+import { commandLine } from '../command-words.js';
+import type { CommandContext } from '../context.js';
+import { EXIT_FAILED, EXIT_OK } from '../failure.js';
 
-export async function statusCommand({ io, options }: CommandContext): Promise<number> {
-  const status = await getInstallStatus();
-  if (options.json) {
-    printJson(io, status);
-    return 0;
-  }
-  printLines(io, [`Active channel: ${status.activeTier}`]);
-  for (const tier of TIERS) {
-    const t = status.tiers[tier];
-    const state = t.readyToPlay ? 'ready to play' : t.localVersion ? 'files missing' : 'not installed';
-    const version = t.installedLabel ?? (t.localVersion ? `v${t.localVersion}` : '—');
-    printLines(io, [
-      `${tier.padEnd(9)} ${state.padEnd(14)} ${version}${t.patchCount > 0 ? `  (${t.registeredLabel})` : ''}`,
-      t.readyToPlay ? `          ${t.gameDir}` : null,
-    ]);
-  }
-  return 0;
+function tierRecord(t: TierSummary): object {
+  return {
+    tier: t.tier,
+    state: t.state,
+    readyToPlay: t.readyToPlay,
+    installedVersion: t.installedVersion,
+    installedLabel: t.installedLabel,
+    baseVersion: t.baseVersion,
+    registeredLabel: t.registeredLabel,
+    patchCount: t.patchCount,
+    patchHistory: t.patchHistory.map((p) => ({
+      fromVersion: p.fromVersion,
+      toVersion: p.toVersion,
+      patchId: p.patchId,
+      appliedAt: p.appliedAt,
+    })),
+    canRollback: t.canRollback,
+    gameDir: t.gameDir,
+    gameExe: t.gameExe,
+  };
 }
 
-export async function checkCommand({ io, options }: CommandContext): Promise<number> {
-  const tier = await commandTier(options);
-  const status = await checkForUpdateWithFallback(await readAppToken(), tier);
-  if (options.json) {
-    const { latest: _latest, build: _build, ...rest } = status;
-    printJson(io, rest);
-    return 0;
+const STATE_WORDS: Record<TierSummary['state'], string> = {
+  ready: 'ready to play',
+  'files-missing': 'files missing',
+  'not-installed': 'not installed',
+};
+
+export async function statusCommand({ out }: CommandContext): Promise<number> {
+  const status = await getStatus();
+  const tiers = Object.values(status.tiers);
+  out.record({
+    activeTier: status.activeTier,
+    tiers: Object.fromEntries(tiers.map((t) => [t.tier, tierRecord(t)])),
+  });
+  out.result(`Active channel: ${status.activeTier}`, 'plain');
+  for (const t of tiers) {
+    const version = t.installedLabel ?? '—';
+    const base = t.patchCount > 0 ? `  (${t.registeredLabel})` : '';
+    out.result(`${t.tier.padEnd(9)} ${STATE_WORDS[t.state].padEnd(14)} ${version}${base}`, 'plain');
+    if (t.readyToPlay) out.detail(`          ${t.gameDir}`);
   }
-  const local = status.localVersion ? `v${status.localVersion}` : 'not installed';
-  const remote = status.remoteVersion ? `v${status.remoteVersion}` : 'unknown';
-  const due = !status.needsUpdate
-    ? 'Up to date'
-    : status.updateKind === 'patch'
-      ? `Patch available: v${status.remoteVersion}`
-      : status.localVersion
-        ? `Update available: v${status.remoteVersion}`
-        : `Ready to install: v${status.remoteVersion}`;
-  printLines(io, [
-    `${tier}: ${due}`,
-    `  installed ${local}, newest ${remote} (from ${status.source ?? 'cdn'})`,
-  ]);
-  return 0;
+  return EXIT_OK;
 }
 
-export async function verifyCommand({ io, options }: CommandContext): Promise<number> {
-  const tier = await commandTier(options);
-  const result = await verifyTierInstall(tier);
-  if (options.json) printJson(io, result);
-  else if (result.ok)
-    printLines(io, [`${tier}: install OK${result.installedLabel ? ` (${result.installedLabel})` : ''}`]);
-  else
-    printLines(io, [
-      `${tier}: ${result.issues.length} issue(s) found`,
-      ...result.issues.map((i) => `  - ${i}`),
-    ]);
-  return result.ok ? 0 : 1;
+function checkRecord(c: CheckOutcome): object {
+  return {
+    tier: c.tier,
+    state: c.state,
+    installedVersion: c.installedVersion,
+    availableVersion: c.availableVersion,
+    updateDue: c.updateDue,
+    updateKind: c.updateKind,
+    reason: c.reason,
+    source: c.source,
+  };
+}
+
+function dueLine(c: CheckOutcome, tier: Tier | undefined): string {
+  if (c.reason === 'files-missing') {
+    return `Files missing: ${commandLine('install', tier)} puts them back`;
+  }
+  if (!c.updateDue && c.state === 'not-installed') return 'Not installed, and no build is available';
+  if (!c.updateDue) return 'Up to date';
+  if (c.updateKind === 'patch') return `Patch available: v${c.availableVersion}`;
+  return c.installedVersion
+    ? `Update available: v${c.availableVersion}`
+    : `Ready to install: v${c.availableVersion}`;
+}
+
+export async function checkCommand({ out, options }: CommandContext): Promise<number> {
+  const check = await checkTier({ tier: options.tier });
+  out.record(checkRecord(check));
+  const local = check.installedVersion ? `v${check.installedVersion}` : 'not installed';
+  const remote = check.availableVersion ? `v${check.availableVersion}` : 'unknown';
+  const unplayable = check.reason !== null || (!check.updateDue && check.state === 'not-installed');
+  out.result(`${check.tier}: ${dueLine(check, options.tier)}`, unplayable ? 'bad' : 'good');
+  out.detail(`  installed ${local}, newest ${remote} (from ${check.source})`);
+  return EXIT_OK;
+}
+
+export async function verifyCommand({ out, options }: CommandContext): Promise<number> {
+  const result = await verifyTier({ tier: options.tier });
+  const record = {
+    tier: result.tier,
+    issues: result.issues,
+    installedVersion: result.installedVersion,
+    installedLabel: result.installedLabel,
+  };
+  if (result.ok) {
+    out.record(record);
+    out.result(`${result.tier}: install OK${result.installedLabel ? ` (${result.installedLabel})` : ''}`);
+    return EXIT_OK;
+  }
+  const found = `${result.issues.length} ${result.issues.length === 1 ? 'issue' : 'issues'} found`;
+  out.refusal(
+    {
+      error: `${found} in the ${result.tier} channel`,
+      code: 'verify_failed',
+      hint: `Run ${commandLine('repair', options.tier)} to reinstall it.`,
+    },
+    record,
+  );
+  out.result(`${result.tier}: ${found}`, 'bad');
+  for (const issue of result.issues) out.result(`  - ${issue}`, 'plain');
+  out.warn(`Run ${commandLine('repair', options.tier)} to reinstall it.`);
+  return EXIT_FAILED;
 }

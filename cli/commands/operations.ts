@@ -1,97 +1,149 @@
 import { LauncherError } from '../../core/launcher/errors.js';
-import type { ProgressReport } from '../../core/launcher/progress.js';
-import { cancelActiveUpdate } from '../../core/transfer/update-operation.js';
-import { rollbackLastPatch } from '../../core/update/patch-rollback.js';
-import { runUpdateIfNeeded } from '../../core/update/run-update.js';
+import type { Tier } from '../../core/launcher/tier.js';
+import type { InstallOutcome } from '../../core/operations/outcomes.js';
 import {
-  clearTierDownloadCache,
-  repairTierInstall,
-  uninstallTier,
-} from '../../core/update/tier-maintenance.js';
-import { commandTier, type CommandContext } from '../context.js';
-import { printJson, printLines } from '../output.js';
-import { ProgressView } from '../progress-view.js';
-import { readAppToken } from '../session-token.js';
+  clearTierCache,
+  installTier,
+  repairTier,
+  rollbackTier,
+  uninstallChannel,
+} from '../../core/operations/tier-operations.js';
+import { requestTier } from '../../core/operations/tier-choice.js';
+import { withProgress, type CommandContext } from '../context.js';
+import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK } from '../failure.js';
 
-const CANCELLED_NOTE = 'Cancelled. The partial download is kept: run the same command again to resume.';
+export const CANCELLED_NOTE =
+  'Cancelled. The partial download is kept: run the same command again to resume.';
 
-/** Runs one update operation with progress on standard error and Ctrl-C wired to its cancellation. */
-async function withProgress<T>(
-  ctx: CommandContext,
-  run: (onProgress: (r: ProgressReport) => void) => Promise<T>,
-): Promise<T> {
-  const view = ctx.options.json ? null : new ProgressView(ctx.io.stderr);
-  const onAbort = () => cancelActiveUpdate();
-  ctx.signal.addEventListener('abort', onAbort, { once: true });
-  try {
-    return await run((report) => view?.update(report));
-  } finally {
-    ctx.signal.removeEventListener('abort', onAbort);
-    view?.finish();
+function cancelled(ctx: CommandContext, tier: Tier, note: string): number {
+  ctx.out.refusal({ error: note, code: 'cancelled', cancelled: true }, { tier });
+  ctx.out.result(note, 'plain');
+  return EXIT_CANCELLED;
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 'es'}`;
+}
+
+function installLine(o: Exclude<InstallOutcome, { kind: 'cancelled' }>): string {
+  const version = o.installedVersion ? `v${o.installedVersion}` : 'the newest version';
+  if (o.kind === 'patched') {
+    return `${o.tier}: patched to ${version}${o.patchesApplied > 1 ? ` (${plural(o.patchesApplied, 'patch')})` : ''}`;
   }
+  if (o.kind === 'installed') {
+    const how = o.patchesApplied > 0 ? ` (full build and ${plural(o.patchesApplied, 'patch')})` : '';
+    return `${o.tier}: ${o.forced ? 'reinstalled' : 'installed'} ${version}${how}`;
+  }
+  return `${o.tier}: already up to date${o.installedVersion ? ` (v${o.installedVersion})` : ''}`;
 }
 
-function isCancelled(result: object): boolean {
-  return 'cancelled' in result && (result as { cancelled?: unknown }).cancelled === true;
-}
-
-function finish(ctx: CommandContext, result: object, lines: string[]): number {
-  const cancelled = isCancelled(result);
-  if (ctx.options.json) printJson(ctx.io, result);
-  else printLines(ctx.io, cancelled ? [CANCELLED_NOTE] : lines);
-  return cancelled ? 130 : 0;
+/** The active channel after an install, and whether the install changed it. */
+function activeLine(activeTier: Tier, previousActiveTier: Tier): string {
+  return activeTier === previousActiveTier
+    ? `Active channel: ${activeTier}`
+    : `${activeTier} is now the active channel (it was ${previousActiveTier}).`;
 }
 
 export async function installCommand(ctx: CommandContext): Promise<number> {
-  const tier = await commandTier(ctx.options);
-  const token = await readAppToken();
-  const result = await withProgress(ctx, (onProgress) =>
-    runUpdateIfNeeded(token, onProgress, tier, { force: ctx.options.force }),
+  const { out, options } = ctx;
+  const outcome = await withProgress(ctx, (control) =>
+    installTier({ tier: options.tier, force: options.force, ...control }),
   );
-  if ('cancelled' in result) return finish(ctx, result, []);
-  const done = result.updated
-    ? result.updateType === 'patch'
-      ? `${tier}: patched to v${result.version}${result.patchHops && result.patchHops > 1 ? ` (${result.patchHops} patches)` : ''}`
-      : `${tier}: installed v${result.version}`
-    : `${tier}: already up to date${result.localVersion ? ` (v${result.localVersion})` : ''}`;
-  return finish(ctx, result, [done, result.readyToPlay ? 'Ready to play.' : 'Not ready to play yet.']);
+  if (outcome.kind === 'cancelled') return cancelled(ctx, outcome.tier, CANCELLED_NOTE);
+  const record = {
+    kind: outcome.kind,
+    tier: outcome.tier,
+    installedVersion: outcome.installedVersion,
+    previousVersion: outcome.previousVersion,
+    readyToPlay: outcome.readyToPlay,
+    activeTier: outcome.activeTier,
+    previousActiveTier: outcome.previousActiveTier,
+    patchesApplied: outcome.kind === 'up-to-date' ? 0 : outcome.patchesApplied,
+    forced: outcome.kind === 'installed' && outcome.forced,
+    source: outcome.kind === 'up-to-date' ? null : outcome.source,
+  };
+  if (!outcome.readyToPlay) {
+    // Nothing to install and nothing to play is no success, whatever the versions say.
+    out.failure(
+      {
+        error: `The ${outcome.tier} channel is not ready to play, and no build was found to install.`,
+        code: 'no_build',
+      },
+      record,
+    );
+    return EXIT_FAILED;
+  }
+  out.record(record);
+  out.result(installLine(outcome));
+  out.detail('Ready to play.');
+  out.detail(activeLine(outcome.activeTier, outcome.previousActiveTier));
+  return EXIT_OK;
 }
 
 export async function repairCommand(ctx: CommandContext): Promise<number> {
-  const tier = await commandTier(ctx.options);
-  const token = await readAppToken();
-  const result = await withProgress(ctx, (onProgress) => repairTierInstall(token, onProgress, tier));
-  if ('alreadyOk' in result && result.alreadyOk)
-    return finish(ctx, result, [`${tier}: install OK, nothing to repair`]);
-  const lines = [
-    `${tier}: found ${result.verify.issues.length} issue(s)`,
-    ...result.verify.issues.map((i) => `  - ${i}`),
-  ];
-  lines.push(result.repaired ? `${tier}: repaired` : `${tier}: not repaired`);
-  const code = finish(ctx, result, lines);
-  return code === 0 && !result.repaired ? 1 : code;
+  const { out, options } = ctx;
+  const outcome = await withProgress(ctx, (control) => repairTier({ tier: options.tier, ...control }));
+  if (outcome.kind === 'cancelled') return cancelled(ctx, outcome.tier, CANCELLED_NOTE);
+  const { tier, issues } = outcome;
+  const record = {
+    kind: outcome.kind,
+    tier,
+    issues,
+    installedVersion: outcome.installedVersion,
+    readyToPlay: outcome.kind === 'already-ok' || outcome.readyToPlay,
+  };
+  if (outcome.kind === 'already-ok') {
+    out.record(record);
+    out.result(`${tier}: install OK, nothing to repair`);
+    return EXIT_OK;
+  }
+  out.detail(`${tier}: found ${issues.length} ${issues.length === 1 ? 'issue' : 'issues'}`);
+  for (const issue of issues) out.detail(`  - ${issue}`);
+  if (!outcome.readyToPlay) {
+    out.failure(
+      { error: `The ${tier} channel was not repaired: it is still not ready to play.`, code: 'not_repaired' },
+      record,
+    );
+    return EXIT_FAILED;
+  }
+  out.record(record);
+  out.result(`${tier}: repaired${outcome.installedVersion ? ` (v${outcome.installedVersion})` : ''}`);
+  return EXIT_OK;
 }
 
 export async function rollbackCommand(ctx: CommandContext): Promise<number> {
-  const tier = await commandTier(ctx.options);
-  const result = await withProgress(ctx, (onProgress) => rollbackLastPatch(onProgress, tier));
-  return finish(ctx, result, 'version' in result ? [`${tier}: rolled back to v${result.version}`] : []);
+  const { out, options } = ctx;
+  const outcome = await withProgress(ctx, (control) => rollbackTier({ tier: options.tier, ...control }));
+  if (outcome.kind === 'cancelled') return cancelled(ctx, outcome.tier, 'Cancelled.');
+  out.record({
+    tier: outcome.tier,
+    installedVersion: outcome.installedVersion,
+    previousVersion: outcome.previousVersion,
+  });
+  out.result(`${outcome.tier}: rolled back to v${outcome.installedVersion}`);
+  return EXIT_OK;
 }
 
-export async function uninstallCommand(ctx: CommandContext): Promise<number> {
-  const tier = await commandTier(ctx.options);
-  if (!ctx.options.yes) {
+export async function uninstallCommand({ out, options }: CommandContext): Promise<number> {
+  const tier = await requestTier(options.tier);
+  if (!options.yes) {
     throw new LauncherError(
       `Uninstalling removes the ${tier} channel's game files. Run again with --yes to confirm.`,
       'confirm_required',
     );
   }
-  const result = await uninstallTier(tier);
-  return finish(ctx, result, [`${tier}: uninstalled`]);
+  const outcome = await uninstallChannel({ tier });
+  out.record({ tier: outcome.tier });
+  out.result(`${outcome.tier}: uninstalled`);
+  return EXIT_OK;
 }
 
-export async function clearCacheCommand(ctx: CommandContext): Promise<number> {
-  const tier = await commandTier(ctx.options);
-  const result = await clearTierDownloadCache(tier);
-  return finish(ctx, result, [`${tier}: download cache cleared (${result.removed.zips} archive(s) removed)`]);
+export async function clearCacheCommand({ out, options }: CommandContext): Promise<number> {
+  const outcome = await clearTierCache({ tier: options.tier });
+  out.record({ tier: outcome.tier, path: outcome.path, removed: outcome.removed });
+  const archives = outcome.removed.archives;
+  out.result(
+    `${outcome.tier}: download cache cleared (${archives} ${archives === 1 ? 'archive' : 'archives'} removed)`,
+  );
+  return EXIT_OK;
 }

@@ -1,40 +1,70 @@
-import { LauncherError } from '../../core/launcher/errors.js';
-import { launchGameForChannel } from '../../core/session/launch-game.js';
-import { signInWithPairingCode } from '../../core/session/pairing-code.js';
-import { getSessionStatus, signOut } from '../../core/session/session-status.js';
-import { commandTier, type CommandContext } from '../context.js';
-import { printJson, printLines } from '../output.js';
+import type { SessionOutcome } from '../../core/operations/outcomes.js';
+import {
+  getSession,
+  launchChannel,
+  signInWithCode,
+  signOutPlayer,
+} from '../../core/operations/session-operations.js';
+import { commandLine, SIGN_IN_HINT } from '../command-words.js';
+import type { CommandContext } from '../context.js';
+import { EXIT_FAILED, EXIT_OK } from '../failure.js';
 
-export async function loginCommand({ io, options, positionals }: CommandContext): Promise<number> {
-  const [code] = positionals;
-  if (!code) throw new LauncherError('Enter your 8-character code from the website', 'usage');
-  await signInWithPairingCode(code);
-  const status = await getSessionStatus();
-  if (options.json) printJson(io, { ok: true, ...status });
-  else printLines(io, [`Signed in${status.epic_display_name ? ` as ${status.epic_display_name}` : ''}.`]);
-  return 0;
+function sessionRecord(s: SessionOutcome): object {
+  return { signedIn: s.signedIn, displayName: s.displayName, sessionExpired: s.sessionExpired };
 }
 
-export async function logoutCommand({ io, options }: CommandContext): Promise<number> {
-  const result = await signOut();
-  if (options.json) printJson(io, result);
-  else printLines(io, ['Signed out.']);
-  return 0;
+function signedInLine(s: SessionOutcome): string {
+  return `Signed in${s.displayName ? ` as ${s.displayName}` : ''}.`;
 }
 
-export async function whoamiCommand({ io, options }: CommandContext): Promise<number> {
-  const status = await getSessionStatus();
-  if (options.json) printJson(io, status);
-  else if (status.signedIn)
-    printLines(io, [`Signed in${status.epic_display_name ? ` as ${status.epic_display_name}` : ''}.`]);
-  else printLines(io, [status.sessionExpired ? 'Session expired — sign in again' : 'Not signed in.']);
-  return status.signedIn ? 0 : 1;
+export async function loginCommand({ out, positionals }: CommandContext): Promise<number> {
+  const session = await signInWithCode({ code: positionals[0] ?? '' });
+  out.record(sessionRecord(session));
+  out.result(signedInLine(session));
+  return EXIT_OK;
 }
 
-export async function launchCommand({ io, options }: CommandContext): Promise<number> {
-  const tier = await commandTier(options);
-  const result = await launchGameForChannel({ visibility: tier });
-  if (options.json) printJson(io, { ok: true, ...result });
-  else printLines(io, [`Started ${tier} (pid ${result.pid}): ${result.exePath}`]);
-  return 0;
+export async function logoutCommand({ out }: CommandContext): Promise<number> {
+  const session = await signOutPlayer();
+  out.record(sessionRecord(session));
+  out.result('Signed out.');
+  return EXIT_OK;
+}
+
+export async function whoamiCommand({ out }: CommandContext): Promise<number> {
+  const session = await getSession();
+  if (session.signedIn) {
+    out.record(sessionRecord(session));
+    out.result(signedInLine(session));
+    return EXIT_OK;
+  }
+  const error = session.sessionExpired ? 'Session expired — sign in again' : 'Not signed in.';
+  out.refusal(
+    {
+      error,
+      code: session.sessionExpired ? 'session_expired' : 'not_signed_in',
+      hint: SIGN_IN_HINT,
+    },
+    sessionRecord(session),
+  );
+  out.result(error, 'plain');
+  return EXIT_FAILED;
+}
+
+export async function launchCommand({ out, options }: CommandContext): Promise<number> {
+  const launched = await launchChannel({ tier: options.tier });
+  out.record({
+    tier: launched.tier,
+    pid: launched.pid,
+    executable: launched.executable,
+    installedVersion: launched.installedVersion,
+    newerVersion: launched.newerVersion,
+  });
+  out.result(`Started ${launched.tier} (pid ${launched.pid}): ${launched.executable}`);
+  if (launched.newerVersion) {
+    out.warn(
+      `A newer version, v${launched.newerVersion}, is out (this is v${launched.installedVersion}). ${commandLine('install', options.tier)} updates the channel.`,
+    );
+  }
+  return EXIT_OK;
 }

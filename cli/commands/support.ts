@@ -1,23 +1,16 @@
 import { createInterface } from 'node:readline/promises';
-import { readTierInstallState } from '../../core/install/installs-manifest.js';
-import { getApiBaseUrl } from '../../core/launcher/endpoints.js';
-import { LauncherError } from '../../core/launcher/errors.js';
-import {
-  LEGAL_PATHS,
-  REPORT_CONSENT_TEXT,
-  REPORT_CONSENT_TITLE,
-  reportThanks,
-} from '../../core/support/support-contacts.js';
+import { getReportConsent, sendSupportReport } from '../../core/operations/support-operations.js';
 import { SupportCooldown } from '../../core/support/support-cooldown.js';
-import { submitSupportReport } from '../../core/support/support-report.js';
-import { commandTier, type CommandContext } from '../context.js';
-import { printJson, printLines, type CliIo } from '../output.js';
+import { UsageError } from '../args.js';
+import type { CommandContext } from '../context.js';
+import { EXIT_FAILED, EXIT_OK } from '../failure.js';
+import type { CliIo } from '../output.js';
 
 /** The player's yes on a terminal; without one, only --yes sends anything. */
 async function confirmOnTerminal(io: CliIo, question: string): Promise<boolean> {
   const input = io.stdin ?? process.stdin;
   if (!input.isTTY) {
-    throw new LauncherError('Confirm with --yes to send logs without a terminal', 'usage');
+    throw new UsageError('Confirm with --yes to send logs without a terminal');
   }
   const rl = createInterface({ input, output: io.stderr, terminal: false });
   try {
@@ -27,22 +20,27 @@ async function confirmOnTerminal(io: CliIo, question: string): Promise<boolean> 
   }
 }
 
-export async function reportCommand({ io, options }: CommandContext): Promise<number> {
-  io.stderr.write(
-    `${REPORT_CONSENT_TITLE}\n\n${REPORT_CONSENT_TEXT}\nPrivacy Policy: ${getApiBaseUrl()}${LEGAL_PATHS.privacy}\n\n`,
-  );
+export async function reportCommand({ io, out, options }: CommandContext): Promise<number> {
+  const consent = getReportConsent();
+  io.stderr.write(`${consent.title}\n\n${consent.text}\nPrivacy Policy: ${consent.privacyUrl}\n\n`);
   if (!options.yes && !(await confirmOnTerminal(io, 'Send logs? [y/N] '))) {
-    if (options.json) printJson(io, { ok: false, cancelled: true });
-    else printLines(io, ['Nothing was sent.']);
-    return 1;
+    out.refusal({ error: 'Nothing was sent.', code: 'declined', cancelled: true });
+    out.result('Nothing was sent.', 'plain');
+    return EXIT_FAILED;
   }
-  const tier = await commandTier(options);
-  const installed = await readTierInstallState(tier);
-  const result = await submitSupportReport(
-    { note: options.note, gameChannel: tier, gameVersion: installed.installedVersion },
-    { cooldown: new SupportCooldown() },
-  );
-  if (options.json) printJson(io, result);
-  else printLines(io, [reportThanks(result.shortId)]);
-  return 0;
+  // One command is one run of the launcher: its wait after a report starts with it.
+  const sent = await sendSupportReport({
+    tier: options.tier,
+    note: options.note,
+    cooldown: new SupportCooldown(),
+  });
+  out.record({
+    tier: sent.tier,
+    reportId: sent.reportId,
+    shortId: sent.shortId,
+    fileCount: sent.fileCount,
+    bytes: sent.bytes,
+  });
+  out.result(sent.thanks);
+  return EXIT_OK;
 }

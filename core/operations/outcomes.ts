@@ -1,4 +1,8 @@
+import type { PatchHistoryEntry } from '../install/tier-record.js';
+import type { LogEntry } from '../launcher/launcher-log.js';
 import type { ProgressReport } from '../launcher/progress.js';
+import type { SelfUpdateDiagnostics } from '../selfupdate/self-update-diagnostics.js';
+import type { SelfUpdateSnapshot } from '../selfupdate/self-update-state.js';
 import type { Tier } from '../launcher/tier.js';
 import type { InstallStatus } from '../update/install-status.js';
 import type { UpdateKind, UpdateSource } from '../update/update-check.js';
@@ -22,6 +26,10 @@ export interface TierSummary {
   canRollback: boolean;
   gameDir: string;
   gameExe: string | null;
+  /** "Base v0.2.0 · 3 patches applied". */
+  registeredLabel: string;
+  /** The patches applied since the full build, oldest first. */
+  patchHistory: PatchHistoryEntry[];
 }
 
 export interface StatusOutcome {
@@ -53,6 +61,8 @@ interface AfterInstall {
   readyToPlay: boolean;
   /** The channel that is active now (an install makes its own channel active). */
   activeTier: Tier;
+  /** The channel that was active before, so a front end can say that it changed. */
+  previousActiveTier: Tier;
 }
 
 export type InstallOutcome =
@@ -68,7 +78,7 @@ export type InstallOutcome =
   | { kind: 'cancelled'; tier: Tier };
 
 export type RepairOutcome =
-  | { kind: 'already-ok'; tier: Tier; issues: string[] }
+  | { kind: 'already-ok'; tier: Tier; issues: string[]; installedVersion: string | null }
   | (AfterInstall & { kind: 'repaired'; issues: string[] })
   | { kind: 'cancelled'; tier: Tier; issues: string[] };
 
@@ -131,4 +141,51 @@ export interface OperationControl {
   onProgress?: (report: ProgressReport) => void;
   /** Cancels the operation; the partial download stays for a resume. */
   signal?: AbortSignal;
+}
+
+/** One run of a front end's command in the launcher log: its lines carry `runId`. */
+export interface LogRun {
+  runId: string;
+  logFile: string;
+}
+
+export interface RunLogOutcome extends LogRun {
+  kind: 'run-log';
+  entries: LogEntry[];
+}
+
+export interface ReportConsent {
+  kind: 'report-consent';
+  title: string;
+  text: string;
+  privacyUrl: string;
+}
+
+export interface ReportOutcome {
+  kind: 'report-sent';
+  tier: Tier;
+  reportId: string;
+  /** The id the player quotes to support. */
+  shortId: string;
+  fileCount: number;
+  bytes: number;
+  /** The message that tells the player the id. */
+  thanks: string;
+}
+
+/** The launcher's own feed file as read now. */
+export interface SelfUpdateFeedView {
+  file: string;
+  url: string;
+  version: string | null;
+  /** The feed offers a newer launcher than this one. */
+  newer: boolean;
+  error: string | null;
+}
+
+export interface SelfUpdateStatusOutcome extends SelfUpdateSnapshot {
+  kind: 'self-update-status';
+  feedUrl: string;
+  feed: SelfUpdateFeedView;
+  diagnostics: SelfUpdateDiagnostics;
 }

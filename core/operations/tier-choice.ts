@@ -16,3 +16,8 @@ export function parseTier(value: unknown): Tier {
 export async function requestTier(tier: Tier | undefined): Promise<Tier> {
   return tier ?? getActiveTier();
 }
+
+/** The channels a player may name, in the order they are shown. */
+export function tierChoices(): readonly Tier[] {
+  return TIERS;
+}

@@ -52,6 +52,8 @@ function summaryOf(tier: Tier, status: TierStatus): TierSummary {
     canRollback: status.canRollback,
     gameDir: status.gameDir,
     gameExe: status.gameExe,
+    registeredLabel: status.registeredLabel,
+    patchHistory: status.patchHistory,
   };
 }
 
@@ -103,14 +105,27 @@ export async function checkTier(request: TierRequest = {}): Promise<CheckOutcome
   };
 }
 
-async function afterInstall(tier: Tier, result: UpdateResult, previousVersion: string | null) {
+/** What a front end needs to know before an install, to tell what changed after it. */
+async function beforeInstall(tier: Tier) {
+  return {
+    previousVersion: (await readTierInstallState(tier)).installedVersion ?? null,
+    previousActiveTier: await getActiveTier(),
+  };
+}
+
+async function afterInstall(
+  tier: Tier,
+  result: UpdateResult,
+  before: Awaited<ReturnType<typeof beforeInstall>>,
+) {
   const record = await readTierInstallState(tier);
   return {
     tier,
     installedVersion: record.installedVersion ?? result.version ?? null,
-    previousVersion,
+    previousVersion: before.previousVersion,
     readyToPlay: result.readyToPlay,
     activeTier: await getActiveTier(),
+    previousActiveTier: before.previousActiveTier,
   };
 }
 
@@ -141,28 +156,30 @@ export interface InstallRequest extends TierRequest, OperationControl {
 /** Installs or updates a channel by whichever route is due; `force` reinstalls it. */
 export async function installTier(request: InstallRequest = {}): Promise<InstallOutcome> {
   const tier = await requestTier(request.tier);
-  const previousVersion = (await readTierInstallState(tier)).installedVersion ?? null;
+  const before = await beforeInstall(tier);
   const token = await appToken();
   const result = await underControl(request, (onProgress) =>
     runUpdateIfNeeded(token, onProgress, tier, { force: request.force === true }),
   );
   if ('cancelled' in result) return { kind: 'cancelled', tier };
-  return installOutcomeOf(tier, result, await afterInstall(tier, result, previousVersion));
+  return installOutcomeOf(tier, result, await afterInstall(tier, result, before));
 }
 
 /** Verifies a channel and reinstalls it only when something is wrong. */
 export async function repairTier(request: TierRequest & OperationControl = {}): Promise<RepairOutcome> {
   const tier = await requestTier(request.tier);
-  const previousVersion = (await readTierInstallState(tier)).installedVersion ?? null;
+  const before = await beforeInstall(tier);
   const token = await appToken();
   const result = await underControl(request, (onProgress) => repairTierInstall(token, onProgress, tier));
   const issues = result.verify.issues;
-  if ('alreadyOk' in result && result.alreadyOk) return { kind: 'already-ok', tier, issues };
+  if ('alreadyOk' in result && result.alreadyOk) {
+    return { kind: 'already-ok', tier, issues, installedVersion: result.verify.installedVersion };
+  }
   if ('cancelled' in result) return { kind: 'cancelled', tier, issues };
   return {
     kind: 'repaired',
     issues,
-    ...(await afterInstall(tier, result as UpdateResult, previousVersion)),
+    ...(await afterInstall(tier, result as UpdateResult, before)),
   };
 }
 

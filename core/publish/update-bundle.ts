@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { DEFAULT_FILES_BASE } from '../launcher/endpoints.js';
 import { LauncherError, errorCode } from '../launcher/errors.js';
 import { writeJsonFile } from '../launcher/json-file.js';
@@ -64,11 +66,11 @@ export interface UpdateBundle {
   platform: PlatformFolder;
 }
 
-export interface PublishPreview {
+export type PublishPreview = {
   manifest: VersionManifest;
   latest: LatestFeed;
   stagedFiles: string[];
-}
+};
 
 /** The operator's platform when it is one of the three (any case, white space ignored), else the local one. */
 export function normalizePublishPlatform(
@@ -113,6 +115,34 @@ export async function sha256File(filePath: string, onProgress?: HashProgress): P
     bytes += chunk.length;
     onProgress?.({ bytes });
   }
+  return hash.digest('hex');
+}
+
+/**
+ * Copies an artifact into the staging folder and hashes the same bytes on the way: one read of
+ * the file, and the digest is always that of the copy that is uploaded, even if the operator's
+ * file changes meanwhile.
+ */
+export async function stageAndHash(
+  source: string,
+  target: string,
+  onProgress?: HashProgress,
+): Promise<string> {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  const hashing = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      bytes += chunk.length;
+      onProgress?.({ bytes });
+      done(null, chunk);
+    },
+  });
+  await pipeline(
+    createReadStream(source, { highWaterMark: 1024 * 1024 }),
+    hashing,
+    createWriteStream(target, { flags: 'wx' }),
+  );
   return hash.digest('hex');
 }
 
@@ -180,9 +210,8 @@ export async function generateUpdateBundle(options: GenerateBundleOptions): Prom
   if (present(buildPath)) {
     const name = path.basename(buildPath);
     const sizeBytes = await artifactSize(buildPath);
-    const sha256 = await sha256File(buildPath, onHashProgress);
     const local = path.join(outDir, name);
-    await fsp.copyFile(buildPath, local);
+    const sha256 = await stageAndHash(buildPath, local, onHashProgress);
     manifest.fullBuild = { url: `${buildBaseUrl}/${name}`, sha256, sizeBytes, filename: name };
     stagedFiles.push({ local, remote: name, uploadRoot: 'platform' });
   }
@@ -193,9 +222,8 @@ export async function generateUpdateBundle(options: GenerateBundleOptions): Prom
     const relativePath = (
       present(options.patchRelativePath) ? options.patchRelativePath.trim() : inferPatchRelativePath(name)
     ).replace(/\\/g, '/');
-    const sha256 = await sha256File(localPatchPath, onHashProgress);
     const local = path.join(outDir, name);
-    await fsp.copyFile(localPatchPath, local);
+    const sha256 = await stageAndHash(localPatchPath, local, onHashProgress);
     const entry: PatchFileEntry = {
       relativePath,
       url: `${updatesBase}/${name}`,

@@ -375,7 +375,7 @@ export interface LauncherNotifications {
   'auth-consent-required': { error: string; continuationUrl: string | null };
   'update-progress': ProgressReport;
   'launcher-self-update': SelfUpdateSnapshot;
-  'publish-progress': { phase: string; message: string } & JsonRecord;
+  'publish-progress': { phase: string; message?: string } & JsonRecord;
 }
 
 /** The subscription methods of `korvaneLauncher` and the channel each listens to. */

@@ -22,6 +22,8 @@ export interface ContentRulesDeps {
   /** The website's hand-off page arrived: the session in its URL is to be taken over. */
   onHandoff(url: string): void;
   onConsentRequired(need: { error: string; continuationUrl: string | null }): void;
+  /** The view shows a page it may not: the main page comes back. */
+  leaveForbiddenPage(): void;
 }
 
 function isWebUrl(url: string): boolean {
@@ -62,8 +64,22 @@ export function decideContentWindowOpen(request: WindowOpenRequest, deps: Conten
   return 'deny';
 }
 
+/**
+ * Whether the content view's top frame may stay on a page: the launcher's own, or a sign-in site.
+ * Some navigations never reach the request rules (a `data:` link, a page written by script), so
+ * what was committed is checked again.
+ */
+export function mayShowInContent(url: string, deps: ContentRulesDeps): boolean {
+  return url === 'about:blank' || deps.isLauncherPage(url) || isAuthRelatedUrl(url, deps.sites);
+}
+
 /** After every committed navigation of the content view's top frame: the hand-off, else the consent detour. */
 export function onContentNavigated(url: string, deps: ContentRulesDeps): void {
+  if (!mayShowInContent(url, deps)) {
+    getLauncherLog().warn('auth', 'navigation.undone', {});
+    deps.leaveForbiddenPage();
+    return;
+  }
   if (isHandoffUrl(url, deps.sites)) {
     deps.onHandoff(url);
     return;

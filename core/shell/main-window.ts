@@ -133,6 +133,11 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<WindowPort
     openExternal: (url) => deps.openExternal(url),
     onHandoff: (url) => deps.onHandoff(url),
     onConsentRequired: (need) => content.send('auth-consent-required', { ...need }),
+    leaveForbiddenPage: () => {
+      content
+        .loadURL(mainPageUrl)
+        .catch((err: unknown) => log.warn('auth', 'content.load.failed', { message: errorMessage(err) }));
+    },
   };
   content.onDidNavigate((url) => onContentNavigated(url, rules));
   content.setNavigationHandler((request) => decideContentNavigation(request, rules));

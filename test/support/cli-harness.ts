@@ -364,7 +364,12 @@ export interface KorvaneUser {
   appRoot: string;
   env: Record<string, string>;
   start(args: string[]): CliRun;
-  startInTerminal(runner: TerminalRunner, args: string[], size?: { columns: number; rows: number }): CliRun;
+  startInTerminal(
+    runner: TerminalRunner,
+    args: string[],
+    size?: { columns: number; rows: number },
+    extraEnv?: Record<string, string>,
+  ): CliRun;
   /** Runs to the end and answers what it printed, whatever the exit code. */
   run(args: string[], timeoutMs?: number): Promise<CliResult>;
   /** Runs to the end; a non-zero exit fails with everything it printed. */
@@ -380,13 +385,22 @@ export function explain(result: CliResult): string {
   return `korvane ${result.args.join(' ')} → ${result.code ?? result.signal}\n--- stdout\n${result.stdout}\n--- stderr\n${result.stderr}`;
 }
 
+export interface KorvaneUserOptions {
+  /** The folder the player runs `korvane` from (the repository by default). */
+  cwd?: string;
+  /** More environment for every run. */
+  env?: Record<string, string>;
+}
+
 /** A player with a fresh app data root and the sandbox's overrides in the environment. */
 export async function createKorvaneUser(
   sandbox: SandboxProcess,
   prefix = 'kv-cli-user-',
+  options: KorvaneUserOptions = {},
 ): Promise<KorvaneUser> {
   const appRoot = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
-  const env = { ...cleanEnv(), ...sandbox.launcherEnv, KV_LAUNCHER_TEST_ROOT: appRoot };
+  const env = { ...cleanEnv(), ...sandbox.launcherEnv, KV_LAUNCHER_TEST_ROOT: appRoot, ...options.env };
+  const cwd = options.cwd ?? REPO_ROOT;
   const live = new Set<ChildProcess>();
 
   const track = (child: ChildProcess, args: string[]): CliRun => {
@@ -416,7 +430,7 @@ export async function createKorvaneUser(
   const start = (args: string[]): CliRun =>
     track(
       spawn(process.execPath, [KORVANE_BIN, ...args], {
-        cwd: REPO_ROOT,
+        cwd,
         env,
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: true,
@@ -448,14 +462,19 @@ export async function createKorvaneUser(
     appRoot,
     env,
     start,
-    startInTerminal(runner, args, size = { columns: 120, rows: 40 }) {
+    startInTerminal(runner, args, size = { columns: 120, rows: 40 }, extraEnv = {}) {
       const { command, args: wrapped } = runner.wrap(
         [process.execPath, KORVANE_BIN, ...args],
         size.columns,
         size.rows,
       );
       return track(
-        spawn(command, wrapped, { cwd: REPO_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true }),
+        spawn(command, wrapped, {
+          cwd,
+          env: { ...env, ...extraEnv },
+          stdio: ['pipe', 'pipe', 'pipe'],
+          detached: true,
+        }),
         args,
       );
     },

@@ -4,6 +4,7 @@ import { accessSync, constants, promises as fsp } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free-port.js';
 
 /**
  * A real nginx serving a folder on 127.0.0.1, so range and resume behaviour can be checked
@@ -52,17 +53,6 @@ export interface StartNginxOptions {
   extraLocations?: string;
   /** How long to wait for the listener to come up (default 10 s). */
   startTimeoutMs?: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function canConnect(port: number): Promise<boolean> {

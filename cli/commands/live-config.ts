@@ -1,0 +1,42 @@
+import { LauncherError } from '../../core/launcher/errors.js';
+import { fetchLiveConfig, setReigningFaction } from '../../core/publish/live-config.js';
+import { requireOperator } from '../../core/operations/operator-operations.js';
+import type { CommandContext } from '../context.js';
+import { printFailure, printJson, printLines } from '../output.js';
+
+function usage(): LauncherError {
+  return new LauncherError(
+    'Use "live-config get" or "live-config set TEAM" (a team id from 0 to 7)',
+    'usage',
+  );
+}
+
+export async function liveConfigCommand(ctx: CommandContext): Promise<number> {
+  const [action, team] = ctx.positionals;
+  if (action === 'get') {
+    const answer = await fetchLiveConfig();
+    if (ctx.options.json) printJson(ctx.io, answer);
+    else
+      printLines(ctx.io, [
+        answer.data
+          ? `Reigning faction: ${answer.data.factionName ?? '?'} (team ${String(answer.data.reigningfactionTeamID)}), set ${answer.data.updatedAt ?? '?'}`
+          : 'Reigning faction: not set',
+        'Factions:',
+        ...answer.factions.map((f) => `  ${f.id}  ${f.name}`),
+      ]);
+    return 0;
+  }
+  if (action === 'set' && team !== undefined) {
+    const session = await requireOperator();
+    const change = await setReigningFaction(session.appToken, team);
+    if (ctx.options.json) printJson(ctx.io, change);
+    else
+      printLines(ctx.io, [
+        `Reigning faction set to ${change.data?.factionName ?? `team ${team}`}.`,
+        change.publicUrl ? `Published at ${change.publicUrl}` : null,
+      ]);
+    return 0;
+  }
+  printFailure(ctx.io, usage(), ctx.options.json);
+  return 2;
+}

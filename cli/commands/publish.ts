@@ -1,0 +1,257 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { LauncherError, errorCode } from '../../core/launcher/errors.js';
+import {
+  fetchChannelLatest,
+  publishChannelUpdate,
+  type PublishResult,
+} from '../../core/publish/channel-publish.js';
+import { sanitizeConfigForUi, type PublishConfigView } from '../../core/publish/config-view.js';
+import { readKnownHost, trustHostKey } from '../../core/publish/host-keys.js';
+import { readPublishConfig, type PublishConfigInput } from '../../core/publish/publish-config.js';
+import { publishImportEnvFile, publishSaveConfig } from '../../core/publish/publish-settings.js';
+import { previewPublish, type PublishOptions } from '../../core/publish/update-bundle.js';
+import {
+  operatorToken,
+  publishPlatforms,
+  requireOperator,
+  requireOpsBuild,
+} from '../../core/operations/operator-operations.js';
+import type { CommandContext } from '../context.js';
+import { printFailure, printJson, printLines } from '../output.js';
+import { PublishProgressView } from '../publish-progress-view.js';
+
+function usage(message: string): LauncherError {
+  return new LauncherError(`${message}. See "korvane publish --help".`, 'usage');
+}
+
+function extra(ctx: CommandContext, name: string): string | undefined {
+  const value = ctx.options.extra[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A platform typed wrong must not quietly become this machine's. */
+function platformOption(ctx: CommandContext): string | undefined {
+  const platform = extra(ctx, 'platform');
+  if (platform !== undefined && !(publishPlatforms() as readonly string[]).includes(platform)) {
+    throw usage(`Unknown platform "${platform}": use windows, linux or mac`);
+  }
+  return platform;
+}
+
+async function readStdinLines(ctx: CommandContext, count: number): Promise<string[]> {
+  const stdin = ctx.io.stdin;
+  if (!stdin) throw usage('Standard input is not available');
+  let text = '';
+  for await (const chunk of stdin as AsyncIterable<Buffer | string>) text += chunk.toString();
+  const lines = text.split(/\r?\n/);
+  if (lines.length < count || lines.slice(0, count).some((line) => line === '')) {
+    throw usage(`Expected ${count === 1 ? 'one line' : `${count} lines`} on standard input`);
+  }
+  return lines.slice(0, count);
+}
+
+async function showView(ctx: CommandContext, view: PublishConfigView): Promise<void> {
+  const config = await readPublishConfig();
+  const known = config?.host ? await readKnownHost(config.host, config.port) : null;
+  if (ctx.options.json) {
+    printJson(ctx.io, { ...view, hostKey: known?.fingerprint ?? null });
+    return;
+  }
+  if (!view.host && !view.username) {
+    printLines(ctx.io, ['No publish settings yet. Import them with: korvane publish config import FILE']);
+    return;
+  }
+  printLines(ctx.io, [
+    `SFTP server: ${view.username || '(no user)'}@${view.host || '(no host)'}:${view.port}`,
+    `Base path:   ${view.basePath}`,
+    `Sign-in:     ${view.usesPrivateKey ? 'private key' : view.configured ? 'password' : 'none'}`,
+    `Host key:    ${known ? `trusted ${known.fingerprint}` : 'not trusted yet'}`,
+    `Release notice webhook: ${view.discordConfigured ? 'set' : 'not set'}`,
+    view.configured ? 'Ready to publish.' : 'Not ready: set a host, a user and a password or private key.',
+  ]);
+}
+
+async function configAction(ctx: CommandContext, args: string[]): Promise<number> {
+  await requireOperator();
+  const [what, file] = args;
+  if (what === 'show') {
+    await showView(ctx, sanitizeConfigForUi(await readPublishConfig()));
+    return 0;
+  }
+  if (what === 'import') {
+    if (!file) throw usage('Name the environment file to import');
+    const { canceled: _canceled, ...view } = await publishImportEnvFile(path.resolve(file));
+    await showView(ctx, view);
+    return 0;
+  }
+  if (what === 'set') {
+    const secrets = [ctx.options.extra['password-stdin'], ctx.options.extra['webhook-stdin']].filter(
+      Boolean,
+    ).length;
+    const lines = secrets > 0 ? await readStdinLines(ctx, secrets) : [];
+    const input: PublishConfigInput = {
+      host: extra(ctx, 'host'),
+      port: extra(ctx, 'port'),
+      username: extra(ctx, 'user'),
+      basePath: extra(ctx, 'base-path'),
+    };
+    if (ctx.options.extra['password-stdin']) input.password = lines.shift();
+    if (ctx.options.extra['webhook-stdin']) input.discordWebhookUrl = lines.shift();
+    await showView(ctx, await publishSaveConfig(input));
+    return 0;
+  }
+  throw usage('Use "config show", "config import FILE" or "config set …"');
+}
+
+async function trustHostAction(ctx: CommandContext, args: string[]): Promise<number> {
+  await requireOperator();
+  const [fingerprint] = args;
+  if (!fingerprint) throw usage('Give the fingerprint the server showed (SHA256:…)');
+  const config = await readPublishConfig();
+  if (!config?.host) throw new LauncherError('Configure the SFTP host first', 'sftp_not_configured');
+  const entry = await trustHostKey(config.host, config.port, fingerprint);
+  if (ctx.options.json) printJson(ctx.io, { ok: true, host: config.host, port: config.port, ...entry });
+  else printLines(ctx.io, [`Trusted ${entry.fingerprint} for ${config.host}:${config.port}.`]);
+  return 0;
+}
+
+async function releaseOptions(
+  ctx: CommandContext,
+  kind: string | undefined,
+  file: string | undefined,
+): Promise<PublishOptions> {
+  if (kind !== 'build' && kind !== 'patch') throw usage('Publish a "build ZIP" or a "patch PAK"');
+  if (!file) throw usage(kind === 'build' ? 'Name the full-build ZIP' : 'Name the patch pak');
+  const notesFile = extra(ctx, 'notes');
+  let changelog: string | undefined;
+  if (notesFile !== undefined) {
+    changelog = await fsp.readFile(notesFile, 'utf8').catch(() => {
+      throw new LauncherError(`Release notes file not found: ${notesFile}`, 'file_not_found');
+    });
+  }
+  const options: PublishOptions = {
+    version: extra(ctx, 'version'),
+    visibility: ctx.options.tier ?? 'public',
+    platform: platformOption(ctx),
+    changelog,
+  };
+  if (kind === 'build') return { ...options, buildPath: path.resolve(file) };
+  return {
+    ...options,
+    localPatchPath: path.resolve(file),
+    fromVersion: extra(ctx, 'from'),
+    patchRelativePath: extra(ctx, 'relative-path'),
+  };
+}
+
+function sideStep(
+  outcome: PublishResult['apiRegistration'] | PublishResult['discord'],
+  done: string,
+): string {
+  if ('skipped' in outcome) return `skipped (${outcome.reason})`;
+  if (outcome.ok)
+    return 'id' in outcome && outcome.id !== null ? `${done} (id ${JSON.stringify(outcome.id)})` : done;
+  return `failed: ${outcome.error}`;
+}
+
+async function releaseAction(
+  ctx: CommandContext,
+  kind: 'build' | 'patch',
+  file: string | undefined,
+): Promise<number> {
+  requireOpsBuild();
+  const options = await releaseOptions(ctx, kind, file);
+  const view = ctx.options.json ? null : new PublishProgressView(ctx.io.stderr);
+  let result: PublishResult;
+  try {
+    result = await publishChannelUpdate(await operatorToken(), options, (p) => view?.step(p), {
+      filesCdnBase: extra(ctx, 'cdn-base'),
+      onBytes: (b) => view?.bytes(b),
+      signal: ctx.signal,
+    });
+  } catch (err) {
+    view?.finish();
+    if (!ctx.options.json && errorCode(err) === 'host_key_unknown') {
+      const fingerprint = /SHA256:[A-Za-z0-9+/]{43}/.exec((err as Error).message)?.[0];
+      printFailure(ctx.io, err, false);
+      ctx.io.stderr.write(
+        `Once the server's administrator has confirmed it, trust it with: korvane publish trust-host ${fingerprint}\n`,
+      );
+      return 1;
+    }
+    throw err;
+  }
+  view?.finish();
+  if (ctx.options.json) {
+    printJson(ctx.io, result);
+    return 0;
+  }
+  printLines(ctx.io, [
+    `Published ${result.version} (${kind === 'build' ? 'full build' : 'patch'}) to ${options.visibility}/${result.platform}: ${result.uploaded} files in ${result.remoteDir}`,
+    result.legacyDir ? `Records also copied to ${result.legacyDir}` : null,
+    `Players read ${result.verifyUrl}`,
+    `API registration: ${sideStep(result.apiRegistration, 'registered')}`,
+    `Release notice: ${sideStep(result.discord, 'posted')}`,
+  ]);
+  return 0;
+}
+
+async function previewAction(ctx: CommandContext, args: string[]): Promise<number> {
+  await requireOperator();
+  const [kind, file] = args;
+  const preview = await previewPublish(await releaseOptions(ctx, kind, file));
+  if (ctx.options.json) {
+    printJson(ctx.io, preview);
+    return 0;
+  }
+  printLines(ctx.io, [
+    `Version ${preview.manifest.version} for ${preview.manifest.visibility}/${preview.manifest.platform}`,
+    `Players will read ${preview.latest.manifestUrl}`,
+    'Files, in upload order of the bundle:',
+    ...preview.stagedFiles.map((name) => `  ${name}`),
+    'Nothing was uploaded.',
+  ]);
+  return 0;
+}
+
+async function latestAction(ctx: CommandContext): Promise<number> {
+  await requireOperator();
+  const tier = ctx.options.tier ?? 'public';
+  const latest = await fetchChannelLatest(tier, platformOption(ctx), {
+    filesCdnBase: extra(ctx, 'cdn-base'),
+  });
+  if (ctx.options.json) printJson(ctx.io, latest);
+  else if (latest.version === null && 'url' in latest)
+    printLines(ctx.io, [`${tier}: nothing published yet (${String(latest.url)})`]);
+  else
+    printLines(ctx.io, [
+      `${tier}: ${String(latest.version)}${typeof latest.releasedAt === 'string' ? ` released ${latest.releasedAt}` : ''}`,
+    ]);
+  return 0;
+}
+
+export async function publishCommand(ctx: CommandContext): Promise<number> {
+  const [action, ...args] = ctx.positionals;
+  try {
+    switch (action) {
+      case 'config':
+        return await configAction(ctx, args);
+      case 'trust-host':
+        return await trustHostAction(ctx, args);
+      case 'preview':
+        return await previewAction(ctx, args);
+      case 'build':
+      case 'patch':
+        return await releaseAction(ctx, action, args[0]);
+      case 'latest':
+        return await latestAction(ctx);
+      default:
+        throw usage(action ? `Unknown publish action "${action}"` : 'Name a publish action');
+    }
+  } catch (err) {
+    if (errorCode(err) !== 'usage') throw err;
+    printFailure(ctx.io, err, ctx.options.json);
+    return 2;
+  }
+}

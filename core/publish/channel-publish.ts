@@ -1,0 +1,237 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_FILES_BASE } from '../launcher/endpoints.js';
+import { LauncherError, errorMessage } from '../launcher/errors.js';
+import type { ApiCallOptions } from '../launcher/game-api.js';
+import { friendlyNetworkError, isNetworkFetchError, readBodyTextLimited } from '../launcher/http.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
+import type { NodePlatform, PlatformFolder } from '../launcher/tier.js';
+import { LATEST_JSON_NAME } from '../update/cdn-layout.js';
+import type { LatestFeed, VersionManifest } from '../update/update-manifest.js';
+import { assertAdmin } from '../session/admin-check.js';
+import { registerPublishedBuild, type ApiRegistration } from './build-registration.js';
+import { isPublishConfigured } from './config-view.js';
+import { readPublishConfig } from './publish-config.js';
+import {
+  HASHING_MESSAGE,
+  REGISTERING_MESSAGE,
+  UPLOADING_MESSAGE,
+  type ByteProgressCallback,
+  type PublishProgressCallback,
+} from './publish-progress.js';
+import { notifyReleaseDiscord, type DiscordResult } from './release-notice.js';
+import { uploadStagedFiles } from './sftp-upload.js';
+import {
+  createPublishStagingDir,
+  folderMap,
+  generateUpdateBundle,
+  normalizePublishPlatform,
+  removePublishStagingDir,
+  type PublishOptions,
+} from './update-bundle.js';
+
+export interface ChannelPublishContext extends ApiCallOptions {
+  env?: NodeJS.ProcessEnv;
+  /**
+   * The CDN edge base the records are written on and the channel feed is read from; the
+   * built-in one when left out (the launcher's environment override does not move it).
+   */
+  filesCdnBase?: string;
+  /** The machine the publisher runs on (decides the platform when the option is not valid). */
+  localPlatform?: NodePlatform;
+  /** Bytes hashed and uploaded, for a progress bar. */
+  onBytes?: ByteProgressCallback;
+  webhookTimeoutMs?: number;
+}
+
+export type PublishResult = {
+  ok: true;
+  version: string;
+  platform: PlatformFolder;
+  manifestUrl: string | undefined;
+  verifyUrl: string;
+  remoteDir: string;
+  legacyDir: string | null;
+  uploaded: number;
+  manifest: VersionManifest;
+  latest: LatestFeed;
+  apiRegistration: ApiRegistration;
+  discord: DiscordResult;
+};
+
+export type ChannelLatest = LatestFeed | { version: null; url: string };
+
+function cdnBase(ctx: ChannelPublishContext): string {
+  return (ctx.filesCdnBase || DEFAULT_FILES_BASE).replace(/\/+$/, '');
+}
+
+/** The tier's platform folder and updates base on the CDN edge. */
+export function channelBases(
+  tier: unknown,
+  platform: PlatformFolder,
+  ctx: ChannelPublishContext = {},
+): { buildBaseUrl: string; updatesBase: string } {
+  const buildBaseUrl = `${cdnBase(ctx)}/${folderMap(tier)}/${platform}`;
+  return { buildBaseUrl, updatesBase: `${buildBaseUrl}/updates` };
+}
+
+/** The channel's current feed; a channel never published to answers a null version. */
+export async function fetchChannelLatest(
+  tier: unknown,
+  platformOption: unknown,
+  ctx: ChannelPublishContext = {},
+): Promise<ChannelLatest> {
+  const platform = normalizePublishPlatform(platformOption, ctx.localPlatform);
+  const url = `${channelBases(tier, platform, ctx).updatesBase}/${LATEST_JSON_NAME}`;
+  let response: Response;
+  try {
+    response = await fetch(url, { redirect: 'follow', signal: ctx.signal ?? undefined });
+  } catch (err) {
+    if (ctx.signal?.aborted || !isNetworkFetchError(err)) throw err;
+    throw friendlyNetworkError(err, url, [url]);
+  }
+  if (response.status === 404) {
+    await response.body?.cancel().catch(() => undefined);
+    return { version: null, url };
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new LauncherError(`Failed to fetch ${url} (${response.status})`, 'feed_http');
+  }
+  const text = await readBodyTextLimited(response, url);
+  try {
+    return JSON.parse(text) as LatestFeed;
+  } catch {
+    throw new LauncherError(`The channel feed at ${url} is not valid JSON`, 'feed_malformed');
+  }
+}
+
+async function fileSizes(options: PublishOptions): Promise<{ name: string; size: number }[]> {
+  const files = [options.buildPath, options.localPatchPath].filter(
+    (file): file is string => typeof file === 'string' && file.trim() !== '',
+  );
+  return Promise.all(
+    files.map(async (file) => ({
+      name: path.basename(file),
+      size: await fsp.stat(file).then(
+        (s) => s.size,
+        () => 0,
+      ),
+    })),
+  );
+}
+
+/**
+ * Publishes a full build or a patch to one channel: bundle, upload, API registration, release
+ * notice. The registration and the notice are best effort and answered in the result; a failure
+ * before them fails the publish, and the staging folder is always removed.
+ */
+export async function publishChannelUpdate(
+  appToken: string | null | undefined,
+  options: PublishOptions,
+  onProgress?: PublishProgressCallback | null,
+  ctx: ChannelPublishContext = {},
+): Promise<PublishResult> {
+  const log = getLauncherLog();
+  await assertAdmin(appToken, ctx);
+  const config = await readPublishConfig();
+  if (!config || !isPublishConfigured(config)) {
+    throw new LauncherError('Configure SFTP credentials in Publish settings first', 'sftp_not_configured');
+  }
+  const outDir = await createPublishStagingDir();
+  const platform = normalizePublishPlatform(options.platform, ctx.localPlatform);
+  const tier = options.visibility || 'public';
+  const releaseType = options.buildPath ? 'build' : 'patch';
+  log.info('publish', 'publish.start', { tier, platform, version: options.version, releaseType });
+  try {
+    onProgress?.({ phase: 'hashing', message: HASHING_MESSAGE });
+    const sizes = await fileSizes(options);
+    let hashing = 0;
+    let lastBytes = 0;
+    const bases = channelBases(tier, platform, ctx);
+    const bundle = await generateUpdateBundle({
+      ...options,
+      updatesBase: options.updatesBase || bases.updatesBase,
+      buildBaseUrl: options.buildBaseUrl || bases.buildBaseUrl,
+      visibility: tier,
+      platform,
+      outDir,
+      onHashProgress: ({ bytes }) => {
+        // One pass per artifact: the count starts again with the next file.
+        if (bytes < lastBytes) hashing += 1;
+        lastBytes = bytes;
+        const file = sizes[Math.min(hashing, sizes.length - 1)];
+        ctx.onBytes?.({ stage: 'hashing', file: file?.name ?? '', bytes, totalBytes: file?.size ?? bytes });
+        onProgress?.({ phase: 'hashing' });
+      },
+    });
+
+    onProgress?.({ phase: 'uploading', message: UPLOADING_MESSAGE, total: bundle.stagedFiles.length });
+    const upload = await uploadStagedFiles(config, tier, bundle.stagedFiles, onProgress, platform, {
+      env: ctx.env,
+      signal: ctx.signal,
+      onBytes: ctx.onBytes,
+    });
+    log.info('publish', 'publish.uploaded', {
+      tier,
+      platform,
+      version: bundle.manifest.version,
+      files: upload.uploaded,
+    });
+
+    onProgress?.({ phase: 'registering', message: REGISTERING_MESSAGE });
+    const apiRegistration = await registerPublishedBuild(
+      appToken!,
+      { manifest: bundle.manifest, latest: bundle.latest, platform, tier },
+      ctx,
+    );
+
+    const discord: DiscordResult = await notifyReleaseDiscord(
+      config,
+      {
+        releaseType,
+        visibility: tier,
+        version: bundle.latest.version,
+        changelog: bundle.latest.changelog,
+        fromVersion: options.fromVersion ?? null,
+      },
+      { env: ctx.env, timeoutMs: ctx.webhookTimeoutMs },
+    ).catch((err: unknown) => ({
+      ok: false as const,
+      error: errorMessage(err) || 'Discord notification failed',
+    }));
+
+    const result: PublishResult = {
+      ok: true,
+      version: bundle.manifest.version,
+      platform,
+      manifestUrl: bundle.latest.manifestUrl,
+      verifyUrl: `${bases.updatesBase}/${LATEST_JSON_NAME}`,
+      remoteDir: upload.remoteDir,
+      legacyDir: upload.legacyDir,
+      uploaded: upload.uploaded,
+      manifest: bundle.manifest,
+      latest: bundle.latest,
+      apiRegistration,
+      discord,
+    };
+    log.info('publish', 'publish.done', {
+      tier,
+      platform,
+      version: result.version,
+      apiRegistration: 'skipped' in apiRegistration ? apiRegistration.reason : apiRegistration.ok,
+      discord: 'skipped' in discord ? discord.reason : discord.ok,
+    });
+    return result;
+  } catch (err) {
+    log.error('publish', 'publish.fail', {
+      tier,
+      platform,
+      version: options.version,
+      error: errorMessage(err),
+    });
+    throw err;
+  } finally {
+    await removePublishStagingDir(outDir);
+  }
+}

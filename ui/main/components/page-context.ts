@@ -1,0 +1,17 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { MainPage } from '../main-page';
+import type { ViewActions } from '../view-actions';
+
+export interface PageContextValue {
+  page: MainPage;
+  actions: ViewActions;
+}
+
+export const PageContext = createContext<PageContextValue | null>(null);
+
+export function usePage(): PageContextValue {
+  const value = useContext(PageContext);
+  if (!value) throw new Error('Main page components need the page context');
+  return value;
+}

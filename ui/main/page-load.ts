@@ -1,0 +1,40 @@
+import { errorMessage } from '../shared/error-message';
+import { resolveDisplayName } from './display-name-resolver';
+import type { MainPage } from './main-page';
+import type { PlayViewParts } from './play/play-view-parts';
+import type { PageSurround } from './surround/page-surround';
+import { FALLBACK } from './texts';
+
+/**
+ * What runs when the page loads, in order. The controls' own handlers are wired by the
+ * components, which are drawn before this runs.
+ */
+export async function loadMainPage(
+  page: MainPage,
+  parts: { play: PlayViewParts; surround: PageSurround },
+  doc: Document,
+): Promise<void> {
+  const { bridge } = page;
+  bridge.onAuthConsentRequired((payload) => page.showConsentCard(payload?.continuationUrl ?? null));
+  bridge.onSessionUpdated(() => {
+    // A refresh the core asked for keeps the current view when it fails.
+    page.refreshPlayState().catch(() => {});
+  });
+  bridge.onAuthError((payload) => page.showError(errorMessage(payload) || FALLBACK.authentication));
+  bridge.onUpdateProgress((record) => parts.play.renderProgress(record));
+
+  void parts.surround.startSelfUpdateBanner().catch(() => {});
+  void resolveDisplayName(page, doc);
+
+  let apiBase = page.settings.defaultWebsiteOrigin;
+  try {
+    const answer = await bridge.getApiBase();
+    if (typeof answer === 'string' && answer.trim() !== '') apiBase = answer.trim();
+  } catch {
+    // The built-in website origin serves the legal pages then.
+  }
+  page.state.set({ apiBase });
+  parts.surround.setUpSupportFooter();
+
+  await page.bootstrap();
+}

@@ -1,0 +1,31 @@
+import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
+import type { MainPage } from '../main-page';
+
+/**
+ * The pieces the play view is assembled from, in the order the assembly calls them. Each one
+ * draws into its mount point in play-view.tsx. Until the channel selector, tier card, banners,
+ * admin mode and play button exist, these stand-ins keep the assembly's order and answers.
+ */
+export interface PlayViewParts {
+  /** Draws the channel selector and the selected tier's card; answers the selected tier, recorded as active. */
+  drawChannelAndTierCard(status: InstallStatus): Promise<Tier>;
+  drawWhatsNewBanner(status: InstallStatus): Promise<void>;
+  /** Publish panel, admin entry and live configuration panel. */
+  updateAdminMode(): Promise<void>;
+  syncPlayButton(status: InstallStatus, activeTier: Tier): Promise<void>;
+  /** Made once per page; the assembly does not wait for the answer. */
+  offerAntivirusExclusion(): Promise<void>;
+  /** Each update progress notification. */
+  renderProgress(record: ProgressReport): void;
+}
+
+export function createPlayViewParts(_page: MainPage): PlayViewParts {
+  return {
+    drawChannelAndTierCard: async (status) => status.activeTier,
+    drawWhatsNewBanner: async () => {},
+    updateAdminMode: async () => {},
+    syncPlayButton: async () => {},
+    offerAntivirusExclusion: async () => {},
+    renderProgress: () => {},
+  };
+}
