@@ -198,7 +198,10 @@ export function startPatchDownloads(
   return {
     attach(next) {
       reporter = next;
-      next('download', overall(), lastDetails ?? { label: 'Downloading patch file…' });
+      // The hop's download phase begins as any patch download does, then says where it stands:
+      // files fetched ahead may be part-way or already complete.
+      next('download', overall(), { label: 'Downloading patch file…' });
+      if (lastDetails) next('download', overall(), lastDetails);
     },
     done,
     async stop() {
