@@ -100,6 +100,8 @@ export interface RunTaskOptions<R, P> {
   onProgress?: (progress: P) => void;
   /** Other message kinds; answering `{ result }` settles the run at once. */
   onEvent?: (event: TaskEvent) => { result: R } | undefined;
+  /** Told once the work has been handed to the task. */
+  onWorkSent?: () => void;
   /** How long a task asked to stop may take to answer before it is killed. */
   stopGraceMs?: number;
 }
@@ -168,6 +170,7 @@ export function startTask<R, P>(options: RunTaskOptions<R, P>): TaskHandle<R> {
       if (workSent) return;
       workSent = true;
       endpoint.post({ kind: 'run', work: options.work });
+      options.onWorkSent?.();
       for (const event of early.splice(0)) endpoint.post(event);
       // A cancellation that came while the task was starting still reaches it.
       if (signal?.aborted) sendCancel();
