@@ -89,12 +89,15 @@ export function installPhases(events: LogEvent[], totalMs: number): Phase[] {
     if (alongside) phases.push({ label: 'patch files in, alongside the install', ms, alongside: true });
     else span('patch files in', paks[0], lastPak);
   }
+  const firstHop = find('update/patch.start');
+  if (firstHop && !installDone) span('from the first log line to the first patch', first, firstHop);
   const placedFrom = [installDone, lastPak]
     .filter((e): e is LogEvent => !!e)
     .sort((x, y) => x.at - y.at)
     .at(-1);
+  const applied = events.filter((e) => `${e.scope}/${e.message}` === 'update/patch.applied');
+  if (applied.length > 0) span('patches checked, placed and recorded', placedFrom, applied.at(-1));
   const last = events.at(-1);
-  if (paks.length > 0) span('patches checked, placed and recorded', placedFrom, last);
   if (last) phases.push({ label: 'last log line until exit', ms: Math.max(0, totalMs - last.at) });
   const covered = phases.filter((p) => !p.alongside).reduce((s, p) => s + p.ms, 0);
   if (totalMs - covered > 1) phases.push({ label: 'other', ms: totalMs - covered });

@@ -8,6 +8,7 @@ import { inferPatchId, type LastPatchFile, type TierRecord } from '../install/ti
 import { assertRecordableVersion, compareVersions } from '../install/version-label.js';
 import { throwIfCancelled } from '../launcher/cancel.js';
 import { LauncherError } from '../launcher/errors.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
 import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
 import type { ProgressCall } from '../launcher/progress.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
@@ -99,6 +100,12 @@ export async function applyPatchUpdate(
   if (startVersion && compareVersions(toVersion, startVersion) <= 0) {
     throw patchNotForwardError(startVersion, toVersion);
   }
+  getLauncherLog().info('update', 'patch.start', {
+    tier,
+    fromVersion: startVersion,
+    toVersion,
+    files: files.length,
+  });
   const contentPrefix = await patchContentPrefix(files, record, tier, ctx);
   const planned = planPatchFiles(files, tier, contentPrefix, ctx);
 
@@ -141,6 +148,7 @@ export async function applyPatchUpdate(
       lastPatchAppliedAt: appliedAt,
       patchHistory: [...(record.patchHistory ?? []), { patchId, appliedAt, fromVersion, toVersion }],
     });
+    getLauncherLog().info('update', 'patch.applied', { tier, toVersion, patchId });
     reporter('finalize', 100, { label: 'Patch complete' });
     return {
       version: toVersion,
