@@ -51,7 +51,9 @@ function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMe
       signal: options.signal,
     });
     request.once('response', resolve);
-    request.once('error', (err) => reject(withPlainCause(err)));
+    // Before the head a failure is the request's; after it the body reports it (a later error
+    // here must never go unhandled).
+    request.on('error', (err) => reject(withPlainCause(err)));
     request.end();
   });
 }
