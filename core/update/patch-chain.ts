@@ -110,11 +110,19 @@ export async function applyPatchUpdate(
   const planned = planPatchFiles(files, tier, contentPrefix, ctx);
 
   const bytes = patchBytes(files);
-  if (bytes > 0) await assertFreeSpaceForDownload(getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
-  await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  const ahead = (await services.prefetch?.take(patch, planned)) ?? null;
+  // Files fetched ahead had room made sure of for the whole chain before their first byte; the
+  // room they take now must not count against them.
+  try {
+    if (!ahead && bytes > 0)
+      await assertFreeSpaceForDownload(getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
+    await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  } catch (err) {
+    await ahead?.stop();
+    throw err;
+  }
 
   return withHashService(services.hashes, async (hashes) => {
-    const ahead = (await services.prefetch?.take(patch, planned)) ?? null;
     await downloadPatchFiles(planned, reporter, signal, ctx, hashes, ahead);
 
     throwIfCancelled(signal);

@@ -223,10 +223,21 @@ export async function downloadPatchFiles(
   hashes: HashService,
   ahead: PatchDownloads | null = null,
 ): Promise<void> {
-  if (signal?.aborted) throw new UpdateCancelledError();
+  if (signal?.aborted) {
+    await ahead?.stop();
+    throw new UpdateCancelledError();
+  }
   const downloads = ahead ?? startPatchDownloads(planned, ctx, hashes, signal);
-  downloads.attach(reporter);
-  const digests = await downloads.done;
+  let digests: Map<number, string>;
+  try {
+    downloads.attach(reporter);
+    digests = await downloads.done;
+  } catch (err) {
+    // Nothing of this hop goes on downloading once it has failed (a progress consumer that
+    // stopped included).
+    await downloads.stop();
+    throw err;
+  }
   for (const file of planned) {
     try {
       await verifyPatchFile(file, digests.get(file.index) ?? null, reporter, signal, hashes);
