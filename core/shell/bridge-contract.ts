@@ -366,6 +366,12 @@ export interface LauncherOperations {
   supportReportsNotify: Op<{ title?: string; body?: string }, { ok: boolean }>;
   supportReportDownload: Op<{ downloadUrl: string; shortId?: string }, JsonRecord, 'ops-admin'>;
   supportReportsOpenFolder: Op<void, OkPath, 'ops-admin'>;
+  // Admin mode's downloads: a text file the page offers, saved where the administrator picks
+  saveAdminDownload: Op<
+    { fileName?: string; text?: string },
+    { canceled: true } | { canceled: false; path: string },
+    'ops-admin'
+  >;
 }
 
 /** Notification channel → payload, pushed by the core to the page in the content view. */

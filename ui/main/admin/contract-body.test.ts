@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContractForm } from './contract-body';
 import {
   FORM_DEFAULTS,
@@ -9,13 +9,11 @@ import {
 } from './contract-body';
 
 // A zone with daylight saving and a non-zero offset, so local and UTC times cannot be mixed up.
-const savedTz = process.env.TZ;
 beforeAll(() => {
-  process.env.TZ = 'America/New_York';
+  vi.stubEnv('TZ', 'America/New_York');
 });
 afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
+  vi.unstubAllEnvs();
 });
 
 describe('local date-time fields and ISO times', () => {

@@ -141,7 +141,8 @@ export function publishCell(contract: ContractRecord, nowMs: number): string {
   return 'Live';
 }
 
-const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const shown = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
 /** What one row's cells say, in column order (the actions column aside). */
 export interface RowCells {

@@ -1,4 +1,5 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
+import { createAdminParts } from '../admin/admin-parts';
 import type { MainPage } from '../main-page';
 
 /**
@@ -19,11 +20,11 @@ export interface PlayViewParts {
   renderProgress(record: ProgressReport): void;
 }
 
-export function createPlayViewParts(_page: MainPage): PlayViewParts {
+export function createPlayViewParts(page: MainPage): PlayViewParts {
   return {
     drawChannelAndTierCard: async (status) => status.activeTier,
     drawWhatsNewBanner: async () => {},
-    updateAdminMode: async () => {},
+    ...createAdminParts(page),
     syncPlayButton: async () => {},
     offerAntivirusExclusion: async () => {},
     renderProgress: () => {},
