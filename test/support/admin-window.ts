@@ -44,7 +44,11 @@ export interface AdminWorldOptions {
   beforeLauncher?: (sandbox: Sandbox) => Promise<void>;
 }
 
-export async function waitUntil<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 20_000): Promise<NonNullable<T>> {
+export async function waitUntil<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  timeoutMs = 20_000,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -86,14 +90,17 @@ export async function startAdminWorld(options: AdminWorldOptions): Promise<Admin
       const { code } = sandbox.store.createPairingCode(profileId);
       const before = main();
       await before.locator('[data-view="signIn"]:not([hidden])').waitFor();
-      const loadedAt = await before.evaluate(() => performance.timeOrigin);
+      // A mark on this document tells the page loaded after the sign-in from it.
+      await before.evaluate(() => ((window as unknown as { __kvOld?: boolean }).__kvOld = true));
       await before.getByLabel('Website pairing code').fill(code);
       await before.getByRole('button', { name: 'Connect account' }).click();
       // The core loads the main page again after a pairing code; the new one shows the play view.
       return waitUntil('the play view after signing in', async () => {
         const frame = main();
-        const fresh = await frame.evaluate(() => performance.timeOrigin).catch(() => loadedAt);
-        if (fresh === loadedAt) return null;
+        const old = await frame
+          .evaluate(() => (window as unknown as { __kvOld?: boolean }).__kvOld === true)
+          .catch(() => true);
+        if (old) return null;
         const shown = await frame
           .locator('[data-view="play"]:not([hidden])')
           .count()
