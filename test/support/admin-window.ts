@@ -40,6 +40,8 @@ export interface AdminWorldOptions {
   ops: boolean;
   sandbox?: Partial<SandboxOptions>;
   launcher?: Partial<TestLauncherOptions>;
+  /** Runs before the sandbox starts, on its empty data folder. */
+  prepareData?: (dataDir: string) => Promise<void>;
   /** Runs after the sandbox started and before the launcher does (publish settings, host keys). */
   beforeLauncher?: (sandbox: Sandbox) => Promise<void>;
 }
@@ -60,6 +62,7 @@ export async function waitUntil<T>(
 
 export async function startAdminWorld(options: AdminWorldOptions): Promise<AdminWorld> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kv-admin-sbx-'));
+  await options.prepareData?.(dataDir);
   const sandbox = await startSandbox({
     dataDir,
     publish: true,
