@@ -220,7 +220,10 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
     await waitForStatus(toast(), 'Created contract #8');
     await waitForStatus(status(), '8 contract(s) loaded');
     const stored = world.sandbox.contracts.list().find((c) => c.contractId === 8)!;
-    const shownAt = await main.evaluate((iso) => new Date(iso).toLocaleString(), stored.publishAt!);
+    const shownAt = await main.evaluate(
+      (iso) => new Date(iso).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' }),
+      stored.publishAt!,
+    );
     expect(await contractRow(main, 8).locator('.cell-publish').innerText()).toBe(shownAt);
     await filter('Publish', 'scheduled');
     expect(await ids()).toEqual(['#6', '#8']);

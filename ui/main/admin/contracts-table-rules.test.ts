@@ -11,6 +11,7 @@ import {
   nextSort,
   publishCell,
   rowCells,
+  shortLocalDateTime,
   sortContracts,
 } from './contracts-table-rules';
 
@@ -90,7 +91,7 @@ describe('filtering the inventory', () => {
     const scheduled = { ...INITIAL_FILTERS, publish: 'scheduled' as const };
     expect(ids(filterContracts(LIST, scheduled, NOW))).toEqual(['b']);
     expect(ids(filterContracts(LIST, scheduled, NOW + 2 * HOUR))).toEqual([]);
-    expect(publishCell(LIST[1], NOW)).toBe(new Date(at(HOUR)).toLocaleString());
+    expect(publishCell(LIST[1], NOW)).toBe(shortLocalDateTime(at(HOUR)));
     expect(publishCell(LIST[1], NOW + 2 * HOUR)).toBe('Live');
   });
 });
@@ -154,7 +155,7 @@ describe('the cells', () => {
       objective: '2',
       required: '3',
       standing: 'open',
-      publish: new Date(at(HOUR)).toLocaleString(),
+      publish: shortLocalDateTime(at(HOUR)),
     });
     expect(rowCells(LIST[2], NOW)).toMatchObject({ badge: 'off', target: '6', publish: 'Live' });
     expect(rowCells(LIST[3], NOW).publish).toBe('Immediate');

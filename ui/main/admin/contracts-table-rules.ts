@@ -134,10 +134,15 @@ export function columnHeading(key: SortKey, sort: SortOrder): string {
   return `${name}${sort.direction === 'asc' ? ' ▲' : ' ▼'}`;
 }
 
+/** A time as the narrow publish column shows it: the local date and time, to the minute. */
+export function shortLocalDateTime(iso: string): string {
+  return new Date(iso).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+}
+
 /** The publish cell: the local date and time while scheduled, "Live" once past, "Immediate" without one. */
 export function publishCell(contract: ContractRecord, nowMs: number): string {
   if (!contract.publishAt) return 'Immediate';
-  if (isScheduled(contract, nowMs)) return new Date(contract.publishAt).toLocaleString();
+  if (isScheduled(contract, nowMs)) return shortLocalDateTime(contract.publishAt);
   return 'Live';
 }
 
