@@ -8,7 +8,7 @@ import { DEFAULT_FILES_BASE } from '../core/launcher/endpoints.js';
 import { getPublishConfigPath } from '../core/publish/publish-config.js';
 import { buildSampleArtifacts } from '../sandbox/sample-game.js';
 import { sampleSizes } from '../sandbox/sample-layout.js';
-import { adminPanel, startAdminWorld, waitUntil, type AdminWorld } from './support/admin-window.js';
+import { adminPanel, startAdminWorld, type AdminWorld } from './support/admin-window.js';
 import { chromiumMissingReason } from './support/chromium-window.js';
 import { createKorvaneUser, type KorvaneUser, type SandboxProcess } from './support/cli-harness.js';
 import { trustCatcherInProcess } from './support/publish-world.js';
