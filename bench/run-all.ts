@@ -18,6 +18,7 @@ const BENCHES = [
   'support-pack',
   'window-start',
   'publish',
+  'contracts-table',
 ];
 
 const USAGE = `Usage: npm run bench -- [--quick] [--runs N] [--build-mb N] [--patch-mb N] [--sizes-mb A,B,…] [NAME…]

@@ -7,21 +7,19 @@ import { adminErrorText, bodyErrorOr } from './admin-error-text';
 import { CONTRACTS_TEXT } from './admin-texts';
 import type { ContractForm, ContractRecord } from './contract-body';
 import { FORM_DEFAULTS, contractBody, formFromContract } from './contract-body';
+import { ContractsTableIndex } from './contracts-table-index';
 import type { SortKey, SortOrder, TableFilters } from './contracts-table-rules';
-import {
-  INITIAL_FILTERS,
-  INITIAL_SORT,
-  deactivateQuestion,
-  filterContracts,
-  nextSort,
-  sortContracts,
-} from './contracts-table-rules';
+import { INITIAL_FILTERS, INITIAL_SORT, deactivateQuestion, nextSort } from './contracts-table-rules';
 
-export interface InventoryState {
+/** The table's state apart from the form's, so a keystroke in the search draws only the table. */
+export interface TableState {
   /** The list last loaded; search, filters and sort apply to it without loading again. */
   list: ContractRecord[];
   filters: TableFilters;
   sort: SortOrder;
+}
+
+export interface EditorState {
   form: ContractForm;
   /** The record id of the contract being edited, or null while adding. */
   editingId: string | null;
@@ -37,7 +35,8 @@ export interface InventoryView {
 }
 
 export interface ContractsInventory {
-  readonly state: Store<InventoryState>;
+  readonly table: Store<TableState>;
+  readonly editor: Store<EditorState>;
   load(): Promise<void>;
   view(nowMs: number): InventoryView;
   setFilter<K extends keyof TableFilters>(key: K, value: TableFilters[K]): void;
@@ -53,78 +52,91 @@ export interface ContractsInventory {
 const numberText = (value: unknown) =>
   typeof value === 'number' || typeof value === 'string' ? String(value) : '';
 
-export function createContractsInventory(page: MainPage): ContractsInventory {
+export interface InventoryOptions {
+  /** Runs work when the page is idle; the columns' orders of a large list are sorted then. */
+  whenIdle?: (work: () => void) => void;
+}
+
+function idleScheduler(): (work: () => void) => void {
+  return typeof requestIdleCallback === 'function'
+    ? (work) => void requestIdleCallback(() => work(), { timeout: 2000 })
+    : (work) => void setTimeout(work, 0);
+}
+
+export function createContractsInventory(page: MainPage, options: InventoryOptions = {}): ContractsInventory {
   const { bridge } = page;
-  const state = createStore<InventoryState>({
+  const table = createStore<TableState>({
     list: [],
     filters: { ...INITIAL_FILTERS },
     sort: { ...INITIAL_SORT },
+  });
+  const editor = createStore<EditorState>({
     form: { ...FORM_DEFAULTS },
     editingId: null,
     editingNumber: '',
     status: '',
     focusTitle: 0,
   });
-  // Sorting a large list is the costly step; a keystroke in the search field only filters it.
-  let sorted: { list: ContractRecord[]; sort: SortOrder; rows: ContractRecord[] } | null = null;
+  const index = new ContractsTableIndex();
+  const whenIdle = options.whenIdle ?? idleScheduler();
 
-  const resetForm = () => state.set({ form: { ...FORM_DEFAULTS }, editingId: null, editingNumber: '' });
+  const resetForm = () => editor.set({ form: { ...FORM_DEFAULTS }, editingId: null, editingNumber: '' });
 
   const inventory: ContractsInventory = {
-    state,
+    table,
+    editor,
 
     async load() {
-      state.set({ status: CONTRACTS_TEXT.loading });
+      editor.set({ status: CONTRACTS_TEXT.loading });
       try {
         const answer = await adminCall(bridge, 'GET', CONTRACTS_PATHS.inventory);
         if (!answer.ok)
           throw new Error(adminErrorText(answer.status, answer.body, CONTRACTS_TEXT.inventoryFailed));
         const list = Array.isArray(answer.data.contracts) ? (answer.data.contracts as ContractRecord[]) : [];
-        state.set({ list, status: `${list.length} contract(s) loaded` });
+        table.set({ list });
+        editor.set({ status: `${list.length} contract(s) loaded` });
+        index.warmUp(list, whenIdle);
       } catch (failure) {
-        state.set({ status: errorMessage(failure) || CONTRACTS_TEXT.loadFailed });
+        editor.set({ status: errorMessage(failure) || CONTRACTS_TEXT.loadFailed });
       }
     },
 
     view(nowMs) {
-      const { list, sort, filters } = state.get();
-      if (!sorted || sorted.list !== list || sorted.sort !== sort) {
-        sorted = { list, sort, rows: sortContracts(list, sort) };
-      }
-      return { rows: filterContracts(sorted.rows, filters, nowMs), total: list.length };
+      const { list, sort, filters } = table.get();
+      return { rows: index.view(list, sort, filters, nowMs), total: list.length };
     },
 
     setFilter(key, value) {
-      state.set({ filters: { ...state.get().filters, [key]: value } });
+      table.set({ filters: { ...table.get().filters, [key]: value } });
     },
 
     sortBy(key) {
-      state.set({ sort: nextSort(state.get().sort, key) });
+      table.set({ sort: nextSort(table.get().sort, key) });
     },
 
     setField(key, value) {
-      state.set({ form: { ...state.get().form, [key]: value } });
+      editor.set({ form: { ...editor.get().form, [key]: value } });
     },
 
     edit(contract) {
-      state.set({
+      editor.set({
         form: formFromContract(contract),
         editingId: typeof contract.id === 'string' ? contract.id : numberText(contract.id),
         editingNumber: numberText(contract.contractId),
-        focusTitle: state.get().focusTitle + 1,
+        focusTitle: editor.get().focusTitle + 1,
       });
     },
 
     cancelEdit: resetForm,
 
     async save() {
-      const { form, editingId } = state.get();
+      const { form, editingId } = editor.get();
       const built = contractBody(form);
       if (!built.ok) {
-        state.set({ status: built.error });
+        editor.set({ status: built.error });
         return;
       }
-      state.set({ status: editingId !== null ? CONTRACTS_TEXT.saving : CONTRACTS_TEXT.creating });
+      editor.set({ status: editingId !== null ? CONTRACTS_TEXT.saving : CONTRACTS_TEXT.creating });
       try {
         const answer =
           editingId !== null
@@ -137,7 +149,7 @@ export function createContractsInventory(page: MainPage): ContractsInventory {
         resetForm();
         await inventory.load();
       } catch (failure) {
-        state.set({ status: errorMessage(failure) || CONTRACTS_TEXT.saveFailed });
+        editor.set({ status: errorMessage(failure) || CONTRACTS_TEXT.saveFailed });
       }
     },
 
@@ -149,21 +161,21 @@ export function createContractsInventory(page: MainPage): ContractsInventory {
         cancelLabel: CONTRACTS_TEXT.cancel,
       });
       if (!confirmed) return;
-      state.set({ status: CONTRACTS_TEXT.deactivating });
+      editor.set({ status: CONTRACTS_TEXT.deactivating });
       try {
         const answer = await adminCall(bridge, 'DELETE', CONTRACTS_PATHS.contract(contract.id));
         if (!answer.ok) throw new Error(bodyErrorOr(answer.body, CONTRACTS_TEXT.deactivateFailed));
-        if (state.get().editingId === contract.id) resetForm();
-        const kept = state.get().list.find((entry) => entry.id === contract.id);
+        if (editor.get().editingId === contract.id) resetForm();
+        const kept = table.get().list.find((entry) => entry.id === contract.id);
         page.showToast(`Deactivated #${numberText(kept?.contractId)}`);
         await inventory.load();
       } catch (failure) {
-        state.set({ status: errorMessage(failure) || CONTRACTS_TEXT.deactivateFailed });
+        editor.set({ status: errorMessage(failure) || CONTRACTS_TEXT.deactivateFailed });
       }
     },
 
     async activate(contract) {
-      state.set({ status: CONTRACTS_TEXT.activating });
+      editor.set({ status: CONTRACTS_TEXT.activating });
       try {
         const answer = await adminCall(bridge, 'PATCH', CONTRACTS_PATHS.contract(contract.id), {
           isActive: true,
@@ -172,7 +184,7 @@ export function createContractsInventory(page: MainPage): ContractsInventory {
         page.showToast(CONTRACTS_TEXT.activated);
         await inventory.load();
       } catch (failure) {
-        state.set({ status: errorMessage(failure) || CONTRACTS_TEXT.activateFailed });
+        editor.set({ status: errorMessage(failure) || CONTRACTS_TEXT.activateFailed });
       }
     },
   };

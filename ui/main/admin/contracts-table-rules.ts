@@ -57,24 +57,43 @@ export const COLUMN_NAMES: Readonly<Record<SortKey, string>> = {
 
 export const ACTIONS_COLUMN = 'Actions';
 
-/** A contract is scheduled while its publish time lies ahead. */
-export function isScheduled(contract: ContractRecord, nowMs: number): boolean {
-  if (!contract.publishAt) return false;
-  const at = Date.parse(contract.publishAt);
-  return Number.isFinite(at) && at > nowMs;
+/**
+ * What filtering reads of a contract beyond its fields; a large list keeps both per contract
+ * (see contracts-table-index.ts) so that a keystroke only compares.
+ */
+export interface ContractLookups {
+  /** The lower-case text the search looks in. */
+  searchText(contract: ContractRecord): string;
+  /** The publish time in milliseconds, NaN when there is none or it is no date. */
+  publishTime(contract: ContractRecord): number;
 }
 
-function searchText(contract: ContractRecord): string {
-  return [
-    contract.contractId,
-    contract.title,
-    contract.description,
-    contract.providerFactionId,
-    contract.targetFactionId,
-  ]
-    .map((value) => (value === undefined || value === null ? '' : String(value)))
-    .join(' ')
-    .toLowerCase();
+const text = (value: unknown) =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+
+export const DIRECT_LOOKUPS: ContractLookups = {
+  searchText: (contract) =>
+    [
+      contract.contractId,
+      contract.title,
+      contract.description,
+      contract.providerFactionId,
+      contract.targetFactionId,
+    ]
+      .map(text)
+      .join(' ')
+      .toLowerCase(),
+  publishTime: (contract) => (contract.publishAt ? Date.parse(contract.publishAt) : Number.NaN),
+};
+
+/** A contract is scheduled while its publish time lies ahead. */
+export function isScheduled(
+  contract: ContractRecord,
+  nowMs: number,
+  lookups: ContractLookups = DIRECT_LOOKUPS,
+): boolean {
+  const at = lookups.publishTime(contract);
+  return Number.isFinite(at) && at > nowMs;
 }
 
 /** The contracts every filter keeps, in the order given. */
@@ -82,15 +101,19 @@ export function filterContracts(
   contracts: readonly ContractRecord[],
   filters: TableFilters,
   nowMs: number,
+  lookups: ContractLookups = DIRECT_LOOKUPS,
 ): ContractRecord[] {
   const needle = filters.search.trim().toLowerCase();
   return contracts.filter((contract) => {
     if (filters.status === 'active' && contract.isActive !== true) return false;
     if (filters.status === 'inactive' && contract.isActive === true) return false;
-    if (filters.publish !== 'all' && isScheduled(contract, nowMs) !== (filters.publish === 'scheduled'))
+    if (
+      filters.publish !== 'all' &&
+      isScheduled(contract, nowMs, lookups) !== (filters.publish === 'scheduled')
+    )
       return false;
     if (filters.target !== 'all' && String(contract.targetFactionId) !== filters.target) return false;
-    return !needle || searchText(contract).includes(needle);
+    return !needle || lookups.searchText(contract).includes(needle);
   });
 }
 
@@ -104,20 +127,35 @@ function hasValue(value: unknown): boolean {
 export function compareValues(a: unknown, b: unknown): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return collator.compare(String(a), String(b));
+  return collator.compare(text(a), text(b));
+}
+
+/** One column's ascending order of the contracts that have a value, and those that have none. */
+export interface ColumnOrder {
+  withValue: ContractRecord[];
+  without: ContractRecord[];
+}
+
+/** Sorts the contracts that have a value for the key, ascending; ties keep the list's order. */
+export function columnOrder(contracts: readonly ContractRecord[], key: SortKey): ColumnOrder {
+  const withValue: ContractRecord[] = [];
+  const without: ContractRecord[] = [];
+  for (const contract of contracts) (hasValue(contract[key]) ? withValue : without).push(contract);
+  withValue.sort((a, b) => compareValues(a[key], b[key]));
+  return { withValue, without };
 }
 
 /**
- * The contracts in the sort's order. Those without a value for the key come last in either
- * direction; descending reverses only the ones that have one. Ties keep the list's order.
+ * The contracts in a direction: descending reverses the order of the contracts that have a
+ * value; those without one come last either way.
  */
+export function inDirection(order: ColumnOrder, direction: SortOrder['direction']): ContractRecord[] {
+  const first = direction === 'asc' ? order.withValue : order.withValue.slice().reverse();
+  return first.concat(order.without);
+}
+
 export function sortContracts(contracts: readonly ContractRecord[], sort: SortOrder): ContractRecord[] {
-  const sign = sort.direction === 'desc' ? -1 : 1;
-  const withValue: ContractRecord[] = [];
-  const without: ContractRecord[] = [];
-  for (const contract of contracts) (hasValue(contract[sort.key]) ? withValue : without).push(contract);
-  withValue.sort((a, b) => sign * compareValues(a[sort.key], b[sort.key]));
-  return withValue.concat(without);
+  return inDirection(columnOrder(contracts, sort.key), sort.direction);
 }
 
 /** The next sort after pressing a column's button: the same column flips, another starts ascending. */
@@ -134,9 +172,13 @@ export function columnHeading(key: SortKey, sort: SortOrder): string {
   return `${name}${sort.direction === 'asc' ? ' ▲' : ' ▼'}`;
 }
 
+let shortFormat: Intl.DateTimeFormat | null = null;
+
 /** A time as the narrow publish column shows it: the local date and time, to the minute. */
 export function shortLocalDateTime(iso: string): string {
-  return new Date(iso).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+  // One formatter for every cell: making one per cell costs more than drawing the row.
+  shortFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' });
+  return shortFormat.format(new Date(iso));
 }
 
 /** The publish cell: the local date and time while scheduled, "Live" once past, "Immediate" without one. */
@@ -146,8 +188,7 @@ export function publishCell(contract: ContractRecord, nowMs: number): string {
   return 'Live';
 }
 
-const shown = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+const shown = text;
 
 /** What one row's cells say, in column order (the actions column aside). */
 export interface RowCells {

@@ -15,7 +15,7 @@ const PROVIDERS: Choice[] = FACTIONS.map((f) => ({ value: String(f.id), label: f
 const TARGETS: Choice[] = [{ value: String(NO_TARGET), label: `${NO_TARGET}: None` }, ...PROVIDERS];
 
 export function ContractFormView({ inventory }: { inventory: ContractsInventory }) {
-  const { form, editingId, editingNumber, status, focusTitle } = useStore(inventory.state);
+  const { form, editingId, editingNumber, status, focusTitle } = useStore(inventory.editor);
   const title = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (focusTitle > 0) title.current?.focus();

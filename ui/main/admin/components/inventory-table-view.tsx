@@ -28,7 +28,7 @@ export const ROW_HEIGHT = 36;
 const OVERSCAN = 8;
 
 export function InventoryTableView({ inventory }: { inventory: ContractsInventory }) {
-  const s = useStore(inventory.state);
+  const s = useStore(inventory.table);
   const { rows, total } = inventory.view(Date.now());
   const empty = emptyTableText(total, rows.length);
   return (
@@ -81,19 +81,25 @@ interface VirtualTableProps {
 }
 
 function VirtualTable({ inventory, rows, resetKey, sortKey }: VirtualTableProps) {
-  const { sort } = inventory.state.get();
+  const { sort } = inventory.table.get();
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 480 });
   const frame = useRef(0);
 
   const measure = () => {
     const el = scroller.current;
-    if (el) setView({ top: el.scrollTop, height: el.clientHeight || 480 });
+    if (!el) return;
+    const top = el.scrollTop;
+    const height = el.clientHeight || 480;
+    setView((now) => (now.top === top && now.height === height ? now : { top, height }));
   };
   useLayoutEffect(measure, []);
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
-    measure();
+    const el = scroller.current;
+    if (el && el.scrollTop !== 0) {
+      el.scrollTop = 0;
+      measure();
+    }
   }, [resetKey, sortKey]);
   useEffect(() => {
     const el = scroller.current;
@@ -145,7 +151,9 @@ function VirtualTable({ inventory, rows, resetKey, sortKey }: VirtualTableProps)
           )}
           {rows.slice(first, last).map((contract, offset) => (
             <Row
-              key={contract.id ?? `row-${first + offset}`}
+              // Rows are keyed by their place: a sort or a keystroke rewrites the drawn rows' texts
+              // instead of replacing the rows.
+              key={first + offset}
               contract={contract}
               index={first + offset}
               now={now}
