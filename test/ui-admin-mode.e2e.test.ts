@@ -105,6 +105,45 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
     expect(await main.getByRole('tabpanel', { name: 'Contracts' }).isVisible()).toBe(true);
   });
 
+  it('keeps the play view working behind the shell: an update started before opening goes on reporting', async () => {
+    await main.getByRole('button', { name: 'Back to play' }).click();
+    // The tier card's way of starting an update: its progress is drawn on the card, which stays.
+    await main.evaluate(() => {
+      const w = window as unknown as {
+        korvaneLauncher: {
+          onUpdateProgress(cb: (p: unknown) => void): void;
+          runUpdate(a: unknown): Promise<unknown>;
+        };
+        __progress: { percent: number; shell: boolean }[];
+        __result?: unknown;
+      };
+      w.__progress = [];
+      w.korvaneLauncher.onUpdateProgress((record) =>
+        w.__progress.push({
+          percent: (record as { percent: number }).percent,
+          shell: !document.querySelector<HTMLElement>('.admin-shell')?.hidden,
+        }),
+      );
+      void w.korvaneLauncher.runUpdate({ visibility: 'public' }).then((result) => (w.__result = result));
+    });
+    await main.getByRole('button', { name: 'Open Admin' }).click();
+    const result = await waitUntil(
+      'the update’s end',
+      () => main.evaluate(() => (window as unknown as { __result?: unknown }).__result),
+      60_000,
+    );
+    expect(result).toMatchObject({ visibility: 'public', readyToPlay: true });
+    const progress = await main.evaluate(
+      () => (window as unknown as { __progress: { percent: number; shell: boolean }[] }).__progress,
+    );
+    expect(progress.some((p) => p.shell)).toBe(true);
+    expect(progress.at(-1)?.percent).toBe(100);
+    // Hidden, not gone: the hero panel and the tier list are still in the page behind the shell.
+    expect(await main.locator('[data-mount="hero-panel"]').count()).toBe(1);
+    expect(await main.locator('[data-mount="tier-list"]').count()).toBe(1);
+    expect(await shown(main, '[data-mount="hero-panel"]')).toBe(false);
+  });
+
   it('reads the live faction, sets a new one that the CDN file then holds, and reloads it', async () => {
     const cdnFile = path.join(world.dataDir, 'cdn', 'game-config', 'live-config.json');
     await main.getByRole('tab', { name: 'Live Config' }).click();
