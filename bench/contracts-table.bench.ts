@@ -144,24 +144,23 @@ async function main(): Promise<void> {
       `search keystroke to paint: p50 ${ms(percentile(keys, 50))}, p99 ${ms(keyP99)} (bare field p50 ${ms(percentile(reference, 50))}, p99 ${ms(refP99)}; ratio p99 ${(keyP99 / refP99).toFixed(2)} ×)`,
     );
     console.log(`sort click to paint: p50 ${ms(percentile(sorts, 50))}, p99 ${ms(sortP99)}`);
-    printRows('Contracts inventory table', [
-      limitRow(
-        `search keystroke to paint, ${CONTRACTS} contracts (p99)`,
-        `bare text field p99 ${ms(refP99)}`,
-        `${ms(keyP99)} (${(keyP99 / refP99).toFixed(2)} × bare field)`,
-        keyP99,
-        TARGET_P99_MS,
-        `≤ ${TARGET_P99_MS} ms`,
+    const figures: [string, number][] = [
+      ['search keystroke to paint', keyP99],
+      ['sort click to paint', sortP99],
+    ];
+    printRows(
+      'Contracts inventory table',
+      figures.map(([work, p99]) =>
+        limitRow(
+          `${work}, ${CONTRACTS} contracts (p99)`,
+          `bare text field p99 ${ms(refP99)}`,
+          `${ms(p99)} (${(p99 / refP99).toFixed(2)} × bare field)`,
+          p99,
+          TARGET_P99_MS,
+          `≤ ${TARGET_P99_MS} ms`,
+        ),
       ),
-      limitRow(
-        `sort click to paint, ${CONTRACTS} contracts (p99)`,
-        `bare text field p99 ${ms(refP99)}`,
-        `${ms(sortP99)} (${(sortP99 / refP99).toFixed(2)} × bare field)`,
-        sortP99,
-        TARGET_P99_MS,
-        `≤ ${TARGET_P99_MS} ms`,
-      ),
-    ]);
+    );
   } finally {
     await world.close();
   }

@@ -346,32 +346,23 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
   });
 
   it('says why the inventory could not be loaded, in the API’s words', async () => {
-    const id = world.sandbox.faults.add({
-      path: '/api/contracts/inventory',
-      kind: 'status',
-      status: 500,
-      method: 'GET',
-    });
-    try {
-      await panel().getByRole('button', { name: 'Refresh list' }).click();
-      await waitForStatus(status(), 'Failed to load inventory (500): Sandbox fault: HTTP 500');
-    } finally {
-      world.sandbox.faults.remove(id);
-    }
-    const gone = world.sandbox.faults.add({
-      path: '/api/contracts/inventory',
-      kind: 'status',
-      status: 404,
-      method: 'GET',
-    });
-    try {
-      await panel().getByRole('button', { name: 'Refresh list' }).click();
-      await waitForStatus(
-        status(),
-        'API 404 — contracts routes not deployed yet (Sandbox fault: HTTP 404). Redeploy production.',
-      );
-    } finally {
-      world.sandbox.faults.remove(gone);
+    const refusals: [number, string][] = [
+      [500, 'Failed to load inventory (500): Sandbox fault: HTTP 500'],
+      [404, 'API 404 — contracts routes not deployed yet (Sandbox fault: HTTP 404). Redeploy production.'],
+    ];
+    for (const [code, text] of refusals) {
+      const id = world.sandbox.faults.add({
+        path: '/api/contracts/inventory',
+        kind: 'status',
+        status: code,
+        method: 'GET',
+      });
+      try {
+        await panel().getByRole('button', { name: 'Refresh list' }).click();
+        await waitForStatus(status(), text);
+      } finally {
+        world.sandbox.faults.remove(id);
+      }
     }
     // The list kept from before stays drawn.
     expect((await ids()).length).toBe(11);

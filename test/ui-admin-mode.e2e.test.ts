@@ -130,7 +130,7 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
     const result = await waitUntil(
       'the update’s end',
       () => main.evaluate(() => (window as unknown as { __result?: unknown }).__result),
-      60_000,
+      { timeoutMs: 60_000 },
     );
     expect(result).toMatchObject({ visibility: 'public', readyToPlay: true });
     const progress = await main.evaluate(

@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/sandbox.js';
+import { waitUntil } from './cli-harness.js';
 import { startTestLauncher, type TestLauncher, type TestLauncherOptions } from './launcher-window.js';
+
+export { waitUntil };
 
 /**
  * The real launcher window against the sandbox for the admin tools: an operator (or a player)
@@ -44,20 +47,6 @@ export interface AdminWorldOptions {
   prepareData?: (dataDir: string) => Promise<void>;
   /** Runs after the sandbox started and before the launcher does (publish settings, host keys). */
   beforeLauncher?: (sandbox: Sandbox) => Promise<void>;
-}
-
-export async function waitUntil<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  timeoutMs = 20_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 export async function startAdminWorld(options: AdminWorldOptions): Promise<AdminWorld> {

@@ -14,8 +14,8 @@ interface FieldProps {
 export function Field({ label, wide, class: className, children }: FieldProps) {
   const id = useId();
   return (
-    <div class={`admin-field${wide ? ' admin-field-wide' : ''}${className ? ` ${className}` : ''}`}>
-      <label class="admin-label" for={id}>
+    <div class={`form-field${wide ? ' form-field-wide' : ''}${className ? ` ${className}` : ''}`}>
+      <label class="form-label" for={id}>
         {label}
       </label>
       {children(id)}

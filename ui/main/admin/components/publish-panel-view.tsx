@@ -8,6 +8,26 @@ import { BareInput, Hint, Select, StatusLine, TextInput } from './form-controls'
 
 const asChoices = (list: readonly { value: string; label: string }[]) => list;
 
+/** The SFTP target's fields, named by their placeholders; the password is masked and never filled. */
+const SFTP_FIELDS: {
+  field: 'host' | 'port' | 'username' | 'password' | 'basePath';
+  label: string;
+  placeholder: string;
+  type?: 'number' | 'password';
+  class?: string;
+}[] = [
+  { field: 'host', label: PUBLISH_TEXT.host, placeholder: PUBLISH_TEXT.host, class: 'sftp-host' },
+  { field: 'port', label: PUBLISH_TEXT.port, placeholder: PUBLISH_TEXT.portPlaceholder, type: 'number' },
+  { field: 'username', label: PUBLISH_TEXT.username, placeholder: PUBLISH_TEXT.username },
+  { field: 'password', label: PUBLISH_TEXT.password, placeholder: PUBLISH_TEXT.password, type: 'password' },
+  {
+    field: 'basePath',
+    label: PUBLISH_TEXT.basePath,
+    placeholder: PUBLISH_TEXT.basePathPlaceholder,
+    class: 'sftp-base',
+  },
+];
+
 export function PublishPanelView({ panel }: { panel: PublishPanel }) {
   const s = useStore(panel.state);
   const patch = s.releaseType === 'patch';
@@ -19,42 +39,18 @@ export function PublishPanelView({ panel }: { panel: PublishPanel }) {
         <div class="admin-subsection">
           <p class="admin-section-label">{PUBLISH_TEXT.sftpLabel}</p>
           <div class="admin-sftp-grid">
-            <BareInput
-              class="sftp-host"
-              label={PUBLISH_TEXT.host}
-              placeholder={PUBLISH_TEXT.host}
-              value={s.host}
-              onValue={(v) => panel.setText('host', v)}
-            />
-            <BareInput
-              class="sftp-port"
-              label={PUBLISH_TEXT.port}
-              type="number"
-              min={1}
-              placeholder={PUBLISH_TEXT.portPlaceholder}
-              value={s.port}
-              onValue={(v) => panel.setText('port', v)}
-            />
-            <BareInput
-              label={PUBLISH_TEXT.username}
-              placeholder={PUBLISH_TEXT.username}
-              value={s.username}
-              onValue={(v) => panel.setText('username', v)}
-            />
-            <BareInput
-              label={PUBLISH_TEXT.password}
-              type="password"
-              placeholder={PUBLISH_TEXT.password}
-              value={s.password}
-              onValue={(v) => panel.setText('password', v)}
-            />
-            <BareInput
-              class="sftp-base"
-              label={PUBLISH_TEXT.basePath}
-              placeholder={PUBLISH_TEXT.basePathPlaceholder}
-              value={s.basePath}
-              onValue={(v) => panel.setText('basePath', v)}
-            />
+            {SFTP_FIELDS.map((entry) => (
+              <BareInput
+                key={entry.field}
+                class={entry.class}
+                label={entry.label}
+                type={entry.type}
+                min={entry.type === 'number' ? 1 : undefined}
+                placeholder={entry.placeholder}
+                value={s[entry.field]}
+                onValue={(v) => panel.setText(entry.field, v)}
+              />
+            ))}
           </div>
           <div class="admin-links">
             <button type="button" class="btn-link" onClick={() => void panel.saveSettings()}>
@@ -122,8 +118,8 @@ export function PublishPanelView({ panel }: { panel: PublishPanel }) {
         </div>
       )}
 
-      <div class="admin-field admin-field-wide">
-        <label class="admin-label" for="publish-notes">
+      <div class="form-field form-field-wide">
+        <label class="form-label" for="publish-notes">
           {PUBLISH_TEXT.releaseNotes}
         </label>
         <textarea
