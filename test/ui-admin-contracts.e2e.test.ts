@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contractsTemplateCsv } from '../sandbox/contracts/contracts-csv.js';
 import {
   adminPanel,
+  eventually,
   contractRow,
   startAdminWorld,
   waitUntil,
@@ -42,7 +43,7 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
   const requests = (method: string, prefix: string) =>
     world.sandbox.requests.list(prefix).filter((r) => r.method === method);
   const waitForStatus = async (locator: Locator, text: string | RegExp) =>
-    expect.poll(() => locator.innerText(), { timeout: 15_000 }).toMatch(text);
+    eventually(() => locator.innerText()).toMatch(text);
   const filter = (label: string, value: string) =>
     panel().getByLabel(label, { exact: true }).selectOption(value);
   const confirmDialog = () => main.getByRole('dialog');
@@ -157,7 +158,7 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
     await contractRow(main, 5).getByRole('button', { name: 'Edit' }).click();
     expect(await field('Title').inputValue()).toBe('Old Border Patrol');
     const titleId = await field('Title').getAttribute('id');
-    await expect.poll(() => main.evaluate(() => document.activeElement?.id)).toBe(titleId);
+    await eventually(() => main.evaluate(() => document.activeElement?.id)).toBe(titleId);
     expect(await field('Required amount').inputValue()).toBe('15');
     expect(await field('Target faction').inputValue()).toBe('6');
     expect(await panel().getByRole('button', { name: 'Save #5' }).count()).toBe(1);
@@ -200,11 +201,11 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
     await confirmDialog().getByRole('button', { name: 'OK' }).click();
     await waitForStatus(toast(), 'Deactivated #1');
     expect(deletes()).toBe(before + 1);
-    await expect.poll(() => contractRow(main, 1).locator('.status-badge').innerText()).toMatch(/^off$/i);
+    await eventually(() => contractRow(main, 1).locator('.status-badge').innerText()).toMatch(/^off$/i);
 
     await contractRow(main, 1).getByRole('button', { name: 'On' }).click();
     await waitForStatus(toast(), 'Contract activated');
-    await expect.poll(() => contractRow(main, 1).locator('.status-badge').innerText()).toMatch(/^active$/i);
+    await eventually(() => contractRow(main, 1).locator('.status-badge').innerText()).toMatch(/^active$/i);
     expect(world.sandbox.contracts.list().find((c) => c.contractId === 1)?.isActive).toBe(true);
   });
 
@@ -250,7 +251,7 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
     await picker.getByText('Save contracts-catalog.csv').waitFor();
     await location.fill(folder);
     await location.press('Enter');
-    await expect.poll(() => location.inputValue()).toBe(folder);
+    await eventually(() => location.inputValue()).toBe(folder);
     await picker.getByRole('button', { name: 'Save here' }).click();
     await waitForStatus(importStatus(), 'Template downloaded. Replace EXAMPLE rows, then import.');
     expect(await fsp.readFile(path.join(folder, 'contracts-catalog.csv'), 'utf8')).toBe(
@@ -261,7 +262,7 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
     await panel().getByRole('button', { name: 'Download template' }).click();
     await location.fill(folder);
     await location.press('Enter');
-    await expect.poll(() => location.inputValue()).toBe(folder);
+    await eventually(() => location.inputValue()).toBe(folder);
     await picker.getByRole('button', { name: 'Save here' }).click();
     await waitUntil('the second file', async () => ((await fsp.readdir(folder)).length === 2 ? true : null));
     expect((await fsp.readdir(folder)).sort()).toEqual([

@@ -5,7 +5,13 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getPlayerReportsDir } from '../core/support/player-reports.js';
 import type { SupportReportRecord } from '../sandbox/support-routes.js';
-import { adminPanel, startAdminWorld, waitUntil, type AdminWorld } from './support/admin-window.js';
+import {
+  adminPanel,
+  startAdminWorld,
+  waitUntil,
+  type AdminWorld,
+  eventually,
+} from './support/admin-window.js';
 import { chromiumMissingReason } from './support/chromium-window.js';
 
 // Admin mode in the real launcher window against the sandbox: who is offered it, how it opens
@@ -67,7 +73,7 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
 
   it('lands on Contracts with the hero panel and tier list hidden, and switches without a reload', async () => {
     const tabs = main.getByRole('tablist', { name: 'Admin tools' });
-    await expect.poll(() => tabs.getByRole('tab', { selected: true }).innerText()).toBe('Contracts');
+    await eventually(() => tabs.getByRole('tab', { selected: true }).innerText()).toBe('Contracts');
     expect(await tabs.getByRole('tab').allInnerTexts()).toEqual([
       'Publish',
       'Live Config',
@@ -101,7 +107,7 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
 
     // The tab list moves with the arrow keys, opening the tab it lands on.
     await tabs.getByRole('tab', { selected: true }).press('ArrowRight');
-    await expect.poll(() => tabs.getByRole('tab', { selected: true }).innerText()).toBe('Contracts');
+    await eventually(() => tabs.getByRole('tab', { selected: true }).innerText()).toBe('Contracts');
     expect(await main.getByRole('tabpanel', { name: 'Contracts' }).isVisible()).toBe(true);
   });
 
@@ -230,9 +236,9 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
       expect((await fsp.readFile(saved)).equals(world.sandbox.support.packs.get(plain.id)!)).toBe(true);
 
       await cards.nth(0).getByRole('button', { name: 'Mark viewed' }).click();
-      await expect
-        .poll(() => main.getByRole('tab', { name: /^Player Reports/ }).innerText())
-        .toBe('Player Reports\n1');
+      await eventually(() => main.getByRole('tab', { name: /^Player Reports/ }).innerText()).toBe(
+        'Player Reports\n1',
+      );
       expect(plain.is_new).toBe(false);
       expect(await cards.nth(0).evaluate((el) => el.classList.contains('is-new'))).toBe(false);
     });
@@ -251,9 +257,9 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
       await clock.fastForward('03:00');
       await waitUntil('the notice', () => (notices.length > 0 ? true : null));
       expect(notices).toEqual([{ title: 'Player report', body: 'A player shared UE session logs' }]);
-      await expect
-        .poll(() => main.getByRole('tab', { name: /^Player Reports/ }).innerText())
-        .toBe('Player Reports\n2');
+      await eventually(() => main.getByRole('tab', { name: /^Player Reports/ }).innerText()).toBe(
+        'Player Reports\n2',
+      );
     });
   });
 });

@@ -5,6 +5,7 @@ import { findBrowser } from './support/ui-harness/find-browser.js';
 import { waitForToast, waitForView } from './support/ui-harness/page-probe.js';
 import type { ScriptedCoreOptions } from './support/ui-harness/scripted-core.js';
 import { useUiHarness } from './support/ui-harness/use-ui-harness.js';
+import { eventually } from './support/admin-window.js';
 
 // Admin mode's panels against a scripted core, for answers the sandbox world never gives: a
 // channel's feed read from the real CDN, progress without words, a registration the API
@@ -68,7 +69,7 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
     );
     const panel = await openPublish(main);
     const field = (label: string) => panel.getByLabel(label, { exact: true });
-    await expect.poll(() => field('Host').inputValue()).toBe('sftp.example');
+    await eventually(() => field('Host').inputValue()).toBe('sftp.example');
     expect(await field('Port').inputValue()).toBe('2222');
     // An empty base path reads as the default one.
     expect(await field('Remote base path').inputValue()).toBe('/data/files');
@@ -78,10 +79,10 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
 
     // The public answer is late: the channel changes first, and the late answer must not win.
     await field('Channel').selectOption('review');
-    await expect.poll(() => field('From version').inputValue()).toBe('1.4.0');
+    await eventually(() => field('From version').inputValue()).toBe('1.4.0');
     expect(await field('Version').getAttribute('placeholder')).toBe('Next after 1.4.0');
     publicAnswer.resolve({ version: '0.2.3' });
-    await expect.poll(() => core.callsOf('publishFetchChannelLatest').length).toBeGreaterThanOrEqual(2);
+    await eventually(() => core.callsOf('publishFetchChannelLatest').length).toBeGreaterThanOrEqual(2);
     await main.waitForTimeout(200);
     expect(await field('From version').inputValue()).toBe('1.4.0');
 
@@ -110,11 +111,11 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
     await panel.getByLabel('Release type', { exact: true }).selectOption('build');
     await panel.getByLabel('Version', { exact: true }).fill('0.3.0');
     await panel.getByRole('button', { name: 'Choose file…' }).click();
-    await expect
-      .poll(() => panel.locator('.admin-file-name').innerText())
-      .toBe('RIDGEFALL-v0.3.0-Public-Windows.zip');
+    await eventually(() => panel.locator('.admin-file-name').innerText()).toBe(
+      'RIDGEFALL-v0.3.0-Public-Windows.zip',
+    );
     await panel.getByRole('button', { name: 'Publish to CDN' }).click();
-    await expect.poll(() => status.innerText()).toBe('Publishing…');
+    await eventually(() => status.innerText()).toBe('Publishing…');
 
     const steps: [Record<string, unknown>, string][] = [
       [{ phase: 'hashing', message: 'Hashing artifact…' }, 'Hashing artifact…'],
@@ -124,7 +125,7 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
     ];
     for (const [payload, line] of steps) {
       await core.notify('publish-progress', payload as never);
-      await expect.poll(() => status.innerText()).toBe(line);
+      await eventually(() => status.innerText()).toBe(line);
     }
     result.resolve({
       ok: true,
@@ -136,7 +137,7 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
     });
     const done =
       'Published v0.3.0 (windows) → https://cdn.example/public-builds/windows/updates/latest.json · game_builds sync failed: game_builds registration failed';
-    await expect.poll(() => status.innerText()).toBe(done);
+    await eventually(() => status.innerText()).toBe(done);
     await waitForToast(main, 'Published channel v0.3.0');
     await core.notify('publish-progress', { phase: 'uploading', message: 'Uploading late…' });
     await main.waitForTimeout(150);
@@ -167,12 +168,12 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
     await panel.getByLabel('Version', { exact: true }).fill('0.2.4');
     await panel.getByLabel('From version', { exact: true }).fill('0.2.3');
     await panel.getByRole('button', { name: 'Choose file…' }).click();
-    await expect.poll(() => panel.locator('.admin-file-name').innerText()).toBe('p.pak');
+    await eventually(() => panel.locator('.admin-file-name').innerText()).toBe('p.pak');
     await panel.getByRole('button', { name: 'Publish to CDN' }).click();
     await waitForToast(main, 'Patch path is required');
     expect(await panel.locator('.admin-status').innerText()).toBe('Patch path is required');
     await panel.getByRole('button', { name: 'Preview manifest' }).click();
-    await expect.poll(() => panel.locator('.admin-status').innerText()).toBe('Patch path is required');
+    await eventually(() => panel.locator('.admin-status').innerText()).toBe('Patch path is required');
     expect(core.callsOf('publishChannelUpdate')).toEqual([]);
     expect(core.callsOf('publishPreview')).toEqual([]);
   });
@@ -228,8 +229,8 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
       }),
     );
     await waitForView(main, 'play');
-    await expect
-      .poll(() => main.getByRole('tab', { name: /^Player Reports/ }).innerText())
-      .toBe('Player Reports\n99+');
+    await eventually(() => main.getByRole('tab', { name: /^Player Reports/ }).innerText()).toBe(
+      'Player Reports\n99+',
+    );
   });
 });

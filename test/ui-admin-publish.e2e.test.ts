@@ -8,7 +8,7 @@ import { DEFAULT_FILES_BASE } from '../core/launcher/endpoints.js';
 import { getPublishConfigPath } from '../core/publish/publish-config.js';
 import { buildSampleArtifacts } from '../sandbox/sample-game.js';
 import { sampleSizes } from '../sandbox/sample-layout.js';
-import { adminPanel, startAdminWorld, type AdminWorld } from './support/admin-window.js';
+import { adminPanel, startAdminWorld, type AdminWorld, eventually } from './support/admin-window.js';
 import { chromiumMissingReason } from './support/chromium-window.js';
 import { createKorvaneUser, type KorvaneUser, type SandboxProcess } from './support/cli-harness.js';
 import { trustCatcherInProcess } from './support/publish-world.js';
@@ -33,7 +33,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
   const field = (label: string) => panel().getByLabel(label, { exact: true });
   const toast = () => main.locator('.toast');
   const waitFor = (locator: Locator, text: string | RegExp, timeout = 60_000) =>
-    expect.poll(() => locator.innerText(), { timeout }).toMatch(text);
+    eventually(() => locator.innerText(), { timeout }).toMatch(text);
 
   /** Answers the window's file picker: opens the folder and picks the file (or the folder itself). */
   async function pick(folder: string, fileName: string | null, confirm: string) {
@@ -42,7 +42,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
     await location.waitFor();
     await location.fill(folder);
     await location.press('Enter');
-    await expect.poll(() => location.inputValue()).toBe(folder);
+    await eventually(() => location.inputValue()).toBe(folder);
     if (fileName) await picker.locator(`li[data-name="${fileName}"]`).click();
     await picker.getByRole('button', { name: confirm }).click();
     await picker.waitFor({ state: 'detached' });
@@ -148,9 +148,9 @@ describe.skipIf(missing !== null)('the publish panel', () => {
     // Opening the panel again loads the safe view: no secret, the webhook only as configured.
     await main.getByRole('tab', { name: 'Live Config' }).click();
     await main.getByRole('tab', { name: 'Publish' }).click();
-    await expect
-      .poll(() => field('Discord release webhook').getAttribute('placeholder'))
-      .toBe('Webhook saved (enter new URL to replace)');
+    await eventually(() => field('Discord release webhook').getAttribute('placeholder')).toBe(
+      'Webhook saved (enter new URL to replace)',
+    );
     const view = await main.evaluate(() =>
       (
         window as unknown as { korvaneLauncher: { publishGetConfig(): Promise<unknown> } }

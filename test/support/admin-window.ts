@@ -2,11 +2,17 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/sandbox.js';
 import { waitUntil } from './cli-harness.js';
 import { startTestLauncher, type TestLauncher, type TestLauncherOptions } from './launcher-window.js';
 
 export { waitUntil };
+
+/** Polls until the probe's answer matches; a loaded machine may take its time drawing. */
+export function eventually<T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(probe, { timeout: 15_000, ...options });
+}
 
 /**
  * The real launcher window against the sandbox for the admin tools: an operator (or a player)
