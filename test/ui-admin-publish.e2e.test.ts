@@ -205,7 +205,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
     );
     await waitFor(toast(), 'Published v0.2.4 · Discord notified');
     expect(await panel().getByLabel('Manifest preview').count()).toBe(0);
-    await world.shoot('publish-done');
+    await world.shoot('publish-done', () => statusLine().scrollIntoViewIfNeeded());
 
     const installed = JSON.parse(
       (await player.runOk(['install', '--tier', 'public', '--json'], 120_000)).stdout,
@@ -268,7 +268,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
       await panel().getByRole('button', { name: 'Publish to CDN' }).click();
       await waitFor(statusLine(), 'Registering build with API…');
       expect(await panel().getByRole('button', { name: 'Publish to CDN' }).isDisabled()).toBe(true);
-      await world.shoot('publish-running');
+      await world.shoot('publish-running', () => statusLine().scrollIntoViewIfNeeded());
     } finally {
       world.sandbox.faults.remove(held);
     }
