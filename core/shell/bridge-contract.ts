@@ -259,6 +259,12 @@ export interface SelfUpdateSnapshot {
   platform: string;
 }
 
+/** Where players find help: the support e-mail address and the community invite link. */
+export interface SupportContacts {
+  supportEmail: string;
+  communityUrl: string;
+}
+
 export interface AgreementsPayload {
   email: string;
   first_name: string;
@@ -366,6 +372,8 @@ export interface LauncherOperations {
   supportReportsNotify: Op<{ title?: string; body?: string }, { ok: boolean }>;
   supportReportDownload: Op<{ downloadUrl: string; shortId?: string }, JsonRecord, 'ops-admin'>;
   supportReportsOpenFolder: Op<void, OkPath, 'ops-admin'>;
+  // Support footer: the contacts the core is set up with
+  getSupportContacts: Op<void, SupportContacts>;
 }
 
 /** Notification channel → payload, pushed by the core to the page in the content view. */

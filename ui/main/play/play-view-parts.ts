@@ -1,5 +1,6 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
 import type { MainPage } from '../main-page';
+import { createSurroundParts } from '../surround/surround-parts';
 
 /**
  * The pieces the play view is assembled from, in the order the assembly calls them. Each one
@@ -27,5 +28,6 @@ export function createPlayViewParts(_page: MainPage): PlayViewParts {
     syncPlayButton: async () => {},
     offerAntivirusExclusion: async () => {},
     renderProgress: () => {},
+    ...createSurroundParts(_page),
   };
 }
