@@ -140,10 +140,25 @@ describe.skipIf(missing !== null)('the launcher self-update banner in the window
     updater.emit('update-available', { version: '9.2.0' });
     await content.evaluate(() => location.reload());
     await content.waitForSelector(shownView('play'));
+    // Progress still reaches the page, which keeps the banner hidden.
+    updater.emit('download-progress', { percent: 60, transferred: 60, total: 100, bytesPerSecond: MB });
+    await content.waitForTimeout(300);
     expect(await banner().count()).toBe(0);
 
     updater.emit('update-available', { version: '9.3.0' });
     await waitForTitle('v9.3.0 incoming');
+  });
+
+  it('draws the core’s texts as text, never as markup', async () => {
+    const notes = '<b>Bold</b> notes <img src=x onerror="document.title=1">';
+    updater.emit('update-downloaded', {
+      version: '9.3.0<i>',
+      downloadedFile: '/tmp/kv-9.3.0.AppImage',
+      releaseNotes: notes,
+    });
+    await waitForTitle('v9.3.0<i> staged — restart to deploy');
+    expect(await banner().locator('.su-detail').textContent()).toBe(notes);
+    expect(await banner().locator('b, i, img').count()).toBe(0);
   });
 
   it('hides on "Later" once staged', async () => {

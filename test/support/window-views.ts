@@ -4,10 +4,12 @@ import type { Frame } from 'playwright-core';
 import type { Sandbox } from '../../sandbox/sandbox.js';
 import type { TestLauncher } from './launcher-window.js';
 
-/** The content view in the player build's first window, and at the smallest window. */
+/** The content view in each build's first window, and at its smallest window. */
 export const WINDOW_SIZES = {
   first: { width: 960, height: 604 },
   minimum: { width: 720, height: 484 },
+  opsFirst: { width: 1120, height: 724 },
+  opsMinimum: { width: 480, height: 324 },
 } as const;
 export type WindowSizeName = keyof typeof WINDOW_SIZES;
 
@@ -72,14 +74,15 @@ export async function saveShot(
   return file;
 }
 
-/** Saves the window at both sizes, ending at the first one. */
+/** Saves the window at its smallest and its first size, ending at the first one. */
 export async function saveShotsAtBothSizes(
   launcher: TestLauncher,
   folder: string,
   name: string,
+  sizes: [WindowSizeName, WindowSizeName] = ['minimum', 'first'],
 ): Promise<void> {
-  await setContentSize(launcher, 'minimum');
-  await saveShot(launcher, folder, name, 'minimum');
-  await setContentSize(launcher, 'first');
-  await saveShot(launcher, folder, name, 'first');
+  for (const size of sizes) {
+    await setContentSize(launcher, size);
+    await saveShot(launcher, folder, name, size);
+  }
 }

@@ -11,24 +11,31 @@ export function SupportFooter({ page }: { page: MainPage }) {
     <footer class="support-footer">
       {contacts && (
         <>
-          <span>{T.needHelp}</span> {/* A new window with a web address goes to the system browser. */}
+          {`${T.needHelp} `}
+          {/* A new window with a web address goes to the system browser. */}
           <a href={contacts.communityUrl} target="_blank" rel="noopener noreferrer">
             {T.discord}
-          </a>{' '}
-          <span>{T.orEmail}</span> <a href={`mailto:${contacts.supportEmail}`}>{contacts.supportEmail}</a>{' '}
-          <span class="support-footer-separator" aria-hidden="true">
-            {T.separator}
-          </span>{' '}
+          </a>
+          {` ${T.orEmail} `}
+          <a href={`mailto:${contacts.supportEmail}`}>{contacts.supportEmail}</a>{' '}
         </>
       )}
-      <button
-        type="button"
-        class="btn-link support-footer-report"
-        disabled={reportBusy}
-        onClick={() => void reportProblem(page)}
-      >
-        {T.reportProblem}
-      </button>
+      {/* The separator and the button stay together when the line wraps. */}
+      <span class="support-footer-end">
+        {contacts && (
+          <span class="support-footer-separator" aria-hidden="true">
+            {`${T.separator} `}
+          </span>
+        )}
+        <button
+          type="button"
+          class="btn-link support-footer-report"
+          disabled={reportBusy}
+          onClick={() => void reportProblem(page)}
+        >
+          {T.reportProblem}
+        </button>
+      </span>
     </footer>
   );
 }
