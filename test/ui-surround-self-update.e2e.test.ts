@@ -1,27 +1,30 @@
-import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLauncherVersion } from '../core/selfupdate/app-version.js';
-import { startSandbox, type Sandbox } from '../sandbox/sandbox.js';
+import type { Sandbox } from '../sandbox/sandbox.js';
 import { publishSelfUpdateFeed } from '../sandbox/self-update-feed.js';
 import { chromiumMissingReason } from './support/chromium-window.js';
 import { FeedSelfUpdater } from './support/feed-self-updater.js';
-import { startTestLauncher, type TestLauncher } from './support/launcher-window.js';
-import { saveShotsAtBothSizes, shownView, signInWithCode } from './support/window-views.js';
+import type { TestLauncher } from './support/launcher-window.js';
+import {
+  saveShotsAtBothSizes,
+  shownView,
+  signInWithCode,
+  startSandboxWindow,
+  type SandboxWindow,
+} from './support/window-views.js';
 
 const missing = chromiumMissingReason();
 const SHOTS = 'surround-self-update';
 const MB = 1024 * 1024;
 
 describe.skipIf(missing !== null)('the launcher self-update banner in the window', () => {
-  let dataDir: string;
+  let world: SandboxWindow;
   let sandbox: Sandbox;
   let updater: FeedSelfUpdater;
   let launcher: TestLauncher;
   let content: Frame;
-  let appRoot: string;
 
   const banner = () => content.locator('.su-banner');
   const text = async () => ({
@@ -36,29 +39,23 @@ describe.skipIf(missing !== null)('the launcher self-update banner in the window
   const waitForHidden = () => banner().waitFor({ state: 'detached' });
 
   beforeAll(async () => {
-    dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-surround-su-sbx-'));
-    sandbox = await startSandbox({ dataDir, publish: true, buildMb: 1, onError: () => undefined });
-    await publishSelfUpdateFeed({ dataDir, version: '9.1.0', releaseNotes: 'Faster patch downloads' });
-    appRoot = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-surround-su-cache-'));
-    updater = new FeedSelfUpdater({
-      currentVersion: getLauncherVersion(),
-      platform: 'linux',
-      cacheDir: path.join(appRoot, 'updater-cache'),
+    world = await startSandboxWindow(async ({ dataDir, scratch, sandbox: started }) => {
+      await publishSelfUpdateFeed({ dataDir, version: '9.1.0', releaseNotes: 'Faster patch downloads' });
+      updater = new FeedSelfUpdater({
+        currentVersion: getLauncherVersion(),
+        platform: 'linux',
+        cacheDir: path.join(scratch, 'updater-cache'),
+      });
+      return {
+        selfUpdater: updater,
+        env: { KV_LAUNCHER_SELF_UPDATES_BASE: `${started.filesBase}/updates/launcher` },
+      };
     });
-    launcher = await startTestLauncher({
-      sandbox,
-      selfUpdater: updater,
-      env: { KV_LAUNCHER_SELF_UPDATES_BASE: `${sandbox.filesBase}/updates/launcher` },
-    });
+    ({ sandbox, launcher } = world);
     content = await signInWithCode(launcher, sandbox, 'seed-public-only');
   }, 120_000);
 
-  afterAll(async () => {
-    await launcher?.close();
-    await sandbox?.close();
-    await fsp.rm(dataDir, { recursive: true, force: true });
-    await fsp.rm(appRoot, { recursive: true, force: true });
-  });
+  afterAll(() => world?.close());
 
   it('shows the release the feed offered, downloaded and staged, with its notes', async () => {
     await waitForTitle('v9.1.0 staged — restart to deploy');

@@ -1,14 +1,19 @@
 import { existsSync, promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAYTEST_DISCORD_URL, PLAYTEST_SUPPORT_EMAIL } from '../core/support/support-contacts.js';
-import { startSandbox, type Sandbox } from '../sandbox/sandbox.js';
+import type { Sandbox } from '../sandbox/sandbox.js';
 import { chromiumMissingReason } from './support/chromium-window.js';
-import { startTestLauncher, type TestLauncher } from './support/launcher-window.js';
-import { saveShotsAtBothSizes, shownView, signInWithCode } from './support/window-views.js';
+import type { TestLauncher } from './support/launcher-window.js';
+import {
+  saveShotsAtBothSizes,
+  shownView,
+  signInWithCode,
+  startSandboxWindow,
+  type SandboxWindow,
+} from './support/window-views.js';
 
 const missing = chromiumMissingReason();
 const SHOTS = 'surround-support';
@@ -16,8 +21,7 @@ const CONSENT_TEXT =
   'Send your recent game logs to the Marrowgate team? Logs include technical details from your last play sessions and your player ID so we can follow up with you. They are stored on our US servers and deleted automatically after 30 days.';
 
 describe.skipIf(missing !== null)('the support footer and a report from the window', () => {
-  let dataDir: string;
-  let home: string;
+  let world: SandboxWindow;
   let logDir: string;
   let sandbox: Sandbox;
   let launcher: TestLauncher;
@@ -32,7 +36,8 @@ describe.skipIf(missing !== null)('the support footer and a report from the wind
     await frame.waitForSelector('.toast', { state: 'attached' });
     await frame.evaluate(() => {
       const box = document.querySelector('.toast')!;
-      const seen = ((window as unknown as { __toasts: string[] }).__toasts = []);
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
       new MutationObserver(() => {
         if (box.classList.contains('is-visible')) seen.push(box.textContent ?? '');
       }).observe(box, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -42,23 +47,18 @@ describe.skipIf(missing !== null)('the support footer and a report from the wind
     content.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
 
   beforeAll(async () => {
-    dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-surround-support-sbx-'));
-    home = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-surround-home-'));
-    logDir = path.join(home, '.config', 'Epic', 'RIDGEFALL2025', 'Saved', 'Logs');
-    sandbox = await startSandbox({ dataDir, publish: true, buildMb: 1, onError: () => undefined });
-    launcher = await startTestLauncher({ sandbox, env: { HOME: home } });
+    world = await startSandboxWindow(async ({ scratch }) => {
+      logDir = path.join(scratch, '.config', 'Epic', 'RIDGEFALL2025', 'Saved', 'Logs');
+      return { env: { HOME: scratch } };
+    });
+    ({ sandbox, launcher } = world);
     // Links that leave for the system browser are recorded instead of opened.
     launcher.running.platform.os.external.openExternal = async (url: string) => void opened.push(url);
     content = await signInWithCode(launcher, sandbox, 'seed-public-only');
     await recordToasts(content);
   }, 120_000);
 
-  afterAll(async () => {
-    await launcher?.close();
-    await sandbox?.close();
-    await fsp.rm(dataDir, { recursive: true, force: true });
-    await fsp.rm(home, { recursive: true, force: true });
-  });
+  afterAll(() => world?.close());
 
   it('offers the community link and the support address on one line', async () => {
     expect(await footer().innerText()).toBe(

@@ -1,8 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import type { Sandbox } from '../../sandbox/sandbox.js';
-import type { TestLauncher } from './launcher-window.js';
+import { startSandbox, type Sandbox } from '../../sandbox/sandbox.js';
+import { startTestLauncher, type TestLauncher, type TestLauncherOptions } from './launcher-window.js';
 
 /** The content view in each build's first window, and at its smallest window. */
 export const WINDOW_SIZES = {
@@ -17,6 +18,48 @@ const TITLE_BAR_HEIGHT = 36;
 const SHOTS_DIR = path.resolve(import.meta.dirname, '../../.ui-shots');
 
 export const shownView = (view: string) => `[data-view="${view}"]:not([hidden])`;
+
+export interface SandboxWindow {
+  sandbox: Sandbox;
+  launcher: TestLauncher;
+  /** A temporary folder of the test's own (a player's home, an updater's cache). */
+  scratch: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The sandbox with the sample game published (small builds) and the real launcher against it.
+ * `setUp` runs between the two: it may add to the sandbox's folder and chooses the launcher's options.
+ */
+export async function startSandboxWindow(
+  setUp: (world: {
+    dataDir: string;
+    scratch: string;
+    sandbox: Sandbox;
+  }) => Promise<Omit<TestLauncherOptions, 'sandbox'>>,
+): Promise<SandboxWindow> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kv-window-sbx-'));
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'kv-window-scratch-'));
+  const sandbox = await startSandbox({ dataDir, publish: true, buildMb: 1, onError: () => undefined });
+  let launcher: TestLauncher;
+  try {
+    launcher = await startTestLauncher({ sandbox, ...(await setUp({ dataDir, scratch, sandbox })) });
+  } catch (err) {
+    await sandbox.close();
+    throw err;
+  }
+  return {
+    sandbox,
+    launcher,
+    scratch,
+    async close() {
+      await launcher.close();
+      await sandbox.close();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
 
 /** Signs a sandbox player in with a pairing code typed into the sign-in card, and waits for a view. */
 export async function signInWithCode(

@@ -11,9 +11,15 @@ export function drawSelfUpdateBanner(page: MainPage, value: unknown): void {
 
 /** Follows the core's self-update state from page load on: its notification, then its current state. */
 export async function startSelfUpdateBanner(page: MainPage): Promise<void> {
-  page.bridge.onLauncherSelfUpdate((state) => drawSelfUpdateBanner(page, state));
+  let notified = false;
+  page.bridge.onLauncherSelfUpdate((state) => {
+    notified = true;
+    drawSelfUpdateBanner(page, state);
+  });
   try {
-    drawSelfUpdateBanner(page, await page.bridge.getLauncherSelfUpdate());
+    const state = await page.bridge.getLauncherSelfUpdate();
+    // A notification that came meanwhile is newer than this answer.
+    if (!notified) drawSelfUpdateBanner(page, state);
   } catch {
     // The first notification draws the banner then.
   }

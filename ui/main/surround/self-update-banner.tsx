@@ -12,7 +12,7 @@ export function SelfUpdateBanner({ page }: { page: MainPage }) {
   const view = selfUpdate ? selfUpdateBannerView(selfUpdate, displayName) : null;
   if (!view) return null;
   return (
-    <section class={`su-banner is-${view.look}`} aria-labelledby="su-title" data-status={selfUpdate?.status}>
+    <section class={`su-banner is-${view.look}`} aria-labelledby="su-title">
       <div class="su-row">
         <span class="su-tag">{T.tag}</span>
         <div class="su-texts">
