@@ -7,7 +7,6 @@ import { addDefenderExclusion } from '../core/support/defender-exclusion.js';
 import { getDefenderState, markDefenderOffered } from '../core/support/defender-preferences.js';
 import type { CommandRunner } from '../core/transfer/disk-space.js';
 import { findBrowser } from './support/ui-harness/find-browser.js';
-import { waitForView } from './support/ui-harness/page-probe.js';
 import { ScriptedCore } from './support/ui-harness/scripted-core.js';
 import { buildRow } from './support/ui-harness/scripted-records.js';
 import type { OpenedPages, UiHarness } from './support/ui-harness/ui-harness.js';
@@ -106,6 +105,9 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
   let root: TempRoot;
   let tmpDir: string;
   const opened: OpenedPages[] = [];
+  // Generous: many windows start at once when the whole suite runs.
+  const waitForPlay = (main: Page) =>
+    main.waitForSelector('[data-view="play"]:not([hidden])', { timeout: 30_000 });
 
   beforeAll(async () => {
     harness = (await startUiHarness())!;
@@ -130,7 +132,7 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
       : undefined;
     const pages = await harness.open({ core, initScript });
     opened.push(pages);
-    await waitForView(pages.main, 'play');
+    await waitForPlay(pages.main);
     return { main: pages.main, core };
   }
 
@@ -250,7 +252,7 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
       expect(await lastSeen(main)).toEqual({ public: '1.1.0' });
 
       await main.reload();
-      await waitForView(main, 'play');
+      await waitForPlay(main);
       expect(await main.locator('.wn-banner').count()).toBe(0);
       expect(await lastSeen(main)).toEqual({ public: '1.1.0' });
     });
