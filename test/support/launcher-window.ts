@@ -11,6 +11,7 @@ import type { SelfUpdaterPort } from '../../core/platform/self-update-port.js';
 import { createOsServices } from '../../core/platform/os/os-services.js';
 import { startLauncher, type RunningLauncher } from '../../core/start/launcher-start.js';
 import { builtPagesDir } from '../../core/start/pages-location.js';
+import type { AppPort } from '../../core/platform/window-port.js';
 import type { Sandbox } from '../../sandbox/sandbox.js';
 
 /** Pages that only probe the bridge: for the shell's own tests, apart from the real pages. */
@@ -18,6 +19,8 @@ export const PROBE_PAGES_DIR = fileURLToPath(new URL('../fixtures/launcher-pages
 
 export interface TestLauncher {
   running: RunningLauncher;
+  /** Another start of the launcher for the same player, as a second process would make it. */
+  secondStart(argv: string[]): Promise<RunningLauncher | null>;
   appRoot: string;
   exits: number[];
   host(): Page;
@@ -39,6 +42,8 @@ export interface TestLauncherOptions {
   argv?: string[];
   ops?: boolean;
   env?: Record<string, string>;
+  /** Wraps the window toolkit (to hold its readiness, or to deliver links as the system would). */
+  wrapApp?: (app: AppPort) => AppPort;
   /**
    * The self-update framework the launcher drives; with one the launcher runs as a packaged one,
    * so its self-update is not switched off.
@@ -105,7 +110,7 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
         loopbackSites: true,
       });
       return {
-        app,
+        app: options.wrapApp ? options.wrapApp(app) : app,
         os: createOsServices({ platform: 'linux', displayName: 'Korvane OS Launcher', packaged: false }),
         selfUpdater: options.selfUpdater ?? null,
         packaged: options.selfUpdater !== undefined,
@@ -125,6 +130,22 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
     running,
     appRoot,
     exits,
+    secondStart: (argv) =>
+      startLauncher({
+        platform: 'linux',
+        argv,
+        acquireLock: (args) =>
+          createOsServices({
+            platform: 'linux',
+            displayName: 'Korvane OS Launcher',
+            packaged: false,
+          }).singleInstance.acquire(args),
+        createPlatform: () => {
+          throw new Error('a refused start must not build a desktop');
+        },
+        protocolCommand: { executable: process.execPath, args: [] },
+        exit: (code) => exits.push(code),
+      }),
     host: () => window().automation().hostPage,
     frame,
     async call(target, bridge, operation, argument) {

@@ -10,6 +10,15 @@ function installFrameBootstrap() {
   window.addEventListener('load', () => {
     if (typeof report === 'function') Promise.resolve(report(window.location.href)).catch(() => {});
   });
+  // A request never carries the fragment of its address; should the window host start this
+  // navigation again, it needs it (sites that route by fragment would land elsewhere).
+  const navigating = window.__kvNavigating;
+  if (typeof navigating === 'function' && window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      const { url } = event.destination;
+      if (!event.hashChange && url.includes('#')) Promise.resolve(navigating(url)).catch(() => {});
+    });
+  }
 }
 
 function installBridge(offer) {
