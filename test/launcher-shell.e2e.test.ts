@@ -204,14 +204,12 @@ describe.skipIf(missing !== null)('the launcher window', () => {
       const frame = launcher.frame('content');
       return frame.url().endsWith('/main/index.html') ? frame : null;
     }, 'the main page');
-    await waitFor(
-      () =>
-        main
-          .evaluate(() => JSON.stringify((window as unknown as { __seen: unknown[] }).__seen))
-          .catch(() => ''),
-      'a notification',
-    );
-    const seen = await main.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen);
+    const seen = await waitFor(async () => {
+      const list = await main
+        .evaluate(() => (window as unknown as { __seen?: { name: string }[] }).__seen ?? [])
+        .catch(() => []);
+      return list.some((entry) => entry.name === 'onAuthError') ? list : null;
+    }, 'the sign-in error notification');
     expect(seen).toContainEqual({
       name: 'onAuthError',
       payload: { message: 'Handoff missing session token' },
@@ -257,7 +255,8 @@ describe.skipIf(missing !== null)('the launcher window', () => {
   function content(ready: (frame: Frame) => boolean | Promise<boolean>, what: string): Promise<Frame> {
     return waitFor(async () => {
       const frame = launcher.frame('content');
-      return (await ready(frame)) ? frame : null;
+      // A page that navigates while it is looked at answers on the next look.
+      return (await Promise.resolve(ready(frame)).catch(() => false)) ? frame : null;
     }, what);
   }
 
