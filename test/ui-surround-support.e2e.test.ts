@@ -70,9 +70,9 @@ describe.skipIf(missing !== null)('the support footer and a report from the wind
     await expect.poll(() => opened).toEqual([PLAYTEST_DISCORD_URL]);
     // The page stays where it was; only the browser got the link.
     expect(content.url()).toMatch(/\/main\//);
-    // The mail link never takes the page away from the launcher.
+    // The mail link goes to the system's mail program and never takes the page away.
     await mail.click();
-    await content.waitForTimeout(500);
+    await expect.poll(() => opened).toEqual([PLAYTEST_DISCORD_URL, `mailto:${PLAYTEST_SUPPORT_EMAIL}`]);
     expect(content.url()).toMatch(/\/main\//);
     expect(await content.locator(shownView('play')).count()).toBe(1);
   });
