@@ -238,22 +238,16 @@ export interface ProgressReport {
 }
 
 export interface SelfUpdateSnapshot {
-  status:
-    | 'idle'
-    | 'dev'
-    | 'checking'
-    | 'available'
-    | 'downloading'
-    | 'ready'
-    | 'not-available'
-    | 'error'
-    | 'installing';
+  status: 'idle' | 'dev' | 'checking' | 'available' | 'downloading' | 'ready' | 'current' | 'error';
   currentVersion: string;
   availableVersion: string | null;
   releaseNotes: string | null;
-  progress: ({ percent: number } & JsonRecord) | null;
-  error: ({ message: string } & JsonRecord) | null;
+  progress: { percent: number; transferred?: number; total?: number; bytesPerSecond?: number } | null;
+  error: string | null;
+  /** Absent until the first error. */
+  errorPhase?: 'check' | 'install';
   dismissed: boolean;
+  downloadedFile: string | null;
   isPackaged: boolean;
   opsBuild: boolean;
   platform: string;
