@@ -64,6 +64,7 @@ export const LAUNCHER_GATES: { readonly [K in keyof LauncherOperations]: Launche
   supportReportsNotify: 'player',
   supportReportDownload: 'ops-admin',
   supportReportsOpenFolder: 'ops-admin',
+  getSupportContacts: 'player',
   saveAdminDownload: 'ops-admin',
 };
 

@@ -1,6 +1,7 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
 import { createAdminParts } from '../admin/admin-parts';
 import type { MainPage } from '../main-page';
+import { createSurroundParts } from '../surround/surround-parts';
 
 /**
  * The pieces the play view is assembled from, in the order the assembly calls them. Each one
@@ -28,5 +29,6 @@ export function createPlayViewParts(page: MainPage): PlayViewParts {
     syncPlayButton: async () => {},
     offerAntivirusExclusion: async () => {},
     renderProgress: () => {},
+    ...createSurroundParts(page),
   };
 }
