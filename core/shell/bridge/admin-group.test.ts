@@ -34,7 +34,7 @@ describe('the paths an administrator’s page may ask for', () => {
     expect(() => adminApiUrl(path, BASE)).toThrow('Invalid API path');
   });
 
-  it('keeps the base’s own path prefix and host', () => {
+  it('joins a base that ends in a slash without doubling it', () => {
     expect(adminApiUrl('/api/contracts/analytics', 'http://127.0.0.1:8080/')).toBe(
       'http://127.0.0.1:8080/api/contracts/analytics',
     );
