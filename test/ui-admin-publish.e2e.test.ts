@@ -38,7 +38,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
   /** Answers the window's file picker: opens the folder and picks the file (or the folder itself). */
   async function pick(folder: string, fileName: string | null, confirm: string) {
     const picker = world.host().getByRole('dialog');
-    const location = picker.locator('.kv-path input');
+    const location = picker.getByRole('textbox', { name: 'Location' });
     await location.waitFor();
     await location.fill(folder);
     await location.press('Enter');
@@ -108,7 +108,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
 
   it('imports the SFTP settings, saves the webhook, and never shows a secret', async () => {
     await field('Host').waitFor();
-    const envFile = path.join(work, 'sftp.env');
+    const envFile = path.join(work, '.env.sftp.local');
     await fsp.writeFile(
       envFile,
       [
@@ -123,7 +123,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
       ].join('\n'),
     );
     await panel().getByRole('button', { name: 'Import .env.sftp.local' }).click();
-    await pick(work, 'sftp.env', 'Open');
+    await pick(work, '.env.sftp.local', 'Open');
     await waitFor(toast(), 'Imported SFTP credentials');
     expect(await field('Host').inputValue()).toBe(sshd.host);
     expect(await field('Port').inputValue()).toBe(String(sshd.port));
