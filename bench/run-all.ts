@@ -20,6 +20,7 @@ const BENCHES = [
   'window-start',
   'launcher-start',
   'publish',
+  'contracts-table',
 ];
 
 const USAGE = `Usage: npm run bench -- [--quick] [--runs N] [--build-mb N] [--patch-mb N] [--sizes-mb A,B,…] [NAME…]

@@ -238,25 +238,25 @@ export interface ProgressReport {
 }
 
 export interface SelfUpdateSnapshot {
-  status:
-    | 'idle'
-    | 'dev'
-    | 'checking'
-    | 'available'
-    | 'downloading'
-    | 'ready'
-    | 'not-available'
-    | 'error'
-    | 'installing';
+  status: 'idle' | 'dev' | 'checking' | 'available' | 'downloading' | 'ready' | 'current' | 'error';
   currentVersion: string;
   availableVersion: string | null;
   releaseNotes: string | null;
-  progress: ({ percent: number } & JsonRecord) | null;
-  error: ({ message: string } & JsonRecord) | null;
+  progress: { percent: number; transferred?: number; total?: number; bytesPerSecond?: number } | null;
+  error: string | null;
+  /** Absent until the first error. */
+  errorPhase?: 'check' | 'install';
   dismissed: boolean;
+  downloadedFile: string | null;
   isPackaged: boolean;
   opsBuild: boolean;
   platform: string;
+}
+
+/** Where players find help: the support e-mail address and the community invite link. */
+export interface SupportContacts {
+  supportEmail: string;
+  communityUrl: string;
 }
 
 export interface AgreementsPayload {
@@ -366,6 +366,14 @@ export interface LauncherOperations {
   supportReportsNotify: Op<{ title?: string; body?: string }, { ok: boolean }>;
   supportReportDownload: Op<{ downloadUrl: string; shortId?: string }, JsonRecord, 'ops-admin'>;
   supportReportsOpenFolder: Op<void, OkPath, 'ops-admin'>;
+  // Support footer: the contacts the core is set up with
+  getSupportContacts: Op<void, SupportContacts>;
+  // Admin mode's downloads: a text file the page offers, saved where the administrator picks
+  saveAdminDownload: Op<
+    { fileName?: string; text?: string },
+    { canceled: true } | { canceled: false; path: string },
+    'ops-admin'
+  >;
 }
 
 /** Notification channel → payload, pushed by the core to the page in the content view. */

@@ -7,6 +7,7 @@ import { getLauncherLog } from '../../core/launcher/launcher-log.js';
 import { resetPathsCache } from '../../core/launcher/paths.js';
 import { createChromiumApp } from '../../core/platform/chromium/chromium-app.js';
 import type { ChromiumWindow } from '../../core/platform/chromium/window-host.js';
+import type { SelfUpdaterPort } from '../../core/platform/self-update-port.js';
 import { createOsServices } from '../../core/platform/os/os-services.js';
 import { startLauncher, type RunningLauncher } from '../../core/start/launcher-start.js';
 import { builtPagesDir } from '../../core/start/pages-location.js';
@@ -43,6 +44,11 @@ export interface TestLauncherOptions {
   env?: Record<string, string>;
   /** Wraps the window toolkit (to hold its readiness, or to deliver links as the system would). */
   wrapApp?: (app: AppPort) => AppPort;
+  /**
+   * The self-update framework the launcher drives; with one the launcher runs as a packaged one,
+   * so its self-update is not switched off.
+   */
+  selfUpdater?: SelfUpdaterPort;
 }
 
 const ENV_KEYS = [
@@ -55,6 +61,9 @@ const ENV_KEYS = [
   'KV_LAUNCHER_OPS',
   'KORVANE_LINUX_NO_SANDBOX',
   'XDG_DATA_HOME',
+  'KV_LAUNCHER_SELF_UPDATES_BASE',
+  'KV_LAUNCHER_OPS_SELF_UPDATES_BASE',
+  'HOME',
 ];
 
 /**
@@ -103,8 +112,8 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
       return {
         app: options.wrapApp ? options.wrapApp(app) : app,
         os: createOsServices({ platform: 'linux', displayName: 'Korvane OS Launcher', packaged: false }),
-        selfUpdater: null,
-        packaged: false,
+        selfUpdater: options.selfUpdater ?? null,
+        packaged: options.selfUpdater !== undefined,
       };
     },
     protocolCommand: { executable: process.execPath, args: ['korvane-launcher-test'] },

@@ -18,6 +18,8 @@ export interface FrameBridgeHooks {
   onLoaded(frame: Frame): void;
   /** A page is leaving for `url` (with its fragment), as the page itself tells. */
   onNavigating(url: string, frame: Frame): void;
+  /** A page followed a link of a scheme the browser would hand to the system. */
+  onExternalLink(url: string, frame: Frame): void;
 }
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -87,6 +89,9 @@ export class FrameBridge {
     await this.context.exposeBinding('__kvLoaded', (source) => this.hooks.onLoaded(source.frame));
     await this.context.exposeBinding('__kvNavigating', (source, url: unknown) => {
       if (typeof url === 'string') this.hooks.onNavigating(url, source.frame);
+    });
+    await this.context.exposeBinding('__kvExternalLink', (source, url: unknown) => {
+      if (typeof url === 'string') this.hooks.onExternalLink(url, source.frame);
     });
     await this.context.addInitScript({
       content: callInScript(this.scripts.frameBootstrap, 'installFrameBootstrap'),

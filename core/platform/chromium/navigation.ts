@@ -131,6 +131,11 @@ export class RequestRouter {
     return decision;
   }
 
+  /** A link the browser would hand to the system: only the rule's side effects count. */
+  decideExternalLink(frame: Frame, url: string): void {
+    this.decideAt(frame, url, false, true);
+  }
+
   /** Starts the load the host took over from the page or from a redirect, in the same view. */
   loadByHost(frame: Frame, url: string): void {
     const place = this.registry.place(frame);

@@ -82,12 +82,6 @@ export class ChromiumWindow implements WindowPort {
       else this.viewOfFrame(frame)?.navigated.emit(frame.url());
     });
 
-    this.bridge = new FrameBridge(context, this.registry, options.scripts, {
-      onKey: (input, frame) => this.onKey(input, frame),
-      onLoaded: (frame) => this.viewOfFrame(frame)?.finishedLoad.emit(frame.url()),
-      onNavigating: (url, frame) => this.viewOfFrame(frame)?.hostLoads.leaving(url),
-    });
-    await this.bridge.install();
     const router = new RequestRouter(
       options.pagesDir,
       this.registry,
@@ -99,6 +93,14 @@ export class ChromiumWindow implements WindowPort {
       },
       this.popupRequests,
     );
+    this.bridge = new FrameBridge(context, this.registry, options.scripts, {
+      onKey: (input, frame) => this.onKey(input, frame),
+      onLoaded: (frame) => this.viewOfFrame(frame)?.finishedLoad.emit(frame.url()),
+      onNavigating: (url, frame) => this.viewOfFrame(frame)?.hostLoads.leaving(url),
+      // The view's navigation rule decides, as for any navigation; the page stays either way.
+      onExternalLink: (url, frame) => router.decideExternalLink(frame, url),
+    });
+    await this.bridge.install();
     await context.route('**/*', router.handle);
     const locator = new FrameLocator(context, this.registry);
     const browser = context.browser();

@@ -64,6 +64,8 @@ export const LAUNCHER_GATES: { readonly [K in keyof LauncherOperations]: Launche
   supportReportsNotify: 'player',
   supportReportDownload: 'ops-admin',
   supportReportsOpenFolder: 'ops-admin',
+  getSupportContacts: 'player',
+  saveAdminDownload: 'ops-admin',
 };
 
 export const LAUNCHER_OPERATION_NAMES = Object.keys(LAUNCHER_GATES) as (keyof LauncherOperations)[];

@@ -1,5 +1,7 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
+import { createAdminParts } from '../admin/admin-parts';
 import type { MainPage } from '../main-page';
+import { createSurroundParts } from '../surround/surround-parts';
 
 /**
  * The pieces the play view is assembled from, in the order the assembly calls them. Each one
@@ -19,13 +21,14 @@ export interface PlayViewParts {
   renderProgress(record: ProgressReport): void;
 }
 
-export function createPlayViewParts(_page: MainPage): PlayViewParts {
+export function createPlayViewParts(page: MainPage): PlayViewParts {
   return {
     drawChannelAndTierCard: async (status) => status.activeTier,
     drawWhatsNewBanner: async () => {},
-    updateAdminMode: async () => {},
+    ...createAdminParts(page),
     syncPlayButton: async () => {},
     offerAntivirusExclusion: async () => {},
     renderProgress: () => {},
+    ...createSurroundParts(page),
   };
 }
