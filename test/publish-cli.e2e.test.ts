@@ -65,8 +65,7 @@ beforeAll(async () => {
   // The operator's system keeps a key for the launcher, so the stored secrets are sealed under it.
   keyring = await createStandInTools();
   await addSecretToolStandIn(keyring);
-  operator.env.PATH = keyring.env.PATH;
-  operator.env.KV_STAND_IN_STATE = keyring.env.KV_STAND_IN_STATE;
+  Object.assign(operator.env, { PATH: keyring.env.PATH, KV_STAND_IN_STATE: keyring.env.KV_STAND_IN_STATE });
   operator.env.NODE_EXTRA_CA_CERTS = sandbox.printed.KV_SANDBOX_WEBHOOK_CA;
   await opOk(['login', await pairingCode(info.admin_profile_id)]);
   player = await createKorvaneUser(sandbox, 'kv-cli-player-');
