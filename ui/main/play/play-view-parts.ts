@@ -1,5 +1,6 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
 import type { MainPage } from '../main-page';
+import { createTierParts } from './tier-parts';
 
 /**
  * The pieces the play view is assembled from, in the order the assembly calls them. Each one
@@ -19,8 +20,8 @@ export interface PlayViewParts {
   renderProgress(record: ProgressReport): void;
 }
 
-export function createPlayViewParts(_page: MainPage): PlayViewParts {
-  return {
+export function createPlayViewParts(page: MainPage): PlayViewParts {
+  const standIns: PlayViewParts = {
     drawChannelAndTierCard: async (status) => status.activeTier,
     drawWhatsNewBanner: async () => {},
     updateAdminMode: async () => {},
@@ -28,4 +29,9 @@ export function createPlayViewParts(_page: MainPage): PlayViewParts {
     offerAntivirusExclusion: async () => {},
     renderProgress: () => {},
   };
+  const parts: PlayViewParts = {
+    ...standIns,
+    ...createTierParts(page, () => parts),
+  };
+  return parts;
 }
