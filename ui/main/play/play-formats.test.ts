@@ -52,7 +52,9 @@ describe('dates and sizes', () => {
 
   it('follows the locale it is given', () => {
     expect(formatBuildDate('2026-12-24', { locale: 'de-DE', timeZone: 'UTC' })).toBe('24.12.2026');
-    expect(formatInstallDate('2026-01-05T10:00:00Z', { locale: 'en-GB', timeZone: 'UTC' })).toBe('5 Jan 2026');
+    expect(formatInstallDate('2026-01-05T10:00:00Z', { locale: 'en-GB', timeZone: 'UTC' })).toBe(
+      '5 Jan 2026',
+    );
   });
 
   it.each<[unknown, string]>([

@@ -40,25 +40,23 @@ function TierCard({ card, state, controller }: TierCardProps) {
   const progressShown = state.progress.shown && state.progressTier === card.tier;
   return (
     <article class={looks.join(' ')} data-tier={card.tier} aria-labelledby={titleId}>
-      <div class="tier-head">
-        <div class="tier-lines">
-          <h2 id={titleId} class="tier-title">
-            {card.title}
-          </h2>
-          <p class="tier-registry">{card.registryLine}</p>
-          {card.datesLine && <p class="tier-dates">{card.datesLine}</p>}
-          <InstallHistory card={card} />
-          <p class="tier-status-row">
-            <span class={`tier-status ${card.status.state}`} data-state={card.status.state}>
-              {card.status.label}
-            </span>
-          </p>
-          {card.metaLine && <p class="tier-meta">{card.metaLine}</p>}
-        </div>
-        <div class="tier-side">
-          {card.badge && <span class={`channel-badge tier-${card.tier}`}>{card.badge}</span>}
-          <ToolsMenu card={card} state={state} controller={controller} />
-        </div>
+      <div class="tier-lines">
+        <h2 id={titleId} class="tier-title">
+          {card.title}
+        </h2>
+        <p class="tier-registry">{card.registryLine}</p>
+        {card.datesLine && <p class="tier-dates">{card.datesLine}</p>}
+        <InstallHistory card={card} />
+        <p class="tier-status-row">
+          <span class={`tier-status ${card.status.state}`} data-state={card.status.state}>
+            {card.status.label}
+          </span>
+        </p>
+        {card.metaLine && <p class="tier-meta">{card.metaLine}</p>}
+      </div>
+      <div class="tier-side">
+        {card.badge && <span class={`channel-badge tier-${card.tier}`}>{card.badge}</span>}
+        <ToolsMenu card={card} state={state} controller={controller} />
       </div>
       {card.action && (
         <div class="tier-footer">
