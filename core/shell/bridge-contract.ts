@@ -442,14 +442,17 @@ export type OperationsWithGate<G extends Gate> = {
 // ---------------------------------------------------------------------------------------------
 // Fields of the records above that the core answers and the play view reads
 
-export interface BuildRow {
+/** A build row aligned with this platform: a row stripped for want of a build has null fields. */
+export interface AlignedBuildRow extends Omit<BuildRow, 'version' | 'download_url'> {
+  version?: string | null;
+  download_url?: string | null;
   /** False when the row was stripped because this platform has no build of it. */
   platform_available?: boolean;
 }
 
 export interface UpdateStatus {
   /** The tier's build row as aligned with this platform, when the check saw one. */
-  build?: BuildRow | null;
+  build?: AlignedBuildRow | null;
 }
 
 export interface UpdateResult {

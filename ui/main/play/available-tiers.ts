@@ -1,4 +1,5 @@
 import type {
+  AlignedBuildRow,
   BuildInfo,
   BuildRow,
   InstallStatus,
@@ -47,7 +48,9 @@ export function usesChannelUx(info: BuildInfo | null | undefined): boolean {
   return eligibility?.launcher_internal_access === true || eligibility?.launcher_review_access === true;
 }
 
-function hasDownload(row: BuildRow | null | undefined): row is BuildRow {
+function hasDownload(
+  row: AlignedBuildRow | null | undefined,
+): row is AlignedBuildRow & { download_url: string } {
   return isRow(row) && typeof row.download_url === 'string' && row.download_url !== '';
 }
 
@@ -57,16 +60,16 @@ function hasDownload(row: BuildRow | null | undefined): row is BuildRow {
  */
 export function displayBuild(
   update: Pick<UpdateStatus, 'build'> | null | undefined,
-  row: BuildRow | null | undefined,
+  row: AlignedBuildRow | null | undefined,
   platform: HostPlatform,
-): BuildRow | null {
+): AlignedBuildRow | null {
   const checked = update?.build;
   if (hasDownload(checked) && checked.platform_available === true) return checked;
   if (platform === 'windows' && hasDownload(row)) return row;
   return null;
 }
 
-export function isInstallable(status: TierStatus | undefined, build: BuildRow | null): boolean {
+export function isInstallable(status: TierStatus | undefined, build: AlignedBuildRow | null): boolean {
   return status?.readyToPlay !== true && hasDownload(build);
 }
 

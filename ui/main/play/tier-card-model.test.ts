@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildInfo, BuildRow, TierStatus } from '../../../core/shell/bridge-contract';
+import type { AlignedBuildRow, BuildInfo, BuildRow, TierStatus } from '../../../core/shell/bridge-contract';
 import type { AvailableTier } from './available-tiers';
 import { displayBuild, listAvailableTiers, selectTier, usesChannelUx } from './available-tiers';
 import type { CardUpdate } from './tier-card-model';
@@ -14,11 +14,8 @@ import {
 
 const dates = { locale: 'en-US', timeZone: 'UTC' };
 const url = (tier: string) => `https://files.example/${tier}-builds/windows/RIDGEFALL.zip`;
-const row = (over: Partial<BuildRow> = {}): BuildRow => ({
-  version: '1.0.0',
-  download_url: url('public'),
-  ...over,
-});
+const row = (over: Partial<AlignedBuildRow> = {}) =>
+  ({ version: '1.0.0', download_url: url('public'), ...over }) as BuildRow;
 
 function tierStatus(over: Partial<TierStatus> = {}): TierStatus {
   return {
@@ -93,7 +90,7 @@ describe('the tiers a player may use', () => {
     expect(selectTier({ activeTier: active }, available)).toBe(expected);
   });
 
-  it.each<[string, CardUpdate, BuildRow | null, 'windows' | 'linux' | 'macos', string | null]>([
+  it.each<[string, CardUpdate, AlignedBuildRow | null, 'windows' | 'linux' | 'macos', string | null]>([
     [
       'the check row for this platform',
       { build: row({ platform_available: true, version: '2' }) },
@@ -225,7 +222,7 @@ describe('the status label', () => {
 });
 
 describe('the install history', () => {
-  it.each<[string, Partial<TierStatus>, BuildRow | null, string[]]>([
+  it.each<[string, Partial<TierStatus>, AlignedBuildRow | null, string[]]>([
     [
       'base and two patches, one without its id',
       {
@@ -271,7 +268,7 @@ describe('the tier card', () => {
     channelMode = false,
     entry = publicEntry,
   ) => describeTierCard({ entry, status, update, channelMode, platform, dates });
-  const linuxBuild = (over: Partial<BuildRow> = {}) =>
+  const linuxBuild = (over: Partial<AlignedBuildRow> = {}) =>
     row({ platform_available: true, build_date: '2026-12-24', file_size_bytes: 1_058_000, ...over });
 
   it('not installed on macOS without a macOS build: no version, no button, only the cache tool', () => {
@@ -373,7 +370,7 @@ describe('the tier card', () => {
     });
   });
 
-  it.each<[string, Partial<BuildRow>, string]>([
+  it.each<[string, Partial<AlignedBuildRow>, string]>([
     ['a date without a size', { file_size_bytes: null }, '12/24/2026 • Unknown size'],
     ['a size without a date', { build_date: null }, 'Unknown date • 1.01 MB'],
     ['neither', { build_date: null, file_size_bytes: null }, ''],

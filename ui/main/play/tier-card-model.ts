@@ -1,5 +1,5 @@
 import type {
-  BuildRow,
+  AlignedBuildRow,
   PatchHistoryEntry,
   Tier,
   TierStatus,
@@ -130,7 +130,7 @@ function historyEntryLine(entry: PatchHistoryEntry, status: Partial<TierStatus>,
 /** The lines of the install history panel. */
 export function historyLines(
   status: Partial<TierStatus> | undefined,
-  row: BuildRow | null | undefined,
+  row: AlignedBuildRow | null | undefined,
   dates: DateStyle = {},
 ): string[] {
   const record = status ?? {};
@@ -173,13 +173,13 @@ function toolsOf(tier: Tier, status: Partial<TierStatus> | undefined, platform: 
   return tools;
 }
 
-function releaseNotesOf(label: string, build: BuildRow | null): TierCardModel['releaseNotes'] {
+function releaseNotesOf(label: string, build: AlignedBuildRow | null): TierCardModel['releaseNotes'] {
   const notes = text(build?.release_notes);
   if (!notes) return null;
   return { heading: `${label.toUpperCase()}${PLAY_TEXT.releaseNotes}`, paragraphs: notes.split(/\r?\n/) };
 }
 
-function metaLineOf(build: BuildRow | null, dates: DateStyle): string {
+function metaLineOf(build: AlignedBuildRow | null, dates: DateStyle): string {
   if (!build) return '';
   const hasDate = build.build_date !== null && build.build_date !== undefined && build.build_date !== '';
   const hasSize = typeof build.file_size_bytes === 'number';
