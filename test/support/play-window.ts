@@ -35,6 +35,7 @@ export interface PlayWindow {
   drawn(): Promise<ProgressDrawn[]>;
   received(): Promise<ProgressReport[]>;
   installStatus(): Promise<InstallStatus>;
+  /** The install manifest as the core wrote it; empty before its first write. */
   readInstalls(): Promise<{ activeTier?: Tier } & Record<string, unknown>>;
   /** Pictures of the window at the first size and the smallest one. */
   shot(name: string): Promise<void>;
@@ -125,7 +126,11 @@ export async function startPlayWindow(options: PlayWindowOptions = {}): Promise<
 
     async readInstalls() {
       const file = path.join(launcher.appRoot, 'RIDGEFALL', 'installs.json');
-      return JSON.parse(await fsp.readFile(file, 'utf8')) as { activeTier?: Tier };
+      const text = await fsp.readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return '{}';
+        throw err;
+      });
+      return JSON.parse(text) as { activeTier?: Tier };
     },
 
     async shot(name) {

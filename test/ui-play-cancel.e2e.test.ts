@@ -1,0 +1,95 @@
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumMissingReason } from './support/chromium-window.js';
+import type { PlayWindow } from './support/play-window.js';
+import { startPlayWindow } from './support/play-window.js';
+
+// A download that crawls: the stall warning after 90 s without progress (the page's clock is
+// moved on, nobody waits), "Cancel" with its toast and the controls unlocked, and the next
+// install resuming the partial file.
+
+const missing = chromiumMissingReason();
+if (missing) console.warn(`play view window tests skipped: ${missing}`);
+
+const BUILDS = '/public-builds/linux/';
+
+describe.skipIf(missing !== null)('a slow public download', () => {
+  let play: PlayWindow;
+  let main: Frame;
+  const label = () => main.locator('.progress-label').textContent();
+
+  beforeAll(async () => {
+    play = await startPlayWindow({ latest: { public: '0.2.0' }, clock: true });
+    main = await play.signIn('seed-public-only');
+    await play.watchProgress();
+  }, 120_000);
+
+  afterAll(async () => {
+    await play?.close();
+  });
+
+  it('warns once after 90 s without progress, counting on', async () => {
+    // About one record every ten seconds: each whole percent of the small build.
+    play.world.sandbox.faults.add({ path: `${BUILDS}*`, kind: 'trickle', bytesPerSecond: 1000 });
+    await main.getByRole('button', { name: 'Install', exact: true }).click();
+    await main.waitForFunction(
+      () => document.querySelector('.progress-label')?.textContent === 'Downloading… 0 / 1 MB',
+    );
+    const clock = play.launcher.host().context().clock;
+    await clock.fastForward(75_000);
+    await main.waitForTimeout(100);
+    expect(await label()).toBe('Downloading… 0 / 1 MB');
+    await clock.fastForward(15_000);
+    await main.waitForFunction(() =>
+      document.querySelector('.progress-label')?.textContent?.includes('No progress'),
+    );
+    expect(await label()).toBe('Downloading… 0 / 1 MB — No progress for 90s. Cancel and retry if stuck.');
+    await clock.fastForward(15_000);
+    await main.waitForFunction(() =>
+      document.querySelector('.progress-label')?.textContent?.includes('105s'),
+    );
+    expect(await label()).toBe('Downloading… 0 / 1 MB — No progress for 105s. Cancel and retry if stuck.');
+  });
+
+  it('cancels with the toast, hides the progress and unlocks the controls', async () => {
+    const refreshesBefore = (await play.received()).length;
+    await main.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await main.waitForFunction(
+      () => document.querySelector('.toast.is-visible')?.textContent === 'Download cancelled',
+    );
+    await main.waitForFunction(() => document.querySelector('.progress')?.hasAttribute('hidden'));
+    const action = main.locator('.tier-action');
+    expect([await action.textContent(), await action.isEnabled()]).toEqual(['Install', true]);
+    expect(await main.getByRole('button', { name: 'Check for updates' }).isEnabled()).toBe(true);
+    expect(await main.getByRole('button', { name: 'Change install location' }).isEnabled()).toBe(true);
+    const deploy = main.locator('.play-button');
+    expect(await deploy.getAttribute('title')).toBe('Install or update before deploying');
+    await main.getByRole('button', { name: 'Tools' }).click();
+    expect(await main.getByRole('button', { name: 'Clear download cache' }).isEnabled()).toBe(true);
+    await main.locator('.tools-toggle').press('Escape');
+    expect(await main.locator('.tools-list').isHidden()).toBe(true);
+    // No progress came after the cancel, and the card was not drawn anew from a refresh.
+    expect((await play.received()).length).toBe(refreshesBefore);
+  });
+
+  it('resumes the partial download on the next install', async () => {
+    play.world.sandbox.faults.clear();
+    play.world.sandbox.requests.clear();
+    await main.getByRole('button', { name: 'Install', exact: true }).click();
+    await main.waitForFunction(
+      () => document.querySelector('.tier-status')?.textContent === 'v0.2.0 · Up to date',
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const archive = play.world.sandbox.requests
+      .list(BUILDS)
+      .filter((request) => request.method === 'GET' && request.path.endsWith('.zip'));
+    expect(archive.length).toBeGreaterThan(0);
+    expect(archive[0].range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(archive[0].status).toBe(206);
+    const labels = (await play.received()).map((record) => record.label ?? '');
+    expect(labels.some((text) => text.startsWith('Resuming download…'))).toBe(true);
+  });
+});
