@@ -17,6 +17,7 @@ const BENCHES = [
   'realistic-install',
   'support-pack',
   'window-start',
+  'play-view-input',
   'publish',
 ];
 
