@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumMissingReason } from './support/chromium-window.js';
@@ -120,6 +121,17 @@ describe.skipIf(missing !== null)('channel mode', () => {
     const deploy = main.locator('.play-button');
     await main.waitForFunction(() => document.querySelector('.play-button')?.textContent === 'DEPLOY v0.2.0');
     expect(await deploy.getAttribute('title')).toBe('Deploy RIDGEFALL on Review');
+    // The card's own folder: the tier's root, as its tooltip says.
+    const opened: string[] = [];
+    play.launcher.running.platform.os.external.openFolder = async (folder: string) =>
+      void opened.push(folder);
+    await main.getByRole('button', { name: 'Tools' }).click();
+    const openFolder = main.locator('.tools-entry[data-tool="openFolder"]');
+    expect(await openFolder.getAttribute('title')).toBe('Opens tiers/review/ (Game + .tmp)');
+    await openFolder.click();
+    await expect
+      .poll(() => opened)
+      .toEqual([path.join(play.launcher.appRoot, 'RIDGEFALL', 'tiers', 'review')]);
     // Another channel is not installed: the play button follows the channel.
     await option('PUBLIC').click();
     await main.waitForFunction(() => document.querySelector('.play-button')?.textContent === 'DEPLOY');
@@ -134,7 +146,11 @@ describe.skipIf(missing !== null)('channel mode', () => {
     });
     await play.launcher.running.state.loadNativeUi();
     main = play.main();
-    await main.waitForFunction(() => document.querySelectorAll('[role="radio"]').length === 2);
+    await main.waitForFunction(
+      () =>
+        document.querySelector('[data-view="play"]:not([hidden])') !== null &&
+        document.querySelectorAll('[role="radio"]').length === 2,
+    );
     expect(await main.getByRole('radio').allTextContents()).toEqual(['PUBLIC', 'REVIEW']);
     expect(await checkedOptions()).toEqual(['PUBLIC']);
     await activeTierIs('public');

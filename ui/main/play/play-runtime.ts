@@ -51,7 +51,7 @@ export function createPlayRuntime(
 ): PlayRuntime {
   const store = createStore<PlayState>(initialPlayState());
   const progress = createProgressDisplay(store, {
-    drawIntervalMs: options.progressDrawMs ?? 200,
+    drawIntervalMs: options.progressDrawMs ?? 250,
     stallCheckMs: options.stallCheckMs ?? STALL_CHECK_MS,
     stallThresholdMs: options.stallThresholdMs ?? STALL_THRESHOLD_MS,
   });
