@@ -62,8 +62,12 @@ describe.skipIf(missing !== null)('a slow public download', () => {
     expect([await action.textContent(), await action.isEnabled()]).toEqual(['Install', true]);
     expect(await main.getByRole('button', { name: 'Check for updates' }).isEnabled()).toBe(true);
     expect(await main.getByRole('button', { name: 'Change install location' }).isEnabled()).toBe(true);
-    const deploy = main.locator('.play-button');
-    expect(await deploy.getAttribute('title')).toBe('Install or update before deploying');
+    // The play button is drawn again from a fresh install status once the controls unlock.
+    await main.waitForFunction(
+      () =>
+        document.querySelector('.play-button')?.getAttribute('title') ===
+        'Install or update before deploying',
+    );
     await main.getByRole('button', { name: 'Tools' }).click();
     expect(await main.getByRole('button', { name: 'Clear download cache' }).isEnabled()).toBe(true);
     await main.locator('.tools-toggle').press('Escape');

@@ -35,8 +35,12 @@ describe.skipIf(missing !== null)('the hero panel', () => {
       await main.getByRole('button', { name, exact: true }).click();
     }
     await expect.poll(() => opened.length).toBe(3);
-    expect(opened[0]).toMatch(new RegExp(`^${root}/tiers/public/Game/.+/Paks$`));
-    expect(opened.slice(1)).toEqual([root, path.join(play.launcher.appRoot, 'logs')]);
+    // The pak folder is looked up for the active tier first, so the three may end in any order.
+    expect([...opened].sort()).toEqual([
+      root,
+      expect.stringMatching(new RegExp(`^${root}/tiers/public/Game/.+/Paks$`)),
+      path.join(play.launcher.appRoot, 'logs'),
+    ]);
   });
 
   it('changes the install location through the window’s folder picker, and keeps it on cancel', async () => {
