@@ -100,4 +100,25 @@ describe.skipIf(missing !== null)('the hero panel', () => {
     expect(await tools.getAttribute('aria-expanded')).toBe('false');
     expect(await main.evaluate(() => document.activeElement?.classList.contains('tools-toggle'))).toBe(true);
   });
+
+  it('starts the install from the keyboard, and the focus stays on the card drawn anew', async () => {
+    const install = main.locator('.tier-action');
+    await install.focus();
+    await install.press('Enter');
+    await main.waitForFunction(
+      () => document.querySelector('.tier-status')?.textContent === 'v0.2.0 · Up to date',
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    await main.waitForFunction(() => document.activeElement?.classList.contains('tier-title'));
+  });
+
+  it('tells a player whose only tier is out of reach that there is nothing for the account', async () => {
+    await play.signOut();
+    main = await play.signIn('seed-internal-no-access');
+    expect(await main.locator('.tier-empty').textContent()).toBe('No builds available for your account yet.');
+    expect(await main.locator('.tier-card').count()).toBe(0);
+  });
 });

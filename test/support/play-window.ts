@@ -30,6 +30,8 @@ export interface PlayWindow {
   main(): Frame;
   /** Signs the player in with a pairing code typed into the sign-in card; answers the play view. */
   signIn(profileId: string): Promise<Frame>;
+  /** Signs out from the title bar, as the player would; the core loads the main page again. */
+  signOut(): Promise<void>;
   /** From now on, records each drawing of the progress block and each progress record received. */
   watchProgress(): Promise<void>;
   drawn(): Promise<ProgressDrawn[]>;
@@ -88,6 +90,16 @@ export async function startPlayWindow(options: PlayWindowOptions = {}): Promise<
         if (Date.now() > deadline) throw new Error('the play view did not appear after the sign-in');
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+    },
+
+    async signOut() {
+      await launcher
+        .frame('titlebar')
+        .evaluate(() =>
+          (window as unknown as { korvaneWindow: { signOut(): Promise<unknown> } }).korvaneWindow.signOut(),
+        )
+        .catch(() => undefined);
+      await main().waitForSelector('[data-view="signIn"]:not([hidden])');
     },
 
     async watchProgress() {

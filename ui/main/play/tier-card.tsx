@@ -1,4 +1,5 @@
-import { useState } from 'preact/hooks';
+import type { TargetedFocusEvent } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { usePage } from '../components/page-context';
 import { PLAY_TEXT } from './play-texts';
 import type { PlayState } from './play-store';
@@ -12,8 +13,29 @@ import { usePlay } from './use-play';
 export function TierList() {
   const { page } = usePage();
   const { controller, state } = usePlay(page);
+  const listRef = useRef<HTMLDivElement>(null);
+  const hadFocus = useRef(false);
+
+  // A new drawing replaces the card's buttons: the focus they had moves to the new card's title
+  // rather than being lost, so a keyboard user goes on from the same place.
+  useEffect(() => {
+    const onNothing = !document.activeElement || document.activeElement === document.body;
+    if (hadFocus.current && onNothing) listRef.current?.querySelector<HTMLElement>('.tier-title')?.focus();
+  }, [state.cardDrawing]);
+
+  const onFocusOut = (event: TargetedFocusEvent<HTMLDivElement>) => {
+    const to = event.relatedTarget;
+    if (to instanceof Node && !event.currentTarget.contains(to)) hadFocus.current = false;
+  };
+
   return (
-    <div class="tier-list" data-mount="tier-list">
+    <div
+      ref={listRef}
+      class="tier-list"
+      data-mount="tier-list"
+      onFocusIn={() => (hadFocus.current = true)}
+      onFocusOut={onFocusOut}
+    >
       {state.emptyText !== null && <p class="tier-empty">{state.emptyText}</p>}
       {state.card && (
         <TierCard key={state.cardDrawing} card={state.card} state={state} controller={controller} />
@@ -41,7 +63,7 @@ function TierCard({ card, state, controller }: TierCardProps) {
   return (
     <article class={looks.join(' ')} data-tier={card.tier} aria-labelledby={titleId}>
       <div class="tier-lines">
-        <h2 id={titleId} class="tier-title">
+        <h2 id={titleId} class="tier-title" tabIndex={-1}>
           {card.title}
         </h2>
         <p class="tier-registry">{card.registryLine}</p>
