@@ -192,6 +192,9 @@ describe('the play button', () => {
       activeTier,
       tiers: { public: tier(tiers.public ?? {}), review: tier(tiers.review ?? {}), internal: tier({}) },
     }) as InstallStatus;
+  const ready = (label: string, tooltip: string) => ({ label, tooltip, enabled: true, locked: false });
+  const locked = (tooltip: string) => ({ label: 'DEPLOY', tooltip, enabled: false, locked: true });
+  const publicReady = status({ public: { readyToPlay: true } }, 'public');
 
   it.each<
     [
@@ -206,15 +209,10 @@ describe('the play button', () => {
     [
       'locked while an operation runs',
       true,
-      status({ public: { readyToPlay: true } }, 'public'),
+      publicReady,
       undefined,
       false,
-      {
-        label: 'DEPLOY',
-        tooltip: 'Wait for install to finish',
-        enabled: false,
-        locked: true,
-      },
+      locked('Wait for install to finish'),
     ],
     [
       'ready with the installed label',
@@ -222,12 +220,7 @@ describe('the play button', () => {
       status({ public: { readyToPlay: true, installedLabel: 'v0.2.3', localVersion: '0.2.3' } }, 'public'),
       undefined,
       false,
-      {
-        label: 'DEPLOY v0.2.3',
-        tooltip: 'Deploy RIDGEFALL',
-        enabled: true,
-        locked: false,
-      },
+      ready('DEPLOY v0.2.3', 'Deploy RIDGEFALL'),
     ],
     [
       'ready with the version only, in channel mode',
@@ -235,38 +228,16 @@ describe('the play button', () => {
       status({ review: { readyToPlay: true, localVersion: 'RIDGEFALL-v0.3.1-Alpha' } }, 'review'),
       undefined,
       true,
-      {
-        label: 'DEPLOY v0.3.1 Alpha',
-        tooltip: 'Deploy RIDGEFALL on Review',
-        enabled: true,
-        locked: false,
-      },
+      ready('DEPLOY v0.3.1 Alpha', 'Deploy RIDGEFALL on Review'),
     ],
-    [
-      'ready without any version',
-      false,
-      status({ public: { readyToPlay: true } }, 'public'),
-      undefined,
-      false,
-      {
-        label: 'DEPLOY',
-        tooltip: 'Deploy RIDGEFALL',
-        enabled: true,
-        locked: false,
-      },
-    ],
+    ['ready without any version', false, publicReady, undefined, false, ready('DEPLOY', 'Deploy RIDGEFALL')],
     [
       'the tier given, not the one the status was read with',
       false,
-      status({ public: { readyToPlay: true } }, 'public'),
+      publicReady,
       'review',
       true,
-      {
-        label: 'DEPLOY',
-        tooltip: 'Install or update a channel before deploying',
-        enabled: false,
-        locked: true,
-      },
+      locked('Install or update a channel before deploying'),
     ],
     [
       'nothing installed',
@@ -274,26 +245,9 @@ describe('the play button', () => {
       status({}, 'public'),
       undefined,
       false,
-      {
-        label: 'DEPLOY',
-        tooltip: 'Install or update before deploying',
-        enabled: false,
-        locked: true,
-      },
+      locked('Install or update before deploying'),
     ],
-    [
-      'no status to read',
-      false,
-      null,
-      undefined,
-      false,
-      {
-        label: 'DEPLOY',
-        tooltip: 'Install or update before deploying',
-        enabled: false,
-        locked: true,
-      },
-    ],
+    ['no status to read', false, null, undefined, false, locked('Install or update before deploying')],
   ])('%s', (_case, busy, installStatus, activeTier, channelMode, model) => {
     expect(playButtonModel(busy, installStatus, activeTier, channelMode)).toEqual(model);
   });

@@ -11,28 +11,24 @@ function asDate(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+function formatDate(
+  value: unknown,
+  unknown: string,
+  parts: Intl.DateTimeFormatOptions,
+  style: DateStyle,
+): string {
+  const date = asDate(value);
+  return date ? date.toLocaleDateString(style.locale, { ...parts, timeZone: style.timeZone }) : unknown;
+}
+
 /** When a build or patch went in: "Dec 24, 2026" in English, "—" when unknown. */
 export function formatInstallDate(value: unknown, style: DateStyle = {}): string {
-  const date = asDate(value);
-  if (!date) return '—';
-  return date.toLocaleDateString(style.locale, {
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    timeZone: style.timeZone,
-  });
+  return formatDate(value, '—', { year: 'numeric', month: 'short', day: 'numeric' }, style);
 }
 
 /** When a build was made: the short numeric date, "Unknown date" when missing or unreadable. */
 export function formatBuildDate(value: unknown, style: DateStyle = {}): string {
-  const date = asDate(value);
-  if (!date) return 'Unknown date';
-  return date.toLocaleDateString(style.locale, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    timeZone: style.timeZone,
-  });
+  return formatDate(value, 'Unknown date', { year: 'numeric', month: 'numeric', day: 'numeric' }, style);
 }
 
 /** A build's size in MB with two decimals, "Unknown size" when missing or zero. */
