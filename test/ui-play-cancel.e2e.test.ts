@@ -96,4 +96,22 @@ describe.skipIf(missing !== null)('a slow public download', () => {
     const labels = (await play.received()).map((record) => record.label ?? '');
     expect(labels.some((text) => text.startsWith('Resuming download…'))).toBe(true);
   });
+
+  it('a reinstall that fails shows the core’s reason in the error view, and "Retry" brings the card back', async () => {
+    await main.getByRole('button', { name: 'Tools' }).click();
+    await main.getByRole('button', { name: 'Clear download cache' }).click();
+    await main.waitForFunction(() =>
+      document.querySelector('.toast.is-visible')?.textContent?.startsWith('Cleared'),
+    );
+    play.world.sandbox.faults.add({ path: `${BUILDS}*`, kind: 'status', status: 503 });
+    await main.getByRole('button', { name: 'Reinstall' }).click();
+    await main.waitForSelector('[data-view="error"]:not([hidden])', { timeout: 60_000 });
+    const message = (await main.locator('.error-message').textContent()) ?? '';
+    expect(message).not.toBe('');
+    expect(message).not.toBe('Reinstall failed');
+    play.world.sandbox.faults.clear();
+    await main.getByRole('button', { name: 'Retry' }).click();
+    await main.waitForSelector('[data-view="play"]:not([hidden]) .tier-card');
+    expect(await main.locator('.play-button').getAttribute('title')).not.toBe('Wait for install to finish');
+  });
 });

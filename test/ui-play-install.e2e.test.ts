@@ -223,6 +223,15 @@ describe.skipIf(missing !== null)('the play view of a new public player', () => 
     expect(await main.locator('.play-button').textContent()).toBe('DEPLOY v0.2.3');
   });
 
+  it('a repair of a sound install stops after its check, with the toast and no refresh', async () => {
+    await play.watchProgress();
+    await pressTool(main, 'Repair');
+    await toastSeen(main, 'Install verified — no repair needed');
+    await main.waitForFunction(() => document.querySelector('.progress')?.hasAttribute('hidden'));
+    expect((await play.drawn()).map((entry) => entry.label)).toEqual(['Repairing Public…']);
+    expect(await main.locator('.tools-entry[data-tool="repair"]').textContent()).toBe('Repair');
+  });
+
   it('verifies: OK, then the issues of a damaged pak', async () => {
     await pressTool(main, 'Verify');
     const status = await play.installStatus();

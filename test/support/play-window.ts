@@ -104,13 +104,19 @@ export async function startPlayWindow(options: PlayWindowOptions = {}): Promise<
 
     async watchProgress() {
       await main().evaluate(() => {
-        const scope = window as unknown as { __drawn: unknown[]; __received: unknown[] };
+        const scope = window as unknown as { __drawn: unknown[]; __received: unknown[]; __watching?: true };
         scope.__drawn = [];
         scope.__received = [];
+        // One observer per page: a second call only starts the records afresh.
+        if (scope.__watching) return;
+        scope.__watching = true;
         let last = '';
         new MutationObserver(() => {
           const block = document.querySelector<HTMLElement>('.progress:not([hidden])');
-          if (!block) return;
+          if (!block) {
+            last = '';
+            return;
+          }
           const label = block.querySelector('.progress-label')?.textContent ?? '';
           const bar = block.querySelector<HTMLElement>('.progress-bar');
           const width = block.querySelector<HTMLElement>('.progress-fill')?.style.width ?? '';
