@@ -18,6 +18,7 @@ const BENCHES = [
   'support-pack',
   'window-start',
   'play-view-input',
+  'launcher-start',
   'publish',
 ];
 

@@ -1,144 +1,189 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Frame } from 'playwright-core';
+import { getLauncherLog } from '../core/launcher/launcher-log.js';
+import { resetPathsCache } from '../core/launcher/paths.js';
+import { createChromiumApp, shouldRunHeadless } from '../core/platform/chromium/chromium-app.js';
+import type { ChromiumWindow } from '../core/platform/chromium/window-host.js';
+import { createOsServices } from '../core/platform/os/os-services.js';
+import { startLauncher, type RunningLauncher } from '../core/start/launcher-start.js';
+import { builtPagesDir } from '../core/start/pages-location.js';
+import { getInstallStatus } from '../core/update/install-status.js';
 import { overrideLines } from './cli.js';
 import { whenStartedByNpmEnds } from './parent-watch.js';
 import { startSandbox, type Sandbox } from './sandbox.js';
 
-// The newcomer's first run: a local backend, then the command line doing what a player does.
-const KORVANE_BIN = fileURLToPath(new URL('../bin/korvane.mjs', import.meta.url));
+// The newcomer's first run: a local backend, and the launcher's window playing against it. It
+// walks the screens a new player passes, saving a picture of each, then leaves the window open.
 
 function say(text: string): void {
   process.stdout.write(`\n\x1b[1m▸ ${text}\x1b[0m\n`);
 }
 
-/** Ends once the demo is asked to stop (Ctrl-C, SIGTERM, or the npm that started it ending). */
-function stopRequest(): { stopped: Promise<void>; isStopped: () => boolean; dispose: () => void } {
+function stopRequest(): { stopped: Promise<void>; dispose: () => void } {
   let resolve!: () => void;
-  let done = false;
   const stopped = new Promise<void>((r) => (resolve = r));
-  const stop = () => {
-    done = true;
-    resolve();
-  };
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  for (const s of signals) process.on(s, stop);
-  const unwatch = whenStartedByNpmEnds(stop);
+  for (const s of signals) process.on(s, resolve);
+  const unwatch = whenStartedByNpmEnds(resolve);
   return {
     stopped,
-    isStopped: () => done,
     dispose: () => {
       unwatch();
-      for (const s of signals) process.off(s, stop);
+      for (const s of signals) process.off(s, resolve);
     },
   };
 }
 
-let current: ChildProcess | null = null;
-
-function korvane(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  process.stdout.write(`$ korvane ${args.join(' ')}\n`);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [KORVANE_BIN, ...args], { env, stdio: 'inherit' });
-    current = child;
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      current = null;
-      resolve(code ?? (signal ? 1 : 0));
-    });
-  });
+async function waitFor<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
-async function step(args: string[], env: NodeJS.ProcessEnv, isStopped: () => boolean): Promise<void> {
-  if (isStopped()) throw new Error('stopped');
-  const code = await korvane(args, env);
-  if (isStopped()) throw new Error('stopped');
-  if (code !== 0) throw new Error(`korvane ${args.join(' ')} failed with exit code ${code}`);
-}
-
-/** The game's record of its start, with the token itself masked: it is a credential even here. */
-function describeLaunch(recordText: string): string {
-  const record = JSON.parse(recordText) as { args?: string[]; tokenFileContent?: string };
-  const token = JSON.parse(record.tokenFileContent ?? '{}') as Record<string, unknown>;
-  const masked = Object.fromEntries(
-    Object.entries(token).map(([k, v]) => [
-      k,
-      k.includes('token') && typeof v === 'string' ? `${v.slice(0, 8)}… (${v.length} characters)` : v,
-    ]),
-  );
-  return `  arguments: ${JSON.stringify(record.args)}\n  token file: ${JSON.stringify(masked, null, 2).replace(/\n/g, '\n  ')}`;
-}
-
-async function playerSteps(sandbox: Sandbox, appRoot: string, isStopped: () => boolean): Promise<void> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+function pointLauncherAt(sandbox: Sandbox, appRoot: string): void {
+  Object.assign(process.env, {
     KV_LAUNCHER_TEST_ROOT: appRoot,
     KV_LAUNCHER_API_BASE: sandbox.apiBase,
     KV_LAUNCHER_FILES_BASE: sandbox.filesBase,
     KV_LAUNCHER_FILES_CDN_BASE: sandbox.filesCdnBase,
-  };
-  say('Signing in with the demo player\u2019s pairing code');
-  await step(['login', sandbox.pairingCode], env, isStopped);
-  say('Installing the public channel: full build, then the patch chain');
-  await step(['install', '--tier', 'public'], env, isStopped);
-  await step(['status'], env, isStopped);
-  say('Launching the game with a fresh launch token');
-  await step(['launch', '--tier', 'public'], env, isStopped);
-  const record = path.join(appRoot, 'RIDGEFALL', 'tiers', 'public', 'Game', 'launch-record.json');
-  for (let i = 0; i < 50 && !isStopped(); i += 1) {
-    const text = await readFile(record, 'utf8').catch(() => null);
-    if (text) {
-      process.stdout.write(`The sample game recorded its start (${record}):\n${describeLaunch(text)}\n`);
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    KV_LAUNCHER_WEB_DOMAIN: sandbox.website.webDomain,
+    KV_LAUNCHER_AUTH_DOMAINS: sandbox.website.authDomains.join(','),
+    // The demo's folder of its own, so it registers no link handler for the real user.
+    XDG_DATA_HOME: path.join(appRoot, 'xdg'),
+  });
+  // Chromium runs as root only without its sandbox.
+  if (process.getuid?.() === 0) process.env.KORVANE_LINUX_NO_SANDBOX = '1';
+  resetPathsCache();
 }
 
-function goOnByHand(sandbox: Sandbox, appRoot: string): string {
-  // The demo's own code was used to sign in; a fresh one lets the reader sign in again by hand.
-  const code = sandbox.store.createPairingCode(sandbox.demo.profile_id, 86_400).code;
-  return [
-    `export KV_LAUNCHER_TEST_ROOT=${appRoot}`,
-    ...overrideLines(sandbox)
-      .filter((l) => l.startsWith('KV_LAUNCHER_'))
-      .map((l) => `export ${l}`),
-    'npx korvane status',
-    'npx korvane install --tier review',
-    '',
-    'After `npx korvane logout`, sign in again with a one-time pairing code:',
-    `npx korvane login ${code}`,
-    `(more codes: open ${sandbox.pairPageUrl} and sign in as ${sandbox.demo.login} / ${sandbox.demo.password})`,
-    '',
-    'Press Ctrl-C to stop the sandbox; the demo then removes its temporary folder.',
-  ].join('\n');
+async function startWindow(appRoot: string): Promise<RunningLauncher> {
+  const os_ = createOsServices({ platform: 'linux', displayName: 'Korvane OS Launcher', packaged: false });
+  const running = await startLauncher({
+    platform: process.platform,
+    argv: [],
+    acquireLock: (args) => os_.singleInstance.acquire(args),
+    createPlatform: () => ({
+      os: os_,
+      packaged: false,
+      selfUpdater: null,
+      app: createChromiumApp({
+        platform: 'linux',
+        pagesDir: builtPagesDir(),
+        dataDir: path.join(appRoot, 'window'),
+        disableSandbox: process.env.KORVANE_LINUX_NO_SANDBOX === '1',
+        loopbackSites: true,
+      }),
+    }),
+    protocolCommand: { executable: process.execPath, args: [] },
+    exit: () => undefined,
+  });
+  if (!running) throw new Error('another demo launcher is running for this folder');
+  return running;
 }
 
 async function main(): Promise<void> {
+  if (process.platform !== 'linux') {
+    process.stderr.write('The window demo drives the Linux build; run `npm run demo:cli` here.\n');
+    process.exitCode = 1;
+    return;
+  }
   const stop = stopRequest();
   const work = await mkdtemp(path.join(os.tmpdir(), 'kv-demo-'));
   const appRoot = path.join(work, 'launcher');
+  // Kept after the demo ends (unlike its other files), so the pictures can be looked at later.
+  const shots = path.join(os.tmpdir(), 'korvane-demo-screenshots');
+  await rm(shots, { recursive: true, force: true });
+  await mkdir(shots, { recursive: true });
   let sandbox: Sandbox | null = null;
+  let running: RunningLauncher | null = null;
   try {
     say('Starting the sandbox backend (game web API, website pages and CDN with the sample game)');
     sandbox = await startSandbox({ dataDir: path.join(work, 'sandbox-data'), port: 0, publish: true });
-    const running = sandbox;
-    // A stop during a step reaches the running command too (a SIGTERM is not sent to the group).
-    void stop.stopped.then(() => current?.kill('SIGINT'));
-    await playerSteps(running, appRoot, stop.isStopped).catch((err: unknown) => {
-      if (stop.isStopped()) return;
-      process.stderr.write(`\ndemo: ${err instanceof Error ? err.message : String(err)}\n`);
-      process.exitCode = 1;
-    });
-    if (!stop.isStopped()) {
-      say('The sandbox keeps running. Go on by hand in another terminal:');
-      process.stdout.write(`${goOnByHand(running, appRoot)}\n`);
+    pointLauncherAt(sandbox, appRoot);
+    const headless = shouldRunHeadless('linux', process.env);
+    say(`Opening the launcher window${headless ? ' (headless: no display here)' : ''}`);
+    running = await startWindow(appRoot);
+    const window = running.state.mainWindow as unknown as ChromiumWindow;
+    const frame = (): Frame => window.automation().viewFrame('content')!;
+    let n = 0;
+    const snap = async (name: string) => {
+      n += 1;
+      const file = path.join(shots, `${String(n).padStart(2, '0')}-${name}.png`);
+      await writeFile(file, await window.capture());
+      process.stdout.write(`  screenshot: ${file}\n`);
+    };
+
+    await waitFor(
+      async () =>
+        frame()
+          .getByText('Sign in to launch')
+          .isVisible()
+          .catch(() => false),
+      'the sign-in card',
+    );
+    await snap('sign-in');
+
+    say('Signing in with the demo player\u2019s pairing code');
+    await frame().getByLabel('Website pairing code').fill(sandbox.pairingCode);
+    await frame().getByRole('button', { name: 'Connect account' }).click();
+    await waitFor(
+      () =>
+        frame()
+          .getByText('Install location', { exact: false })
+          .isVisible()
+          .catch(() => false),
+      'the play view',
+    );
+    await snap('play');
+
+    say('Installing the public channel: full build, then the patch chain');
+    const install = frame().getByRole('button', { name: /^(install|update|apply patch)/i });
+    if ((await install.count()) > 0) await install.first().click();
+    else {
+      // Until the page has its own button, the page's bridge starts what the button would.
+      await frame().evaluate(() =>
+        (
+          window as unknown as { korvaneLauncher: { runUpdate(a: unknown): Promise<unknown> } }
+        ).korvaneLauncher.runUpdate({
+          visibility: 'public',
+        }),
+      );
     }
+    await waitFor(async () => (await getInstallStatus()).tiers.public.readyToPlay, 'the install', 300_000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await snap('installed');
+
+    say('The launcher keeps running. Use the window, or go on by hand in another terminal:');
+    process.stdout.write(
+      [
+        `export KV_LAUNCHER_TEST_ROOT=${appRoot}`,
+        ...overrideLines(sandbox)
+          .filter((l) => l.startsWith('KV_LAUNCHER_'))
+          .map((l) => `export ${l}`),
+        './bin/korvane.mjs status',
+        '',
+        `Screenshots: ${shots}`,
+        'Press Ctrl-C to stop; the demo then removes its temporary folder.',
+      ].join('\n') + '\n',
+    );
     await stop.stopped;
+  } catch (err) {
+    process.stderr.write(`\ndemo: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
   } finally {
     stop.dispose();
+    await running?.quit().catch(() => undefined);
+    await getLauncherLog().flush();
     await sandbox?.close();
     await rm(work, { recursive: true, force: true });
   }

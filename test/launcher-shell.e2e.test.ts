@@ -131,6 +131,32 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     expect(lines[cleanup].scope).toBe('app');
   });
 
+  it('lays the views out under a 36 px bar and zooms both pages with the keys, saving the factor once', async () => {
+    const state = launcher.running.state;
+    const { width, height } = state.mainWindow!.getContentSize();
+    expect(state.titleBarView!.getBounds()).toEqual({ x: 0, y: 0, width, height: 36 });
+    expect(state.contentView!.getBounds()).toEqual({ x: 0, y: 36, width, height: height - 36 });
+
+    const content = launcher.frame('content');
+    await content.waitForSelector('#main');
+    await content.click('#main');
+    const keyboard = launcher.host().keyboard;
+    for (let i = 0; i < 3; i += 1) await keyboard.press('Control+Equal');
+    await keyboard.press('Control+Shift+Digit0');
+    await keyboard.press('Control+Alt+Equal');
+    await waitFor(() => state.zoom!.getZoomFactor() === 1.3, 'three zoom steps');
+    expect(state.titleBarView!.getZoomFactor()).toBe(1.3);
+    expect(state.contentView!.getZoomFactor()).toBe(1.3);
+    const prefs = path.join(launcher.appRoot, 'launcher-ui-preferences.json');
+    await waitFor(
+      async () => (await fsp.readFile(prefs, 'utf8').catch(() => '')).includes('1.3'),
+      'the saved zoom',
+    );
+    expect(await fsp.readFile(prefs, 'utf8')).toBe('{\n  "zoomFactor": 1.3\n}\n');
+    await keyboard.press('Control+Digit0');
+    await waitFor(() => state.zoom!.getZoomFactor() === 1, 'the reset');
+  });
+
   it('answers each caller exactly what its place allows', async () => {
     const content = launcher.frame('content');
     const bar = launcher.frame('titlebar');
@@ -178,14 +204,12 @@ describe.skipIf(missing !== null)('the launcher window', () => {
       const frame = launcher.frame('content');
       return frame.url().endsWith('/main/index.html') ? frame : null;
     }, 'the main page');
-    await waitFor(
-      () =>
-        main
-          .evaluate(() => JSON.stringify((window as unknown as { __seen: unknown[] }).__seen))
-          .catch(() => ''),
-      'a notification',
-    );
-    const seen = await main.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen);
+    const seen = await waitFor(async () => {
+      const list = await main
+        .evaluate(() => (window as unknown as { __seen?: { name: string }[] }).__seen ?? [])
+        .catch(() => []);
+      return list.some((entry) => entry.name === 'onAuthError') ? list : null;
+    }, 'the sign-in error notification');
     expect(seen).toContainEqual({
       name: 'onAuthError',
       payload: { message: 'Handoff missing session token' },
@@ -227,6 +251,116 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     await launcher.running.state.loadNativeUi();
   });
 
+  /** The content view's frame, once `ready` holds for the page it shows. */
+  function content(ready: (frame: Frame) => boolean | Promise<boolean>, what: string): Promise<Frame> {
+    return waitFor(async () => {
+      const frame = launcher.frame('content');
+      // A page that navigates while it is looked at answers on the next look.
+      return (await Promise.resolve(ready(frame)).catch(() => false)) ? frame : null;
+    }, what);
+  }
+
+  const signInPage = () =>
+    content(
+      async (f) => f.url().startsWith(sandbox.website.websiteBase) && !!(await f.$('#sign-in-with-epic')),
+      'the sign-in page',
+    );
+
+  const mainPageAfterHandoff = async () => {
+    const main = await content(
+      (f) => f.url().endsWith('/main/index.html'),
+      'the main page after the hand-off',
+    );
+    await main.waitForSelector('#main');
+    return main;
+  };
+
+  /** From the title bar's sign-in button to the identity provider's form, filled in and sent. */
+  async function signInAs(login: string, password: string): Promise<void> {
+    const bar = launcher.frame('titlebar');
+    expect(await launcher.call(bar, 'korvaneWindow', 'signIn')).toMatchObject({ ok: true });
+    await (await signInPage()).click('#sign-in-with-epic');
+    const form = await content(
+      async (f) => f.url().startsWith(sandbox.website.idpBase) && !!(await f.$('input[name="login"]')),
+      'the identity provider',
+    );
+    await form.fill('input[name="login"]', login);
+    await form.fill('input[name="password"]', password);
+    await form.click('button[type="submit"]');
+  }
+
+  it('signs a player in through the website and the identity provider, and back on the main page', async () => {
+    const bar = launcher.frame('titlebar');
+    await signInAs(sandbox.demo.login, sandbox.demo.password);
+    const main = await mainPageAfterHandoff();
+    expect(await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).toMatchObject({
+      ok: true,
+      value: { signedIn: true, epic_display_name: 'Demo Player' },
+    });
+    const session = await launcher.call(main, 'korvaneLauncher', 'getSession');
+    expect(session.value).toMatchObject({ profile_id: sandbox.demo.profile_id });
+    // And out again from the title bar: the session goes, both pages hear of it.
+    expect(await launcher.call(bar, 'korvaneWindow', 'signOut')).toMatchObject({ ok: true });
+    expect((await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).value).toMatchObject({
+      signedIn: false,
+    });
+  });
+
+  it('takes the consent detour: the page hears of it, the player approves in the view, and the retry signs in', async () => {
+    const password = `pw-${Math.random().toString(36).slice(2)}`;
+    const account = await sandbox.store.createAccount({
+      login: 'consent-detour',
+      password,
+      epic_display_name: 'Consent Detour',
+      scope_consent_required: true,
+    });
+    const context = launcher.host().context();
+    // A fresh browser: the provider must not know the player signed in by the test before.
+    await context.clearCookies();
+    // What the website's page in the view is told, as a page subscribed to the bridge would see it.
+    await context.addInitScript(() => {
+      const bridge = (window as unknown as { korvaneLauncher?: Record<string, unknown> }).korvaneLauncher;
+      const subscribe = bridge?.onAuthConsentRequired as ((cb: (p: unknown) => void) => void) | undefined;
+      subscribe?.((payload) => {
+        const w = window as unknown as { __consent?: unknown[] };
+        (w.__consent ??= []).push(payload);
+      });
+    });
+    await signInAs(account.login, password);
+    const detour = await content(
+      async (f) =>
+        !!new URL(f.url()).searchParams.get('epic_login_error') && !!(await f.$('#continue-on-epic')),
+      'the consent card',
+    );
+    const continuation = new URL(detour.url()).searchParams.get('epic_continuation_url');
+    expect(new URL(continuation!).origin).toBe(sandbox.website.idpBase);
+    const told = await waitFor(
+      () => detour.evaluate(() => (window as unknown as { __consent?: unknown[] }).__consent),
+      'the consent notification',
+    );
+    expect(told).toEqual([{ error: 'scope_consent_required', continuationUrl: continuation }]);
+
+    // The provider's consent page knows this browser (its cookie came along), so the approval counts.
+    await detour.click('#continue-on-epic');
+    const consent = await content(async (f) => !!(await f.$('button[value="approve"]')), 'the consent page');
+    await consent.click('button[value="approve"]');
+    const approved = await content(
+      async (f) => !!(await f.textContent('body').catch(() => ''))?.includes('Access approved'),
+      'the approval',
+    );
+    expect(sandbox.store.getAccount(account.profile_id)!.scope_consent_required).toBe(false);
+    await approved.click('text=Continue sign-in');
+    // The provider still knows the player: no password this time, straight back to the main page.
+    await (await signInPage()).click('#sign-in-with-epic');
+    await mainPageAfterHandoff();
+    const bar = launcher.frame('titlebar');
+    expect(await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).toMatchObject({
+      ok: true,
+      value: { signedIn: true, epic_display_name: 'Consent Detour' },
+    });
+    expect(await launcher.call(bar, 'korvaneWindow', 'signOut')).toMatchObject({ ok: true });
+  });
+
   it('asks for the uninstall first, and answers cancelled when the player says no', async () => {
     const main = launcher.frame('content');
     await main.waitForSelector('#main');
@@ -241,37 +375,5 @@ describe.skipIf(missing !== null)('the launcher window', () => {
     const again = launcher.call(main, 'korvaneLauncher', 'uninstallTier', { visibility: 'review' });
     await host.getByRole('button', { name: 'Uninstall' }).click();
     expect(await again).toMatchObject({ ok: true, value: { uninstalled: true, visibility: 'review' } });
-  });
-  it('signs a player in through the website and the identity provider, and back on the main page', async () => {
-    const bar = launcher.frame('titlebar');
-    expect(await launcher.call(bar, 'korvaneWindow', 'signIn')).toMatchObject({ ok: true });
-    const signIn = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().startsWith(sandbox.website.websiteBase) ? f : null;
-    }, 'the sign-in page');
-    await signIn.click('#sign-in-with-epic');
-    const login = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().startsWith(sandbox.website.idpBase) && (await f.$('input[name="login"]')) ? f : null;
-    }, 'the identity provider');
-    await login.fill('input[name="login"]', sandbox.demo.login);
-    await login.fill('input[name="password"]', sandbox.demo.password);
-    await login.click('button[type="submit"]');
-    const main = await waitFor(async () => {
-      const f = launcher.frame('content');
-      return f.url().endsWith('/main/index.html') ? f : null;
-    }, 'the main page after the hand-off');
-    await main.waitForSelector('#main');
-    expect(await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).toMatchObject({
-      ok: true,
-      value: { signedIn: true, epic_display_name: 'Demo Player' },
-    });
-    const session = await launcher.call(main, 'korvaneLauncher', 'getSession');
-    expect(session.value).toMatchObject({ profile_id: sandbox.demo.profile_id });
-    // And out again from the title bar: the session goes, both pages hear of it.
-    expect(await launcher.call(bar, 'korvaneWindow', 'signOut')).toMatchObject({ ok: true });
-    expect((await launcher.call(bar, 'korvaneWindow', 'getSessionStatus')).value).toMatchObject({
-      signedIn: false,
-    });
   });
 });

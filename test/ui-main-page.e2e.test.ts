@@ -97,6 +97,25 @@ describe.skipIf(!browser)('the main page', () => {
       expect(await main.locator('.error-message').innerText()).toBe(text);
     });
 
+    it('an error the core sends while the page still decides stays on screen', async () => {
+      let release = () => {};
+      const { core, main } = await open({}, {}, (c) => {
+        release = c.hold('getSession');
+      });
+      await waitForView(main, 'checking');
+      await core.notify('auth-error', { message: 'Invalid or expired pairing code' });
+      await waitForView(main, 'error');
+      release();
+      // A round trip after the held answer: the page has had it by the time this one comes back.
+      await main.evaluate(() =>
+        (
+          window as unknown as { korvaneLauncher: { getSession(): Promise<unknown> } }
+        ).korvaneLauncher.getSession(),
+      );
+      expect(await shownViews(main)).toEqual(['error']);
+      expect(await main.locator('.error-message').innerText()).toBe('Invalid or expired pairing code');
+    });
+
     it('"Check again" shows "Checking session…" and decides again', async () => {
       const { core, main } = await open({ account: 'noBuild' });
       await waitForView(main, 'noBuild');

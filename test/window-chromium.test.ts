@@ -45,9 +45,84 @@ function html(res: ServerResponse, body: string, headers: Record<string, string 
   return true;
 }
 
+/** What one step of the sign-in round trip received: its `flow_` cookies, and a form's body. */
+interface FlowStep {
+  host: string;
+  path: string;
+  method: string;
+  cookies: string;
+  body: string;
+}
+
+const lax = (name: string, value: string) => `${name}=${value}; Path=/; HttpOnly; SameSite=Lax`;
+
+/**
+ * A sign-in round trip between two sites, each with SameSite=Lax cookies as sign-in sites set
+ * them: the website's link → its redirect (state cookie) → the sign-in service's form (browser
+ * cookie) → the form's POST → its redirect back → the website's callback, which needs its state.
+ */
+function flowRoute(
+  steps: FlowStep[],
+): NonNullable<Parameters<typeof startStaticServer>[0]['routes']>[number] {
+  return (req, res, url) => {
+    if (!url.pathname.startsWith('/flow/')) return false;
+    const [hostname, port] = (req.headers.host ?? '').split(':');
+    const site = `http://www.site.localhost:${port}`;
+    const auth = `http://auth.signin.localhost:${port}`;
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const cookies = (req.headers.cookie ?? '')
+        .split('; ')
+        .filter((c) => c.startsWith('flow_'))
+        .join('; ');
+      steps.push({ host: hostname, path: url.pathname, method: req.method ?? '', cookies, body });
+      const redirect = (location: string, cookie: string) =>
+        res.writeHead(302, { Location: location, 'Set-Cookie': cookie }).end();
+      switch (`${hostname} ${url.pathname}`) {
+        case 'www.site.localhost /flow/start':
+          html(
+            res,
+            [
+              '<a id="sign-in" href="/flow/sign-in">sign in</a>',
+              `<a id="hash-link" href="${auth}/flow/page#/deep/route">to a routed page</a>`,
+              '<a id="hash-redirect" href="/flow/jump#/deep/route">through a redirect</a>',
+            ].join('\n'),
+          );
+          return;
+        case 'www.site.localhost /flow/sign-in':
+          redirect(`${auth}/flow/authorize`, lax('flow_state', 's1'));
+          return;
+        case 'www.site.localhost /flow/jump':
+          res.writeHead(302, { Location: `${auth}/flow/page` }).end();
+          return;
+        case 'auth.signin.localhost /flow/authorize':
+          html(
+            res,
+            '<form method="post" action="/flow/login"><input name="account" value="demo player"><input name="note" value="ü&amp;"><button id="login">sign in</button></form>',
+            { 'Set-Cookie': lax('flow_browser', 'b1') },
+          );
+          return;
+        case 'auth.signin.localhost /flow/login':
+          if (!cookies.includes('flow_browser=b1')) html(res, '<p id="outcome">sign-in expired</p>');
+          else redirect(`${site}/flow/callback`, lax('flow_session', 'p1'));
+          return;
+        case 'www.site.localhost /flow/callback':
+          html(res, `<p id="outcome">${cookies.includes('flow_state=s1') ? 'signed in' : 'state lost'}</p>`);
+          return;
+        default:
+          html(res, `<p id="outcome">${url.pathname}</p>`);
+      }
+    });
+    return true;
+  };
+}
+
 /** A foreign website on loopback names: its pages, a redirect, a cookie pair and a strict page. */
-function foreignRoutes(): Parameters<typeof startStaticServer>[0]['routes'] {
+function foreignRoutes(steps: FlowStep[]): Parameters<typeof startStaticServer>[0]['routes'] {
   return [
+    flowRoute(steps),
     (req, res, url) => {
       const port = (req.headers.host ?? '').split(':')[1];
       if (url.pathname.startsWith('/p/'))
@@ -78,6 +153,8 @@ describe.skipIf(missing !== null)('the launcher window on Chromium', () => {
   let site: StaticServer;
   let siteBase: string;
   let evilBase: string;
+  let authBase: string;
+  const steps: FlowStep[] = [];
   let hostPage: Page;
   let content: () => Frame;
   let titlebar: () => Frame;
@@ -87,9 +164,10 @@ describe.skipIf(missing !== null)('the launcher window on Chromium', () => {
   let allowOpen = false;
 
   beforeAll(async () => {
-    site = await startStaticServer({ root: FOREIGN_SITE_DIR, routes: foreignRoutes() });
+    site = await startStaticServer({ root: FOREIGN_SITE_DIR, routes: foreignRoutes(steps) });
     siteBase = `http://www.site.localhost:${site.port}`;
     evilBase = `http://evil.localhost:${site.port}`;
+    authBase = `http://auth.signin.localhost:${site.port}`;
     t = await openTestWindow();
     hostPage = t.win.automation().hostPage;
     content = () => t.win.automation().viewFrame('content')!;
@@ -128,6 +206,17 @@ describe.skipIf(missing !== null)('the launcher window on Chromium', () => {
     // The window's own machinery (routing, rules, host calls) reported no failure along the way.
     expect(errors).toEqual([]);
   });
+
+  /** The address of the next page to finish loading in the content view under `prefix`. */
+  function nextLoad(prefix: string): Promise<string> {
+    return new Promise((resolve) => {
+      const stop = t.content.onDidFinishLoad((url) => {
+        if (!url.startsWith(prefix)) return;
+        stop();
+        resolve(url);
+      });
+    });
+  }
 
   async function showOurContentPage(): Promise<void> {
     if (content().url() !== t.app.pageUrl('content.html'))
@@ -301,6 +390,56 @@ describe.skipIf(missing !== null)('the launcher window on Chromium', () => {
     await content().click('#next');
     await waitFor(() => content().url().endsWith('/echo-cookie'), 'the cookie page');
     expect(await content().textContent('#cookie')).toBe('sid=first-party; lax=1');
+  });
+
+  it('keeps both sites their SameSite cookies through a sign-in round trip, each step decided by the rule', async () => {
+    await t.content.loadURL(`${siteBase}/flow/start`);
+    navigations = [];
+    steps.length = 0;
+    await content().click('#sign-in');
+    const form = await waitFor(
+      async () => (content().url().startsWith(authBase) && (await content().$('#login')) ? content() : null),
+      'the sign-in form',
+    );
+    const back = nextLoad('http');
+    await form.click('#login');
+    expect(await back).toBe(`${siteBase}/flow/callback`);
+    expect(await content().textContent('#outcome')).toBe('signed in');
+    expect(steps).toEqual([
+      { host: 'www.site.localhost', path: '/flow/sign-in', method: 'GET', cookies: '', body: '' },
+      { host: 'auth.signin.localhost', path: '/flow/authorize', method: 'GET', cookies: '', body: '' },
+      {
+        host: 'auth.signin.localhost',
+        path: '/flow/login',
+        method: 'POST',
+        cookies: 'flow_browser=b1',
+        body: 'account=demo+player&note=%C3%BC%26',
+      },
+      {
+        host: 'www.site.localhost',
+        path: '/flow/callback',
+        method: 'GET',
+        cookies: 'flow_state=s1',
+        body: '',
+      },
+    ]);
+    // The rule was asked once for every step, and a load the host took over was not asked again.
+    expect(navigations.map((n) => [n.url, n.isTopFrame, n.isRedirect])).toEqual([
+      [`${siteBase}/flow/sign-in`, true, false],
+      [`${authBase}/flow/authorize`, true, true],
+      [`${authBase}/flow/login`, true, false],
+      [`${siteBase}/flow/callback`, true, true],
+    ]);
+  });
+
+  it.each([
+    ['a link of the page', '#hash-link'],
+    ['a redirect, which keeps the fragment of the address it left', '#hash-redirect'],
+  ])('keeps the fragment of an address on another site reached by %s', async (_how, link) => {
+    await t.content.loadURL(`${siteBase}/flow/start`);
+    const landed = nextLoad(authBase);
+    await content().click(link);
+    expect(await landed).toBe(`${authBase}/flow/page#/deep/route`);
   });
 
   it('reports loads and navigations of the view, and injects style even past a strict page policy', async () => {

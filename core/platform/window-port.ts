@@ -39,6 +39,11 @@ export interface AppPort {
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** Re-activation by the operating system (the dock icon on macOS); adapters without it never fire. */
   onActivate(listener: () => void): Unsubscribe;
+  /**
+   * Links the operating system hands to the running process (macOS does, also before the toolkit
+   * is ready); where a link starts a second process instead, adapters leave this out.
+   */
+  onOpenUrl?(listener: (url: string) => void): Unsubscribe;
   /** Closes every window and ends the toolkit; resolves when it has ended. */
   quit(): Promise<void>;
 }

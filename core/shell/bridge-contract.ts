@@ -238,25 +238,25 @@ export interface ProgressReport {
 }
 
 export interface SelfUpdateSnapshot {
-  status:
-    | 'idle'
-    | 'dev'
-    | 'checking'
-    | 'available'
-    | 'downloading'
-    | 'ready'
-    | 'not-available'
-    | 'error'
-    | 'installing';
+  status: 'idle' | 'dev' | 'checking' | 'available' | 'downloading' | 'ready' | 'current' | 'error';
   currentVersion: string;
   availableVersion: string | null;
   releaseNotes: string | null;
-  progress: ({ percent: number } & JsonRecord) | null;
-  error: ({ message: string } & JsonRecord) | null;
+  progress: { percent: number; transferred?: number; total?: number; bytesPerSecond?: number } | null;
+  error: string | null;
+  /** Absent until the first error. */
+  errorPhase?: 'check' | 'install';
   dismissed: boolean;
+  downloadedFile: string | null;
   isPackaged: boolean;
   opsBuild: boolean;
   platform: string;
+}
+
+/** Where players find help: the support e-mail address and the community invite link. */
+export interface SupportContacts {
+  supportEmail: string;
+  communityUrl: string;
 }
 
 export interface AgreementsPayload {
@@ -366,6 +366,8 @@ export interface LauncherOperations {
   supportReportsNotify: Op<{ title?: string; body?: string }, { ok: boolean }>;
   supportReportDownload: Op<{ downloadUrl: string; shortId?: string }, JsonRecord, 'ops-admin'>;
   supportReportsOpenFolder: Op<void, OkPath, 'ops-admin'>;
+  // Support footer: the contacts the core is set up with
+  getSupportContacts: Op<void, SupportContacts>;
 }
 
 /** Notification channel → payload, pushed by the core to the page in the content view. */
@@ -441,19 +443,6 @@ export type OperationsWithGate<G extends Gate> = {
 
 // ---------------------------------------------------------------------------------------------
 // Fields of the records above that the core answers and the play view reads
-
-/** A build row aligned with this platform: a row stripped for want of a build has null fields. */
-export interface AlignedBuildRow extends Omit<BuildRow, 'version' | 'download_url'> {
-  version?: string | null;
-  download_url?: string | null;
-  /** False when the row was stripped because this platform has no build of it. */
-  platform_available?: boolean;
-}
-
-export interface UpdateStatus {
-  /** The tier's build row as aligned with this platform, when the check saw one. */
-  build?: AlignedBuildRow | null;
-}
 
 export interface UpdateResult {
   /** For a patch: the version it started from and the patch's id. */

@@ -17,7 +17,7 @@ export interface ContentRulesDeps {
   isLauncherPage(url: string): boolean;
   /** Loads a URL into the content view (a normalised sign-in page). */
   loadInContent(url: string): void;
-  /** Opens a URL in the system browser. */
+  /** Opens a URL with the system: a web page in the browser, a mail link in the mail program. */
   openExternal(url: string): void;
   /** The website's hand-off page arrived: the session in its URL is to be taken over. */
   onHandoff(url: string): void;
@@ -35,6 +35,18 @@ function isWebUrl(url: string): boolean {
   }
 }
 
+/** A mail link with one plain address: the footer's support address, say. */
+export function isMailLink(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === 'mailto:' && /^[^\s@/?#]+@[^\s@/?#]+$/.test(decodeURIComponent(parsed.pathname))
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Navigations the content view's pages start themselves, and server redirects. The top frame may
  * show only the launcher's pages and the allowed sign-in sites; a launcher page missing its
@@ -43,6 +55,11 @@ function isWebUrl(url: string): boolean {
  */
 export function decideContentNavigation(request: NavigationRequest, deps: ContentRulesDeps): Decision {
   if (!request.isTopFrame && !request.isPopup) return isWebUrl(request.url) ? 'allow' : 'deny';
+  // A mail link goes to the system's mail program; the page stays where it is.
+  if (isMailLink(request.url)) {
+    deps.openExternal(request.url);
+    return 'deny';
+  }
   if (deps.isLauncherPage(request.url)) return 'allow';
   if (!isAuthRelatedUrl(request.url, deps.sites)) {
     getLauncherLog().info('auth', 'navigation.blocked', { redirect: request.isRedirect });

@@ -100,6 +100,9 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     else state.pendingProtocolLink = link;
   };
 
+  // A link the system delivers before the protocol handler exists waits; a later one replaces it.
+  app.onOpenUrl?.((link) => openUrl(link));
+
   let quitOnAllClosed = true;
   const offAllClosed = app.onWindowAllClosed(() => {
     if (quitOnAllClosed && options.platform !== 'darwin') options.exit(0);
@@ -216,7 +219,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     await launchGameForChannel({ visibility: tier });
     return { ok: true, visibility: tier };
   };
-  state.protocolHandler = createProtocolHandler({
+  const handleLink = createProtocolHandler({
     focusMainWindow: () => state.focusMainWindow(),
     notifyContentPage: (channel, payload) => state.sendToContent(channel, payload as never),
     openAuthWindow: () => startAuthFlow(state),
@@ -232,6 +235,20 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     setActiveTierFromProtocol: (tier) => setActiveTier(tier),
     launchFromProtocol,
   });
+  state.protocolHandler = async (link) => {
+    try {
+      const result = await handleLink(link);
+      log.info('app', 'protocol.link', {
+        action: result.action ?? null,
+        ok: result.ok,
+        reason: result.reason,
+      });
+      return result;
+    } catch (err) {
+      log.warn('app', 'protocol.link.failed', { message: errorMessage(err) });
+      return { ok: false, reason: 'failed' };
+    }
+  };
 
   const openWindow = () =>
     createMainWindow({

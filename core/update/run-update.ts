@@ -18,6 +18,7 @@ import {
 } from './patch-chain.js';
 import { resolveManifestForPatchHop } from './patch-discovery.js';
 import { RouteFailures } from './route-failures.js';
+import { nextRouteStep, type RouteFacts } from './update-route.js';
 import {
   checkForUpdate,
   checkForUpdateFromApi,
@@ -97,44 +98,67 @@ async function tryCdnRoutes(
   let phase: 'check' | 'apply' = 'check';
   try {
     const cdn = await checkForUpdate(tier, ctx);
-    if (cdn.needsUpdate && cdn.latest) {
-      phase = 'apply';
-      const route = await applyManifestUpdate(cdn.latest, onProgress, tier, signal, ctx);
-      return await withPostInstallStatus(combine(cdn, route, { source: 'cdn' }), tier, appToken, ctx);
-    }
-    if (appToken) {
-      const api = await checkForUpdateFromApi(appToken, tier, ctx);
-      if (api.needsUpdate && api.build?.download_url) {
-        if (await installed(tier, ctx)) {
-          const record = await readTierInstallState(tier);
-          const feed = cdn.latest;
-          const hop =
-            feed && record.installedVersion
-              ? await resolveManifestForPatchHop(feed, record.installedVersion, {
-                  signal,
-                  hosts: ctx.hosts,
-                  timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
-                })
-              : null;
-          if (hop && feed) {
-            phase = 'apply';
-            const route = await applyPatchChainUpdate(feed, record, onProgress, tier, signal, ctx);
-            return await withPostInstallStatus(combine(api, route, { source: 'api' }), tier, appToken, ctx);
+    const facts: RouteFacts = { cdnUpdate: !!(cdn.needsUpdate && cdn.latest), signedIn: !!appToken };
+    let api: UpdateStatus | null = null;
+    const record = () => readTierInstallState(tier);
+    for (;;) {
+      const step = nextRouteStep(facts);
+      if ('ask' in step) {
+        switch (step.ask) {
+          case 'apiUpdate':
+            api = await checkForUpdateFromApi(appToken!, tier, ctx);
+            facts.apiUpdate = !!(api.needsUpdate && api.build?.download_url);
+            break;
+          case 'installed':
+            facts.installed = await installed(tier, ctx);
+            break;
+          case 'patchHop': {
+            const { installedVersion } = await record();
+            facts.patchHop =
+              !!cdn.latest &&
+              !!installedVersion &&
+              (await resolveManifestForPatchHop(cdn.latest, installedVersion, {
+                signal,
+                hosts: ctx.hosts,
+                timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+              })) !== null;
+            break;
           }
-          if (!needsUpdateFromApiBuild(record, api.build, tier, ctx)) {
-            return await withPostInstallStatus(
-              { ...api, updated: false, source: 'api' },
-              tier,
-              appToken,
-              ctx,
-            );
-          }
+          case 'apiBuildNewer':
+            facts.apiBuildNewer = needsUpdateFromApiBuild(await record(), api?.build, tier, ctx);
+            break;
         }
-        phase = 'apply';
-        return await installFromApi(appToken, api, onProgress, tier, signal, ctx);
+        continue;
+      }
+      switch (step.take) {
+        case 'cdn-manifest': {
+          phase = 'apply';
+          const route = await applyManifestUpdate(cdn.latest!, onProgress, tier, signal, ctx);
+          return await withPostInstallStatus(combine(cdn, route, { source: 'cdn' }), tier, appToken, ctx);
+        }
+        case 'patch-chain': {
+          phase = 'apply';
+          const route = await applyPatchChainUpdate(
+            cdn.latest!,
+            await record(),
+            onProgress,
+            tier,
+            signal,
+            ctx,
+          );
+          return await withPostInstallStatus(combine(api!, route, { source: 'api' }), tier, appToken, ctx);
+        }
+        case 'api-full-build':
+          phase = 'apply';
+          return await installFromApi(appToken!, api!, onProgress, tier, signal, ctx);
+        case 'up-to-date-api':
+          return await withPostInstallStatus({ ...api!, updated: false, source: 'api' }, tier, appToken, ctx);
+        case 'up-to-date-cdn':
+          return { ...cdn, updated: false, source: 'cdn', readyToPlay: true };
+        case 'api-only':
+          return null;
       }
     }
-    if (await installed(tier, ctx)) return { ...cdn, updated: false, source: 'cdn', readyToPlay: true };
   } catch (err) {
     if (isUpdateCancelledError(err) || signal.aborted) throw err;
     failures.note(err, phase);

@@ -7,9 +7,11 @@ import { getLauncherLog } from '../../core/launcher/launcher-log.js';
 import { resetPathsCache } from '../../core/launcher/paths.js';
 import { createChromiumApp } from '../../core/platform/chromium/chromium-app.js';
 import type { ChromiumWindow } from '../../core/platform/chromium/window-host.js';
+import type { SelfUpdaterPort } from '../../core/platform/self-update-port.js';
 import { createOsServices } from '../../core/platform/os/os-services.js';
 import { startLauncher, type RunningLauncher } from '../../core/start/launcher-start.js';
 import { builtPagesDir } from '../../core/start/pages-location.js';
+import type { AppPort } from '../../core/platform/window-port.js';
 import type { Sandbox } from '../../sandbox/sandbox.js';
 
 /** Pages that only probe the bridge: for the shell's own tests, apart from the real pages. */
@@ -17,6 +19,8 @@ export const PROBE_PAGES_DIR = fileURLToPath(new URL('../fixtures/launcher-pages
 
 export interface TestLauncher {
   running: RunningLauncher;
+  /** Another start of the launcher for the same player, as a second process would make it. */
+  secondStart(argv: string[]): Promise<RunningLauncher | null>;
   appRoot: string;
   exits: number[];
   host(): Page;
@@ -38,6 +42,13 @@ export interface TestLauncherOptions {
   argv?: string[];
   ops?: boolean;
   env?: Record<string, string>;
+  /** Wraps the window toolkit (to hold its readiness, or to deliver links as the system would). */
+  wrapApp?: (app: AppPort) => AppPort;
+  /**
+   * The self-update framework the launcher drives; with one the launcher runs as a packaged one,
+   * so its self-update is not switched off.
+   */
+  selfUpdater?: SelfUpdaterPort;
 }
 
 const ENV_KEYS = [
@@ -50,6 +61,9 @@ const ENV_KEYS = [
   'KV_LAUNCHER_OPS',
   'KORVANE_LINUX_NO_SANDBOX',
   'XDG_DATA_HOME',
+  'KV_LAUNCHER_SELF_UPDATES_BASE',
+  'KV_LAUNCHER_OPS_SELF_UPDATES_BASE',
+  'HOME',
 ];
 
 /**
@@ -96,10 +110,10 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
         loopbackSites: true,
       });
       return {
-        app,
+        app: options.wrapApp ? options.wrapApp(app) : app,
         os: createOsServices({ platform: 'linux', displayName: 'Korvane OS Launcher', packaged: false }),
-        selfUpdater: null,
-        packaged: false,
+        selfUpdater: options.selfUpdater ?? null,
+        packaged: options.selfUpdater !== undefined,
       };
     },
     protocolCommand: { executable: process.execPath, args: ['korvane-launcher-test'] },
@@ -116,6 +130,22 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
     running,
     appRoot,
     exits,
+    secondStart: (argv) =>
+      startLauncher({
+        platform: 'linux',
+        argv,
+        acquireLock: (args) =>
+          createOsServices({
+            platform: 'linux',
+            displayName: 'Korvane OS Launcher',
+            packaged: false,
+          }).singleInstance.acquire(args),
+        createPlatform: () => {
+          throw new Error('a refused start must not build a desktop');
+        },
+        protocolCommand: { executable: process.execPath, args: [] },
+        exit: (code) => exits.push(code),
+      }),
     host: () => window().automation().hostPage,
     frame,
     async call(target, bridge, operation, argument) {

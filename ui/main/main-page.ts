@@ -48,6 +48,9 @@ export function createMainPage({ bridge, settings, assemblePlayView }: MainPageO
   const confirms = createConfirmQueue((shown) => state.set({ confirm: shown }));
   let cached: BuildInfo | null = null;
   let consentUrl: string | null = null;
+  // Bumped by what the core tells the player (an error, the consent card): a refresh that began
+  // before it, like the one at page load after a refused sign-in, must not draw over it.
+  let notices = 0;
 
   const page: MainPage = {
     bridge,
@@ -56,6 +59,7 @@ export function createMainPage({ bridge, settings, assemblePlayView }: MainPageO
     showView: (view) => state.set({ view }),
     showError(message) {
       const text = message || FALLBACK.unknown;
+      notices += 1;
       state.set({ errorText: text, copyDetailsShown: true, view: 'error' });
     },
     showToast: (message, durationMs) => toast.show(message, durationMs),
@@ -70,9 +74,13 @@ export function createMainPage({ bridge, settings, assemblePlayView }: MainPageO
       }
     },
     async refreshPlayState() {
-      const bySession = decideBySession(await bridge.getSession());
+      const began = notices;
+      const session = await bridge.getSession();
+      if (notices !== began) return;
+      const bySession = decideBySession(session);
       if (bySession) return apply(bySession);
       const info: BuildInfo = (await bridge.getBuildInfo()) ?? {};
+      if (notices !== began) return;
       if (passesSessionChecks(info)) cached = info;
       const decision = decideByBuildInfo(info);
       if (decision.show === 'play') return assemblePlayView(page);
@@ -82,6 +90,7 @@ export function createMainPage({ bridge, settings, assemblePlayView }: MainPageO
     pendingConsentUrl: () => consentUrl,
     showConsentCard(continuationUrl) {
       consentUrl = continuationUrl || null;
+      notices += 1;
       state.set({ signInCard: 'consent', view: 'signIn' });
     },
     showDefaultSignInCard() {

@@ -16,6 +16,10 @@ interface Offer {
 export interface FrameBridgeHooks {
   onKey(input: KeyInput, frame: Frame): void;
   onLoaded(frame: Frame): void;
+  /** A page is leaving for `url` (with its fragment), as the page itself tells. */
+  onNavigating(url: string, frame: Frame): void;
+  /** A page followed a link of a scheme the browser would hand to the system. */
+  onExternalLink(url: string, frame: Frame): void;
 }
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -83,6 +87,12 @@ export class FrameBridge {
       if (input) this.hooks.onKey(input, source.frame);
     });
     await this.context.exposeBinding('__kvLoaded', (source) => this.hooks.onLoaded(source.frame));
+    await this.context.exposeBinding('__kvNavigating', (source, url: unknown) => {
+      if (typeof url === 'string') this.hooks.onNavigating(url, source.frame);
+    });
+    await this.context.exposeBinding('__kvExternalLink', (source, url: unknown) => {
+      if (typeof url === 'string') this.hooks.onExternalLink(url, source.frame);
+    });
     await this.context.addInitScript({
       content: callInScript(this.scripts.frameBootstrap, 'installFrameBootstrap'),
     });

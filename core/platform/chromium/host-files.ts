@@ -8,7 +8,8 @@ const HOST_FILES = ['host.html', 'host.css', 'host.mjs', 'host-dialogs.mjs'];
 
 // An extension page is the top of the window so that the sites shown in its frames keep their
 // first-party cookies, as they would in a window of their own; the browser grants that only to
-// an extension with host permissions. The page itself fetches nothing.
+// an extension with host permissions, and SameSite cookies only on loads this page starts (see
+// host-loads.ts). The page itself fetches nothing.
 const MANIFEST = {
   manifest_version: 3,
   name: 'Korvane window host',

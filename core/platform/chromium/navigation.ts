@@ -2,6 +2,7 @@ import type { Frame, Request, Route } from 'playwright-core';
 import type { Decision, NavigationRequest } from '../window-port.js';
 import type { FrameRegistry } from './frame-identity.js';
 import type { LocatedFrame } from './frame-locator.js';
+import type { HostLoads, RedirectHop } from './host-loads.js';
 import { answerPageRequest, PAGES_ORIGIN } from './static-origin.js';
 
 /** How long the first address of a new pop-up is kept for the window-open rule to claim. */
@@ -9,10 +10,18 @@ const POPUP_CLAIM_MS = 10_000;
 
 export interface NavigationDeciders {
   navigationHandler(viewId: string): ((request: NavigationRequest) => Decision) | undefined;
-  /** True once for a navigation the core itself started with `loadURL`. */
-  consumeExpectedLoad(viewId: string, url: string): boolean;
+  /** The loads of a view's top frame that the host started (`loadURL` among them). */
+  hostLoads(viewId: string): HostLoads | undefined;
+  /** Starts a load of a view's top frame from the host page. */
+  loadByHost(viewId: string, url: string): void;
   onRuleError: (err: unknown) => void;
 }
+
+/**
+ * What becomes of a navigation: it goes on, it is refused, or it is stopped here and the host
+ * page starts the same load (which then counts as top-level for the site's cookies).
+ */
+export type RoutedDecision = Decision | 'host';
 
 /**
  * A pop-up's first request comes before its page can be told apart (it has no frame yet), and
@@ -86,8 +95,10 @@ export class RequestRouter {
           await route.fulfill(POPUP_PLACEHOLDER);
           return;
         }
-        if (this.decide(frame, request) === 'deny') {
+        const decision = this.decide(frame, request);
+        if (decision !== 'allow') {
           await route.abort('aborted');
+          if (decision === 'host') this.loadByHost(frame, this.addressOf(frame, request));
           return;
         }
       }
@@ -98,13 +109,44 @@ export class RequestRouter {
     }
   };
 
-  private decide(frame: Frame, request: Request): Decision {
-    return this.decideAt(frame, request.url(), request.redirectedFrom() !== null, true);
+  // Playwright follows redirects without routing them; the redirect guard decides those.
+  private decide(frame: Frame, request: Request): RoutedDecision {
+    const url = request.url();
+    const loads = this.viewTopLoads(frame, true);
+    if (loads?.claim(url)) return 'allow';
+    const decision = this.decideAt(frame, url, false, true);
+    if (decision === 'allow' && loads?.pageStarted(url, request.method(), frame.url())) return 'host';
+    return decision;
+  }
+
+  private addressOf(frame: Frame, request: Request): string {
+    return this.viewTopLoads(frame, true)?.withFragment(request.url()) ?? request.url();
   }
 
   /** A server redirect of a document in `found.frame` (or in a frame nested inside it). */
-  decideRedirect(found: LocatedFrame | null, url: string): Decision {
-    return found ? this.decideAt(found.frame, url, true, found.exact) : 'deny';
+  decideRedirect(found: LocatedFrame | null, hop: RedirectHop): RoutedDecision {
+    if (!found) return 'deny';
+    const decision = this.decideAt(found.frame, hop.to, true, found.exact);
+    if (decision === 'allow' && this.viewTopLoads(found.frame, found.exact)?.redirected(hop)) return 'host';
+    return decision;
+  }
+
+  /** A link the browser would hand to the system: only the rule's side effects count. */
+  decideExternalLink(frame: Frame, url: string): void {
+    this.decideAt(frame, url, false, true);
+  }
+
+  /** Starts the load the host took over from the page or from a redirect, in the same view. */
+  loadByHost(frame: Frame, url: string): void {
+    const place = this.registry.place(frame);
+    if (place.kind === 'view') this.deciders.loadByHost(place.viewId, url);
+  }
+
+  /** The host loads of the view whose top frame `frame` is; undefined for every other frame. */
+  private viewTopLoads(frame: Frame, exact: boolean): HostLoads | undefined {
+    const place = this.registry.place(frame);
+    if (!exact || place.kind !== 'view' || !place.isViewTopFrame) return undefined;
+    return this.deciders.hostLoads(place.viewId);
   }
 
   private decideAt(frame: Frame, url: string, isRedirect: boolean, exact: boolean): Decision {
@@ -114,14 +156,6 @@ export class RequestRouter {
     const viewId = place.kind === 'view' ? place.viewId : place.ownerViewId;
     if (viewId === null) return 'deny';
     const isTopFrame = exact && (place.kind === 'view' ? place.isViewTopFrame : place.isTopFrame);
-    if (
-      place.kind === 'view' &&
-      isTopFrame &&
-      !isRedirect &&
-      this.deciders.consumeExpectedLoad(viewId, url)
-    ) {
-      return 'allow';
-    }
     const rule = this.deciders.navigationHandler(viewId);
     if (!rule) return 'allow';
     try {

@@ -12,6 +12,7 @@ import type {
   WindowOpenRequest,
 } from '../window-port.js';
 import type { FrameBridge } from './frame-bridge.js';
+import { HostLoads, withoutHash } from './host-loads.js';
 import { Listeners } from './listeners.js';
 
 /** What a view needs of the window that holds it. */
@@ -23,16 +24,6 @@ export interface ViewWindow {
   bridge: FrameBridge;
   navigationTimeoutMs: number;
   onError: (err: unknown) => void;
-}
-
-function withoutHash(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return null;
-  }
 }
 
 function whole(value: number): number {
@@ -51,7 +42,8 @@ export class ChromiumView implements ViewPort {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private zoom = 1;
   private destroyed = false;
-  private expectedLoad: string | null = null;
+  /** The loads of this view that the host started, and the navigation under way. */
+  readonly hostLoads = new HostLoads();
   private navigationRule: ((request: NavigationRequest) => Decision) | undefined;
   private windowOpenRule: ((request: WindowOpenRequest) => Decision) | undefined;
   readonly finishedLoad: Listeners<[string]>;
@@ -86,7 +78,7 @@ export class ChromiumView implements ViewPort {
       throw new LauncherError(`Not a page address: ${url}`, 'bad_url');
     }
     if (!this.isAlive()) throw new LauncherError('The launcher window is closed', 'window_closed');
-    this.expectedLoad = expected;
+    this.hostLoads.expect(url);
     const page = this.frame.page();
     let stopWatching = () => {};
     // The load fails as soon as its request (or a redirect of it) fails: refused by a rule,
@@ -136,11 +128,11 @@ export class ChromiumView implements ViewPort {
     return false;
   }
 
-  /** Lets the navigation that `loadURL` started pass the view's rule, once. */
-  consumeExpectedLoad(url: string): boolean {
-    if (this.expectedLoad === null || withoutHash(url) !== this.expectedLoad) return false;
-    this.expectedLoad = null;
-    return true;
+  /** Starts a navigation the view's rule already allowed again from the host page, without waiting. */
+  loadByHost(url: string): void {
+    if (!this.isAlive()) return;
+    this.hostLoads.expect(url);
+    this.window.host(`kvHost.navigate(${JSON.stringify(this.id)}, ${JSON.stringify(url)})`);
   }
 
   getURL(): string {

@@ -1,18 +1,31 @@
 import type { CDPSession } from 'playwright-core';
 import type { FrameLocator, LocatedFrame } from './frame-locator.js';
+import type { RedirectHop } from './host-loads.js';
+import type { RoutedDecision } from './navigation.js';
 
 interface PausedResponse {
   requestId: string;
-  request: { url: string };
+  request: { url: string; urlFragment?: string; method: string };
   frameId?: string;
   responseStatusCode?: number;
   responseHeaders?: Array<{ name: string; value: string }>;
 }
 
 export interface RedirectDecider {
-  /** Decides a server redirect of a document in the frame found (or nested inside it). */
-  decideRedirect(found: LocatedFrame | null, url: string): 'allow' | 'deny';
+  /**
+   * Decides a server redirect of a document in the frame found (or nested inside it); 'host'
+   * stops it here, and the window host loads its target instead.
+   */
+  decideRedirect(found: LocatedFrame | null, hop: RedirectHop): RoutedDecision;
+  loadByHost(found: LocatedFrame, url: string): void;
   onRuleError: (err: unknown) => void;
+}
+
+/** Where a redirect leads; without a fragment of its own it keeps the one of the address it left. */
+function redirectTarget(location: string, request: PausedResponse['request']): string {
+  const target = new URL(location, request.url);
+  if (!target.hash && request.urlFragment) target.hash = request.urlFragment;
+  return target.href;
 }
 
 /**
@@ -35,24 +48,34 @@ export class RedirectGuard {
   }
 
   private async onPaused(event: PausedResponse): Promise<void> {
-    let allow = true;
+    let decision: RoutedDecision = 'allow';
+    let found: LocatedFrame | null = null;
+    let target = '';
     try {
       const status = event.responseStatusCode ?? 0;
       const location = event.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
       if (status >= 300 && status < 400 && location) {
-        const target = new URL(location, event.request.url).href;
-        const found = event.frameId ? await this.locator.locate(event.frameId) : null;
-        allow = this.decider.decideRedirect(found, target) === 'allow';
+        target = redirectTarget(location, event.request);
+        found = event.frameId ? await this.locator.locate(event.frameId) : null;
+        decision = this.decider.decideRedirect(found, {
+          from: event.request.url,
+          to: target,
+          status,
+          method: event.request.method,
+        });
       }
     } catch (err) {
       this.decider.onRuleError(err);
-      allow = false;
+      decision = 'deny';
     }
+    const allow = decision === 'allow';
+    // The browser has stored the redirect's cookies by now, also when it is not followed.
     await this.session
       .send(
         allow ? 'Fetch.continueRequest' : 'Fetch.failRequest',
         allow ? { requestId: event.requestId } : { requestId: event.requestId, errorReason: 'Aborted' },
       )
       .catch(() => {});
+    if (decision === 'host' && found) this.decider.loadByHost(found, target);
   }
 }

@@ -82,27 +82,32 @@ export class ChromiumWindow implements WindowPort {
       else this.viewOfFrame(frame)?.navigated.emit(frame.url());
     });
 
-    this.bridge = new FrameBridge(context, this.registry, options.scripts, {
-      onKey: (input, frame) => this.onKey(input, frame),
-      onLoaded: (frame) => this.viewOfFrame(frame)?.finishedLoad.emit(frame.url()),
-    });
-    await this.bridge.install();
     const router = new RequestRouter(
       options.pagesDir,
       this.registry,
       {
         navigationHandler: (viewId) => this.viewById(viewId)?.navigationHandler(),
-        consumeExpectedLoad: (viewId, url) => this.viewById(viewId)?.consumeExpectedLoad(url) ?? false,
+        hostLoads: (viewId) => this.viewById(viewId)?.hostLoads,
+        loadByHost: (viewId, url) => this.viewById(viewId)?.loadByHost(url),
         onRuleError: options.onError,
       },
       this.popupRequests,
     );
+    this.bridge = new FrameBridge(context, this.registry, options.scripts, {
+      onKey: (input, frame) => this.onKey(input, frame),
+      onLoaded: (frame) => this.viewOfFrame(frame)?.finishedLoad.emit(frame.url()),
+      onNavigating: (url, frame) => this.viewOfFrame(frame)?.hostLoads.leaving(url),
+      // The view's navigation rule decides, as for any navigation; the page stays either way.
+      onExternalLink: (url, frame) => router.decideExternalLink(frame, url),
+    });
+    await this.bridge.install();
     await context.route('**/*', router.handle);
     const locator = new FrameLocator(context, this.registry);
     const browser = context.browser();
     if (!browser) throw new LauncherError('The launcher window lost its browser', 'window_start_failed');
     await new RedirectGuard(await browser.newBrowserCDPSession(), locator, {
-      decideRedirect: (found, url) => router.decideRedirect(found, url),
+      decideRedirect: (found, hop) => router.decideRedirect(found, hop),
+      loadByHost: (found, url) => router.loadByHost(found.frame, url),
       onRuleError: options.onError,
     }).start();
     new PopupWatch(context, hostPage, this.registry, this.popupRequests, locator, {

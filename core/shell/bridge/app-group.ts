@@ -7,10 +7,11 @@ import { defineHandlers, type LauncherHandlers } from './launcher-bridge.js';
 
 /** The launcher's own build and its self-update. */
 export function appHandlers(selfUpdate: SelfUpdateController): LauncherHandlers {
-  const snapshot = () => selfUpdate.getState() as SelfUpdateSnapshot;
+  // Typed as the page's record, so the compiler holds the two to the same shape.
+  const snapshot = (): SelfUpdateSnapshot => selfUpdate.getState();
   return defineHandlers({
     getLauncherSelfUpdate: () => snapshot(),
-    checkLauncherSelfUpdate: async () => (await selfUpdate.checkForUpdates()) as SelfUpdateSnapshot,
+    checkLauncherSelfUpdate: async (): Promise<SelfUpdateSnapshot> => await selfUpdate.checkForUpdates(),
     dismissLauncherSelfUpdate: () => {
       selfUpdate.dismissUntilRestart();
       return snapshot();

@@ -64,6 +64,7 @@ export const LAUNCHER_GATES: { readonly [K in keyof LauncherOperations]: Launche
   supportReportsNotify: 'player',
   supportReportDownload: 'ops-admin',
   supportReportsOpenFolder: 'ops-admin',
+  getSupportContacts: 'player',
 };
 
 export const LAUNCHER_OPERATION_NAMES = Object.keys(LAUNCHER_GATES) as (keyof LauncherOperations)[];

@@ -3,6 +3,7 @@ import { addDefenderExclusion } from '../../support/defender-exclusion.js';
 import { getDefenderState, markDefenderOffered } from '../../support/defender-preferences.js';
 import { supportReportDownload, supportReportsOpenFolder } from '../../support/player-reports.js';
 import { supportReportsNotify } from '../../support/report-notice.js';
+import { PLAYTEST_DISCORD_URL, PLAYTEST_SUPPORT_EMAIL } from '../../support/support-contacts.js';
 import type { SupportCooldown } from '../../support/support-cooldown.js';
 import { submitSupportReport } from '../../support/support-report.js';
 import type { NotificationPort } from '../../platform/os-port.js';
@@ -32,5 +33,6 @@ export function supportHandlers(deps: SupportGroupDeps): LauncherHandlers {
     getDefenderState: async () => asRecord(await getDefenderState()),
     markDefenderOffered: async () => asRecord(await markDefenderOffered()),
     addDefenderExclusion: async () => asRecord(await addDefenderExclusion()),
+    getSupportContacts: () => ({ supportEmail: PLAYTEST_SUPPORT_EMAIL, communityUrl: PLAYTEST_DISCORD_URL }),
   });
 }

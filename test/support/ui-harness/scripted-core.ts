@@ -242,6 +242,10 @@ export class ScriptedCore {
       return logInfoWith(this.options.logEntries ?? 3);
     },
     openLogsFolder: () => ({ ok: true, path: '/home/player/.local/share/korvane/logs' }),
+    getSupportContacts: () => ({
+      supportEmail: 'support@ridgefall.invalid',
+      communityUrl: 'https://discord.invalid/ridgefall-playtest',
+    }),
   };
 
   private readonly window: Handlers<WindowOperations> = {

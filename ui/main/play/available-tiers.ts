@@ -1,5 +1,4 @@
 import type {
-  AlignedBuildRow,
   BuildInfo,
   BuildRow,
   InstallStatus,
@@ -10,6 +9,19 @@ import type {
 import { TIER_LABELS } from './play-texts';
 
 export type HostPlatform = 'macos' | 'linux' | 'windows';
+
+/**
+ * A build row as the core aligns it with this platform (the update check's `build`): a row
+ * stripped for want of a build for this platform has null fields.
+ */
+export interface AlignedBuildRow extends Omit<BuildRow, 'version' | 'download_url'> {
+  version?: string | null;
+  download_url?: string | null;
+  platform_available?: boolean;
+}
+
+/** An update status with the aligned build row the check answers beside it. */
+export type CheckedUpdateStatus = UpdateStatus & { build?: AlignedBuildRow | null };
 
 /** The bridge's `platform`: "darwin" and "linux" are themselves, anything else is Windows. */
 export function hostPlatform(platform: string | undefined): HostPlatform {
@@ -59,7 +71,7 @@ function hasDownload(
  * else on Windows the build record's own row, else none.
  */
 export function displayBuild(
-  update: Pick<UpdateStatus, 'build'> | null | undefined,
+  update: Pick<CheckedUpdateStatus, 'build'> | null | undefined,
   row: AlignedBuildRow | null | undefined,
   platform: HostPlatform,
 ): AlignedBuildRow | null {

@@ -1,5 +1,6 @@
 import type { SelfUpdateSnapshot } from '../../../core/shell/bridge-contract';
 import { errorMessage } from '../../shared/error-message';
+import type { CheckedUpdateStatus } from './available-tiers';
 import { displayBuild, hostPlatform, listAvailableTiers, selectTier } from './available-tiers';
 import type { CardDrawing } from './card-drawing';
 import type { FoundUpdate } from './operation-texts';
@@ -42,7 +43,7 @@ export function createHeroActions(runtime: PlayRuntime, cards: CardDrawing): Her
     const host = hostPlatform(bridge.platform);
     const found: FoundUpdate[] = [];
     for (const entry of available) {
-      let update;
+      let update: CheckedUpdateStatus;
       try {
         update = await bridge.checkUpdate({ visibility: entry.tier });
       } catch {

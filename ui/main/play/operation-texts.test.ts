@@ -140,14 +140,14 @@ describe('the update check’s toast', () => {
       'Could not check launcher updates',
     ],
     ['one game update', { status: 'dev' }, one, 'Public update available — v0.2.3'],
-    ['two game updates', { status: 'not-available' }, two, '2 game updates available'],
+    ['two game updates', { status: 'current' }, two, '2 game updates available'],
     [
       'a launcher run from its sources',
       { status: 'dev' },
       [],
       'Launcher update check runs in packaged builds only',
     ],
-    ['nothing anywhere', { status: 'not-available' }, [], 'You have the latest launcher and game builds'],
+    ['nothing anywhere', { status: 'current' }, [], 'You have the latest launcher and game builds'],
     ['no launcher state', null, [], 'You have the latest launcher and game builds'],
   ])('%s', (_case, launcher, found, toast) => {
     expect(updateCheckToast(launcher, found)).toBe(toast);

@@ -1,5 +1,8 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
 import type { MainPage } from '../main-page';
+import { requestAntivirusExclusion } from '../surround/antivirus-offer';
+import { drawSelfUpdateBanner } from '../surround/self-update-actions';
+import { createSurroundParts } from '../surround/surround-parts';
 import { createTierParts } from './tier-parts';
 
 /**
@@ -31,7 +34,13 @@ export function createPlayViewParts(page: MainPage): PlayViewParts {
   };
   const parts: PlayViewParts = {
     ...standIns,
-    ...createTierParts(page, () => parts),
+    ...createSurroundParts(page),
+    // The tier card reaches the banners and the antivirus request through the assembled parts.
+    ...createTierParts(page, () => ({
+      ...parts,
+      drawSelfUpdateBanner: (state) => drawSelfUpdateBanner(page, state),
+      requestAntivirusExclusion: async () => void (await requestAntivirusExclusion(page)),
+    })),
   };
   return parts;
 }

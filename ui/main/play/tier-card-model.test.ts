@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AlignedBuildRow, BuildInfo, BuildRow, TierStatus } from '../../../core/shell/bridge-contract';
-import type { AvailableTier } from './available-tiers';
+import type { BuildInfo, BuildRow, TierStatus } from '../../../core/shell/bridge-contract';
+import type { AlignedBuildRow, AvailableTier } from './available-tiers';
 import { displayBuild, listAvailableTiers, selectTier, usesChannelUx } from './available-tiers';
 import type { CardUpdate } from './tier-card-model';
 import {

@@ -1,11 +1,5 @@
-import type {
-  AlignedBuildRow,
-  PatchHistoryEntry,
-  Tier,
-  TierStatus,
-  UpdateStatus,
-} from '../../../core/shell/bridge-contract';
-import type { AvailableTier } from './available-tiers';
+import type { PatchHistoryEntry, Tier, TierStatus } from '../../../core/shell/bridge-contract';
+import type { AlignedBuildRow, AvailableTier, CheckedUpdateStatus } from './available-tiers';
 import { displayBuild, hostPlatform, isInstallable, isUpdatable } from './available-tiers';
 import { formatDisplayVersion } from './display-version';
 import type { DateStyle } from './play-formats';
@@ -14,7 +8,7 @@ import { EMPTY_CHANNEL_TEXT, PLAY_TEXT, TOOL_TEXT, openTierFolderTip } from './p
 
 /** What the card reads of a tier's update status; a failed check counts as nothing due. */
 export type CardUpdate = Partial<
-  Pick<UpdateStatus, 'needsUpdate' | 'remoteVersion' | 'updateKind' | 'remotePatchId' | 'build'>
+  Pick<CheckedUpdateStatus, 'needsUpdate' | 'remoteVersion' | 'updateKind' | 'remotePatchId' | 'build'>
 >;
 
 export type StatusState = 'isInstalled' | 'isUpdate' | 'isPending' | 'isCurrent';

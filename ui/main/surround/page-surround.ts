@@ -1,9 +1,10 @@
 import type { MainPage } from '../main-page';
+import { startSelfUpdateBanner } from './self-update-actions';
+import { setUpSupportFooter } from './support-contacts';
 
 /**
  * The pieces around the views: the launcher self-update banner above them and the support
- * footer below. They draw into their mount points in surround-mounts.tsx; these stand-ins keep
- * the page load's order until they exist.
+ * footer below. They draw into their mount points in surround-mounts.tsx.
  */
 export interface PageSurround {
   /** Subscribes to the self-update notification, wires the banner's buttons and fetches its state. */
@@ -12,9 +13,9 @@ export interface PageSurround {
   setUpSupportFooter(): void;
 }
 
-export function createPageSurround(_page: MainPage): PageSurround {
+export function createPageSurround(page: MainPage): PageSurround {
   return {
-    startSelfUpdateBanner: async () => {},
-    setUpSupportFooter: () => {},
+    startSelfUpdateBanner: () => startSelfUpdateBanner(page),
+    setUpSupportFooter: () => void setUpSupportFooter(page),
   };
 }

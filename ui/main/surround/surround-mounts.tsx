@@ -1,9 +1,26 @@
+import { usePage } from '../components/page-context';
+import { ReportConsentLayer } from './report-consent-dialog';
+import { SelfUpdateBanner } from './self-update-banner';
+import { SupportFooter } from './support-footer';
+import './surround.css';
+
 /** Mount point of the launcher self-update banner, above every view. */
 export function SelfUpdateBannerMount() {
-  return <div class="surround-mount" data-mount="self-update-banner" />;
+  const { page } = usePage();
+  return (
+    <div class="surround-mount" data-mount="self-update-banner">
+      <SelfUpdateBanner page={page} />
+    </div>
+  );
 }
 
-/** Mount point of the support footer, below every view. */
+/** Mount point of the support footer, below every view, with the report's consent dialog. */
 export function SupportFooterMount() {
-  return <div class="surround-mount" data-mount="support-footer" />;
+  const { page } = usePage();
+  return (
+    <div class="surround-mount" data-mount="support-footer">
+      <SupportFooter page={page} />
+      <ReportConsentLayer page={page} />
+    </div>
+  );
 }

@@ -10,6 +10,36 @@ function installFrameBootstrap() {
   window.addEventListener('load', () => {
     if (typeof report === 'function') Promise.resolve(report(window.location.href)).catch(() => {});
   });
+  // Links to schemes the browser hands to the system (mail links, say) make no request for the
+  // host to decide on; the view's rules hear of them here, after the page's own handlers.
+  const external = window.__kvExternalLink;
+  if (typeof external === 'function') {
+    const loadedHere = ['http:', 'https:', 'data:', 'blob:', 'about:', 'javascript:', 'file:'];
+    window.addEventListener('click', (event) => {
+      if (event.defaultPrevented || event.button !== 0) return;
+      const link =
+        event.target instanceof window.Element ? event.target.closest('a[href], area[href]') : null;
+      if (!link || typeof link.href !== 'string') return;
+      let protocol = '';
+      try {
+        protocol = new window.URL(link.href).protocol;
+      } catch {
+        return;
+      }
+      if (loadedHere.includes(protocol)) return;
+      event.preventDefault();
+      Promise.resolve(external(link.href)).catch(() => {});
+    });
+  }
+  // A request never carries the fragment of its address; should the window host start this
+  // navigation again, it needs it (sites that route by fragment would land elsewhere).
+  const navigating = window.__kvNavigating;
+  if (typeof navigating === 'function' && window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      const { url } = event.destination;
+      if (!event.hashChange && url.includes('#')) Promise.resolve(navigating(url)).catch(() => {});
+    });
+  }
 }
 
 function installBridge(offer) {

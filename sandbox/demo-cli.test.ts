@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const DEMO = fileURLToPath(new URL('./demo.ts', import.meta.url));
+const DEMO = fileURLToPath(new URL('./demo-cli.ts', import.meta.url));
 
-describe('the demo', () => {
+describe('the command-line demo', () => {
   it('installs and launches, says how to sign in again, and on Ctrl-C removes its temporary folder', async () => {
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KV_')));
     const child = spawn(process.execPath, ['--import', 'tsx', DEMO], { env, stdio: 'pipe' });
@@ -29,7 +29,9 @@ describe('the demo', () => {
       work = path.dirname(root!);
       expect(existsSync(path.join(root!, 'RIDGEFALL', 'tiers', 'public', 'Game'))).toBe(true);
       expect(out).toContain('The sample game recorded its start');
-      expect(out).toMatch(/After `npx korvane logout`, sign in again[^\n]*\nnpx korvane login [A-Z0-9]{8}\n/);
+      expect(out).toMatch(
+        /After `\.\/bin\/korvane\.mjs logout`, sign in again[^\n]*\n\.\/bin\/korvane\.mjs login [A-Z0-9]{8}\n/,
+      );
 
       child.kill('SIGINT');
       expect(await exited).toBe(0);

@@ -1,0 +1,86 @@
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumMissingReason } from './support/chromium-window.js';
+import { startTestLauncher, type TestLauncher } from './support/launcher-window.js';
+import { startUpdateSandbox, type UpdateSandbox } from './support/update-sandbox.js';
+import { saveShotsAtBothSizes, shownView, signInWithCode } from './support/window-views.js';
+
+const missing = chromiumMissingReason();
+const SHOTS = 'surround-whats-new';
+const LAST_SEEN = 'kv_launcher_last_seen_versions';
+// The sample game's full build; its newer releases are patches, which offer no build to a new install here.
+const FULL_BUILD = '0.2.0';
+
+describe.skipIf(missing !== null)('the what’s-new banner in the window on Linux', () => {
+  let world: UpdateSandbox;
+  let launcher: TestLauncher;
+  let content: Frame;
+
+  const banner = () => content.locator('.wn-banner');
+  const headline = () => banner().locator('.wn-headline').textContent();
+  const lastSeen = () => content.evaluate((key) => localStorage.getItem(key), LAST_SEEN);
+  /** The play view shows once the banner is drawn: reload and wait for it. */
+  async function reloadPage(): Promise<void> {
+    await content.evaluate(() => location.reload());
+    await content.waitForSelector(shownView('play'));
+  }
+  async function signInAs(profileId: string): Promise<void> {
+    // The core reloads the page as it signs out.
+    await content
+      .evaluate(() =>
+        (
+          window as unknown as { korvaneLauncher: { clearSession(): Promise<unknown> } }
+        ).korvaneLauncher.clearSession(),
+      )
+      .catch(() => undefined);
+    content = await signInWithCode(launcher, world.sandbox, profileId);
+  }
+
+  beforeAll(async () => {
+    world = await startUpdateSandbox({ platforms: ['linux', 'windows'] });
+    launcher = await startTestLauncher({ sandbox: world.sandbox });
+    content = launcher.frame('content');
+    await content.waitForSelector(shownView('signIn'));
+  }, 180_000);
+
+  afterAll(async () => {
+    await launcher?.close();
+    await world?.close();
+  });
+
+  it('stays hidden when nothing is due, whatever the map says: Linux knows no published versions', async () => {
+    await content.evaluate((key) => localStorage.setItem(key, '{"public":"0.1.0"}'), LAST_SEEN);
+    content = await signInWithCode(launcher, world.sandbox, 'seed-public-only');
+    expect(await banner().count()).toBe(0);
+    expect(await content.locator('[data-mount="whats-new-banner"]').isVisible()).toBe(false);
+  });
+
+  it('tells of one update due, is dismissed for the page, and comes back after a reload', async () => {
+    await world.setLatest('public', FULL_BUILD);
+    await reloadPage();
+    expect(await headline()).toBe(`Update available — v${FULL_BUILD}`);
+    expect(await banner().locator('.wn-tag').textContent()).toBe('UPDATE AVAILABLE');
+    await saveShotsAtBothSizes(launcher, SHOTS, 'one-update');
+
+    await banner().getByRole('button', { name: 'Dismiss' }).click();
+    await banner().waitFor({ state: 'detached' });
+    // Linux has no published versions to record: the map keeps what it held.
+    expect(JSON.parse((await lastSeen())!)).toEqual({ public: '0.1.0' });
+
+    await reloadPage();
+    expect(await headline()).toBe(`Update available — v${FULL_BUILD}`);
+    expect(JSON.parse((await lastSeen())!)).toEqual({ public: '0.1.0' });
+  });
+
+  it('names the channel in channel mode, and counts several', async () => {
+    await signInAs('demo-player');
+    expect(await headline()).toBe(`Public channel → v${FULL_BUILD}`);
+    await saveShotsAtBothSizes(launcher, SHOTS, 'one-channel');
+
+    await world.setLatest('review', FULL_BUILD);
+    await world.setLatest('internal', FULL_BUILD);
+    await reloadPage();
+    expect(await headline()).toBe('3 channels have updates ready');
+    await saveShotsAtBothSizes(launcher, SHOTS, 'three-channels');
+  });
+});

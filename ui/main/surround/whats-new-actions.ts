@@ -1,0 +1,76 @@
+import type { InstallStatus } from '../../../core/shell/bridge-contract';
+import type { MainPage } from '../main-page';
+import type { KeyValueStore } from './last-seen-versions';
+import { readLastSeenVersions, writeLastSeenVersions } from './last-seen-versions';
+import { surroundOf } from './surround-state';
+import type { CheckedUpdateStatus, WhatsNewTier } from './whats-new-rules';
+import {
+  availableTiers,
+  displayBuildHasUrl,
+  lastSeenAfterDismiss,
+  newlyPublished,
+  publishedVersion,
+  usesChannelMode,
+  whatsNewHeadline,
+} from './whats-new-rules';
+
+// Draws overlap (the assembly, a channel change, an update check): only the newest may draw.
+const drawCounts = new WeakMap<MainPage, number>();
+
+/**
+ * Draws the what's-new banner from the cached build record and the tiers' update checks. The
+ * install status is what the caller just read; each tier's own check says whether it is due.
+ */
+export async function drawWhatsNewBanner(
+  page: MainPage,
+  _status: InstallStatus | null,
+  store: KeyValueStore | null,
+): Promise<void> {
+  const surround = surroundOf(page);
+  if (surround.whatsNewDismissed) return;
+  const draw = (drawCounts.get(page) ?? 0) + 1;
+  drawCounts.set(page, draw);
+
+  const info = page.cachedBuildInfo();
+  const platform = page.bridge.platform;
+  const tiers = availableTiers(info);
+  const updates: WhatsNewTier[] = [];
+  for (const { tier, label, row } of tiers) {
+    let checked: CheckedUpdateStatus;
+    try {
+      checked = await page.bridge.checkUpdate({ visibility: tier });
+    } catch {
+      continue;
+    }
+    const version = typeof checked?.remoteVersion === 'string' ? checked.remoteVersion : '';
+    if (checked?.needsUpdate === true && version !== '' && displayBuildHasUrl(checked, row, platform)) {
+      updates.push({ label, version });
+    }
+  }
+  if (drawCounts.get(page) !== draw || surround.whatsNewDismissed) return;
+
+  const published = newlyPublished(
+    tiers.map(({ tier, label, row }) => ({ tier, label, published: publishedVersion(row, platform) })),
+    readLastSeenVersions(store),
+  );
+  const headline = whatsNewHeadline({ updates, published, channelMode: usesChannelMode(info) });
+  const { whatsNew } = surround.store.get();
+  surround.store.set({
+    whatsNew: headline === null ? { ...whatsNew, shown: false } : { shown: true, headline },
+  });
+}
+
+/** "Dismiss": hidden for the rest of the page's life, and the published versions count as seen. */
+export function dismissWhatsNewBanner(page: MainPage, store: KeyValueStore | null): void {
+  const surround = surroundOf(page);
+  surround.whatsNewDismissed = true;
+  surround.store.set({ whatsNew: { ...surround.store.get().whatsNew, shown: false } });
+  const info = page.cachedBuildInfo();
+  if (!info) return;
+  const platform = page.bridge.platform;
+  const tiers = availableTiers(info).map(({ tier, row }) => ({
+    tier,
+    published: publishedVersion(row, platform),
+  }));
+  writeLastSeenVersions(store, lastSeenAfterDismiss(readLastSeenVersions(store), tiers));
+}
