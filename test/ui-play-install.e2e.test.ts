@@ -313,7 +313,8 @@ describe.skipIf(missing !== null)('the play view of a new public player', () => 
     await main.waitForFunction(
       () => !document.querySelector('.tier-card')?.classList.contains('is-installed'),
     );
-    expect(await main.locator('.play-button').textContent()).toBe('DEPLOY');
+    await main.waitForFunction(() => document.querySelector('.play-button')?.textContent === 'DEPLOY');
+    expect(await main.locator('.play-button').isDisabled()).toBe(true);
   });
 });
 
