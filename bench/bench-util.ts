@@ -138,6 +138,14 @@ export function nodeTsArgs(script: string, args: string[]): string[] {
   return ['--import', 'tsx', script, ...args];
 }
 
+/**
+ * The arguments that make one call of a core operation in a fresh Node process (bench/once.mjs),
+ * from the compiled build as players run it, without tsx in the process.
+ */
+export function onceArgs(mode: 'extract' | 'hash' | 'download', args: string[]): string[] {
+  return [fileURLToPath(new URL('./once.mjs', import.meta.url)), mode, ...args];
+}
+
 /** Sizes and repetitions of a benchmark run: the full figures, or a quick run while developing. */
 export interface BenchSettings {
   quick: boolean;

@@ -10,7 +10,7 @@ import {
   ensureRandomFile,
   measure,
   medianMs,
-  nodeTsArgs,
+  onceArgs,
   printRatio,
   printSeries,
   runMeasured,
@@ -22,18 +22,7 @@ const RUNS = SETTINGS.runs;
 const FILE_PATH = `/bench/download-${SETTINGS.downloadMb}mb.bin`;
 const ROWS: BenchRow[] = [];
 
-/** One download in a fresh process, printing its own time so start-up can be told apart. */
-async function runOnce(url: string, dest: string): Promise<void> {
-  const { downloadFileCore } = await import('../core/transfer/download/download-core.js');
-  const { getLauncherLog } = await import('../core/launcher/launcher-log.js');
-  const start = process.hrtime.bigint();
-  await downloadFileCore(url, dest, null, null, null);
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  await getLauncherLog().flush();
-  console.log(JSON.stringify({ ms }));
-}
-
-async function compare(serverLabel: string, url: string, self: string, outDir: string): Promise<void> {
+async function compare(serverLabel: string, url: string, outDir: string): Promise<void> {
   const curlOut = path.join(outDir, 'curl.bin');
   const oursOut = path.join(outDir, 'ours.bin');
   const clear = async () => {
@@ -44,7 +33,7 @@ async function compare(serverLabel: string, url: string, self: string, outDir: s
   // One warm-up of each, so the server's page cache and both clients start equal.
   await clear();
   await runMeasured('curl', ['-sS', '-o', curlOut, url]);
-  await runMeasured(process.execPath, nodeTsArgs(self, ['--once', url, oursOut]));
+  await runMeasured(process.execPath, onceArgs('download', [url, oursOut]));
 
   const curlRuns = { label: 'curl -o', runs: [] as Awaited<ReturnType<typeof runMeasured>>[] };
   const oursRuns = { label: 'downloadFileCore', runs: [] as Awaited<ReturnType<typeof runMeasured>>[] };
@@ -55,7 +44,7 @@ async function compare(serverLabel: string, url: string, self: string, outDir: s
     const o = await measure(
       'ours',
       1,
-      () => runMeasured(process.execPath, nodeTsArgs(self, ['--once', url, oursOut])),
+      () => runMeasured(process.execPath, onceArgs('download', [url, oursOut])),
       clear,
     );
     oursRuns.runs.push(...o.runs);
@@ -97,7 +86,6 @@ async function compare(serverLabel: string, url: string, self: string, outDir: s
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--once') return runOnce(process.argv[3], process.argv[4]);
   if (process.argv[2] === '--serve') return serveSandbox(process.argv[3]);
   const self = fileURLToPath(import.meta.url);
   const dataDir = path.join(benchDataDir(), 'download-cdn');
@@ -110,7 +98,7 @@ async function main(): Promise<void> {
 
   const sandbox = await startSandboxProcess(self, dataDir);
   try {
-    await compare('sandbox CDN', `${sandbox.base}${FILE_PATH}`, self, outDir);
+    await compare('sandbox CDN', `${sandbox.base}${FILE_PATH}`, outDir);
   } finally {
     sandbox.child.kill('SIGTERM');
   }
@@ -118,7 +106,7 @@ async function main(): Promise<void> {
   if (findNginx()) {
     const nginx = await startNginx({ root: path.join(dataDir, 'cdn') });
     try {
-      await compare('nginx', `${nginx.baseUrl}${FILE_PATH}`, self, outDir);
+      await compare('nginx', `${nginx.baseUrl}${FILE_PATH}`, outDir);
     } finally {
       await nginx.stop();
     }

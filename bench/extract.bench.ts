@@ -1,11 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { extractZipToDir } from '../core/transfer/archive/extract-zip.js';
 import { filler, rng, wordBlock } from './bench-data.js';
 import { printRows, timeRow, type Check } from './bench-table.js';
 import { insideTimes, interleave, lastJson, medianOf, timedRun } from './bench-runs.js';
-import { benchDataDir, benchSettings, fileSize, nodeTsArgs, runMeasured } from './bench-util.js';
+import { benchDataDir, benchSettings, fileSize, onceArgs, runMeasured } from './bench-util.js';
 
 async function buildArchive(zipPath: string, smallFiles: number, bigFiles: number): Promise<void> {
   const srcRoot = path.join(benchDataDir(), 'extract-src');
@@ -30,16 +28,7 @@ async function buildArchive(zipPath: string, smallFiles: number, bigFiles: numbe
   await fsp.rm(srcRoot, { recursive: true, force: true });
 }
 
-async function runOnce(zipPath: string, dest: string): Promise<void> {
-  const start = process.hrtime.bigint();
-  const count = await extractZipToDir(zipPath, dest);
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  console.log(JSON.stringify({ count, ms }));
-}
-
 async function main(): Promise<void> {
-  if (process.argv[2] === '--once') return runOnce(process.argv[3], process.argv[4]);
-  const self = fileURLToPath(import.meta.url);
   const { runs, manyFiles } = benchSettings();
   const files = manyFiles.small + manyFiles.big;
   const zipPath = path.join(benchDataDir(), `extract-build-${files}.zip`);
@@ -66,7 +55,7 @@ async function main(): Promise<void> {
       {
         label: 'extractZipToDir',
         prepare: clear,
-        run: () => timedRun(process.execPath, nodeTsArgs(self, ['--once', zipPath, dest])),
+        run: () => timedRun(process.execPath, onceArgs('extract', [zipPath, dest])),
       },
     ],
     runs,

@@ -1,6 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { sha256File } from '../core/transfer/hash/sha256-file.js';
 import { printRows, timeRow, type Check } from './bench-table.js';
 import {
   benchDataDir,
@@ -8,22 +6,13 @@ import {
   ensureRandomFile,
   measure,
   medianMs,
-  nodeTsArgs,
+  onceArgs,
   printRatio,
   printSeries,
   runMeasured,
 } from './bench-util.js';
 
-async function runOnce(file: string): Promise<void> {
-  const start = process.hrtime.bigint();
-  const hash = await sha256File(file);
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  console.log(JSON.stringify({ hash, ms }));
-}
-
 async function main(): Promise<void> {
-  if (process.argv[2] === '--once') return runOnce(process.argv[3]);
-  const self = fileURLToPath(import.meta.url);
   const { largeMb, runs: RUNS } = benchSettings();
   const SIZE = Math.round(largeMb * 1024 * 1024);
   const file = await ensureRandomFile(path.join(benchDataDir(), `hash-${largeMb}mb.bin`), SIZE);
@@ -35,7 +24,7 @@ async function main(): Promise<void> {
     runMeasured('openssl', ['dgst', '-sha256', file]),
   );
   const ours = await measure('sha256File', RUNS, () =>
-    runMeasured(process.execPath, nodeTsArgs(self, ['--once', file])),
+    runMeasured(process.execPath, onceArgs('hash', [file])),
   );
 
   const refHash = reference.runs[0].stdout.trim().split(/\s+/).at(-1);

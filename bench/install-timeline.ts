@@ -43,6 +43,8 @@ export function readLogEvents(logFile: string, startedAtMs: number): LogEvent[] 
 export interface Phase {
   label: string;
   ms: number;
+  /** Runs beside other phases, so it is not part of their sum. */
+  alongside?: boolean;
 }
 
 /**
@@ -76,24 +78,28 @@ export function installPhases(events: LogEvent[], totalMs: number): Phase[] {
   span('extraction', find('install-child/extract.start'), find('install-child/extract.done'));
   span('swap and record', find('install-child/extract.done'), installDone);
 
-  // Patch hops after the full build: each one's download, then its check and placing until the next.
-  const after = installDone ? events.indexOf(installDone) : -1;
-  const hops = events.filter((e, i) => i > after && e.scope === 'download' && e.message === 'fetch.begin');
-  span('from full build to first patch', installDone, hops[0]);
-  hops.forEach((hop, n) => {
-    const done = events.find(
-      (e) => e.at >= hop.at && e.message === 'download.complete' && e.path === hop.path,
-    );
-    span(`patch ${n + 1} download`, hop, done);
-    const next = hops[n + 1];
-    if (next) span(`patch ${n + 1} check, place and record`, done, next);
-    else if (done)
-      phases.push({ label: `patch ${n + 1} check, place, record, exit`, ms: Math.max(0, totalMs - done.at) });
-  });
+  // Patch files: fetched ahead all at once (beside the extraction after a full build), then each
+  // hop checks and places its own.
+  const paks = events.filter((e) => e.message === 'fetch.begin' && e.path?.endsWith('.pak'));
+  const paksDone = events.filter((e) => e.message === 'download.complete' && e.path?.endsWith('.pak'));
+  const lastPak = paksDone.at(-1);
+  if (paks[0] && lastPak) {
+    const alongside = installDone !== undefined && paks[0].at < installDone.at;
+    const ms = lastPak.at - paks[0].at;
+    if (alongside) phases.push({ label: 'patch files in, alongside the install', ms, alongside: true });
+    else span('patch files in', paks[0], lastPak);
+  }
+  const firstHop = find('update/patch.start');
+  if (firstHop && !installDone) span('from the first log line to the first patch', first, firstHop);
+  const placedFrom = [installDone, lastPak]
+    .filter((e): e is LogEvent => !!e)
+    .sort((x, y) => x.at - y.at)
+    .at(-1);
+  const applied = events.filter((e) => `${e.scope}/${e.message}` === 'update/patch.applied');
+  if (applied.length > 0) span('patches checked, placed and recorded', placedFrom, applied.at(-1));
   const last = events.at(-1);
-  if (last && hops.length === 0)
-    phases.push({ label: 'last log line until exit', ms: Math.max(0, totalMs - last.at) });
-  const covered = phases.reduce((s, p) => s + p.ms, 0);
+  if (last) phases.push({ label: 'last log line until exit', ms: Math.max(0, totalMs - last.at) });
+  const covered = phases.filter((p) => !p.alongside).reduce((s, p) => s + p.ms, 0);
   if (totalMs - covered > 1) phases.push({ label: 'other', ms: totalMs - covered });
   return phases;
 }

@@ -3,21 +3,13 @@
 // extraction's own time inside the process.
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { fileContent, contentSource } from '../sandbox/sample-content.js';
 import { writeStoredZip } from '../sandbox/stored-zip-writer.js';
 import { printRows, timeRow, type Check } from './bench-table.js';
 import { insideTimes, interleave, medianOf, timedRun } from './bench-runs.js';
-import { benchDataDir, benchSettings, nodeTsArgs } from './bench-util.js';
+import { benchDataDir, benchSettings, onceArgs } from './bench-util.js';
 
 const ENTRY = 'Game/Content/Paks/pakchunk0-Linux.pak';
-
-async function runOnce(zipPath: string, dest: string): Promise<void> {
-  const { extractZipToDir } = await import('../core/transfer/archive/extract-zip.js');
-  const start = process.hrtime.bigint();
-  const count = await extractZipToDir(zipPath, dest);
-  console.log(JSON.stringify({ count, ms: Number(process.hrtime.bigint() - start) / 1e6 }));
-}
 
 async function ensureArchive(zipPath: string, size: number): Promise<void> {
   if (existsSync(zipPath)) return;
@@ -28,8 +20,6 @@ async function ensureArchive(zipPath: string, size: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === '--once') return runOnce(process.argv[3], process.argv[4]);
-  const self = fileURLToPath(import.meta.url);
   const { runs, largeMb } = benchSettings();
   const size = Math.round(largeMb * 1024 * 1024);
   const zipPath = path.join(benchDataDir(), `large-entry-${largeMb}mb.zip`);
@@ -47,7 +37,7 @@ async function main(): Promise<void> {
       {
         label: 'ours',
         prepare: clear,
-        run: () => timedRun(process.execPath, nodeTsArgs(self, ['--once', zipPath, out])),
+        run: () => timedRun(process.execPath, onceArgs('extract', [zipPath, out])),
       },
       {
         label: 'bsdtar',

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { compiledBuildState } from '../bin/compiled-build.mjs';
 import { formatTable, readRecordedRows } from './bench-table.js';
 import { benchDataDir } from './bench-util.js';
 
@@ -20,6 +21,7 @@ const BENCHES = [
   'play-view-input',
   'launcher-start',
   'publish',
+  'contracts-table',
 ];
 
 const USAGE = `Usage: npm run bench -- [--quick] [--runs N] [--build-mb N] [--patch-mb N] [--sizes-mb A,B,…] [NAME…]
@@ -87,6 +89,21 @@ function main(): number {
   }
   const selected =
     parsed.positionals.length > 0 ? BENCHES.filter((n) => parsed.positionals.includes(n)) : BENCHES;
+  // Players run the compiled build; the figures are of that build, made fresh when it is not.
+  if (compiledBuildState('cli/main.js') !== 'fresh') {
+    process.stdout.write('compiling the core first (npm run build:core) …\n');
+    const built = spawnSync(
+      process.execPath,
+      [fileURLToPath(new URL('../bin/build-core.mjs', import.meta.url))],
+      {
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) {
+      console.error('the compiled build failed; nothing was measured');
+      return 1;
+    }
+  }
   mkdirSync(benchDataDir(), { recursive: true });
   const results = path.join(benchDataDir(), `results-${process.pid}.jsonl`);
   rmSync(results, { force: true });

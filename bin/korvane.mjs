@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the command line from its TypeScript sources.
-const { register } = await import('tsx/esm/api');
-register();
-await import('../cli/main.ts');
+// The `korvane` command line: its compiled build, or its TypeScript sources.
+import { importEntry } from './compiled-build.mjs';
+
+await importEntry('korvane', 'cli/main.js', 'cli/main.ts');

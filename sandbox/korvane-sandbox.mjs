@@ -1,11 +1,10 @@
 #!/usr/bin/env node
 /* global process, console */
-// Command shim for `npx korvane-sandbox`: loads the TypeScript sources through tsx in-process,
-// so signals reach the sandbox directly and it closes cleanly.
-import { register } from 'tsx/esm/api';
+// Command shim for `npx korvane-sandbox`: runs the sandbox in this process (compiled, or from its
+// TypeScript sources through tsx), so signals reach it directly and it closes cleanly.
+import { importEntry } from '../bin/compiled-build.mjs';
 
-register();
-const { runSandboxCli } = await import('./cli.ts');
+const { runSandboxCli } = await importEntry('korvane-sandbox', 'sandbox/cli.js', 'sandbox/cli.ts');
 runSandboxCli(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {

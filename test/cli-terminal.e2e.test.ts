@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { platformFolderForNode } from '../core/launcher/tier.js';
+import { samplePatchPakName } from '../sandbox/sample-game.js';
 import {
   createKorvaneUser,
   disposeTerminalRunner,
@@ -50,10 +52,14 @@ describe.skipIf(!runner)('korvane on a terminal', () => {
 
   it('redraws one bar line with phase, percent, label and rate, and exits 0', async () => {
     // Slow enough that the rate has samples to be measured from.
+    const fullBuild = await sandbox.fullBuildPath('internal');
+    await sandbox.addFault({ path: fullBuild, kind: 'trickle', bytesPerSecond: 768 * 1024 });
+    // The paks come in while the build is installed and a hop then takes a few milliseconds,
+    // less than one redraw: the second one's pak comes slowly, so its step shows.
     await sandbox.addFault({
-      path: await sandbox.fullBuildPath('internal'),
+      path: `${path.posix.dirname(fullBuild)}/updates/${samplePatchPakName(platformFolderForNode(), 1)}`,
       kind: 'trickle',
-      bytesPerSecond: 768 * 1024,
+      bytesPerSecond: 64 * 1024,
     });
     let result;
     try {

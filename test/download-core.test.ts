@@ -175,6 +175,40 @@ describe('downloading against the sandbox CDN', () => {
     expect(fresh).toMatchObject({ range: null, status: 200 });
   });
 
+  it('follows redirects, and a resume asks the new place for the rest', async () => {
+    const moved = '/public-builds/linux/moved/RIDGEFALL-Public-Linux.zip';
+    await fsp.mkdir(path.dirname(cdnPath(moved)), { recursive: true });
+    await fsp.writeFile(cdnPath(moved), content);
+    sandbox.faults.add({ path: FILE, kind: 'redirect', location: moved, status: 307 });
+    sandbox.faults.add({ path: moved, kind: 'cutAfter', bytes: 2 * MIB, count: 1 });
+    await expect(downloadFileCore(fileUrl(), dest, null, null, null, FAST)).rejects.toThrow(
+      /^Download ended early/,
+    );
+    await downloadFileCore(fileUrl(), dest, null, null, null, FAST);
+    await expectDownloadedRight();
+    expect(sandbox.requests.list().slice(-2)).toMatchObject([
+      { path: FILE, range: `bytes=${2 * MIB}-`, status: 307 },
+      { path: moved, range: `bytes=${2 * MIB}-`, status: 206 },
+    ]);
+  });
+
+  it.each([
+    [
+      'a redirect that never ends',
+      { kind: 'redirect' as const, location: FILE, status: 302 },
+      /^HTTP 302 downloading /,
+    ],
+    [
+      'a redirect to another scheme',
+      { kind: 'redirect' as const, location: 'ftp://127.0.0.1/x.zip' },
+      /not ftp:/,
+    ],
+  ])('fails on %s, with nothing left on disk', async (_case, fault, message) => {
+    sandbox.faults.add({ path: FILE, ...fault });
+    await expect(downloadFileCore(fileUrl(), dest, null, null, null, FAST)).rejects.toThrow(message);
+    expect(await exists(dest)).toBe(false);
+  });
+
   it('never stitches two versions: a file changed between attempts is fetched anew', async () => {
     await makePartial(3 * MIB);
     content = randomBytes(SIZE); // same size, other bytes
@@ -228,7 +262,7 @@ describe('downloading against the sandbox CDN', () => {
   it('gives the file-server message when the server closes the connection without an answer', async () => {
     sandbox.faults.add({ path: FILE, kind: 'close', count: 1 });
     await expect(downloadFileCore(fileUrl(), dest, null, null, null, FAST)).rejects.toThrow(
-      /^Could not reach file server \(127\.0\.0\.1\): other side closed\. Check firewall\/VPN/,
+      /^Could not reach file server \(127\.0\.0\.1\): the server closed the connection without an answer\. Check firewall\/VPN/,
     );
   });
 

@@ -11,6 +11,8 @@ import { ensureFullBuildZip } from '../core/transfer/download/download-cache.js'
 import type { DownloadWork } from '../core/transfer/download/download-messages.js';
 import { partialMetaPath, readPartialMeta } from '../core/transfer/download/partial-meta.js';
 import { runDownloadInChild } from '../core/transfer/download/run-download-in-child.js';
+import { readVerifiedMeta, type ExpectedBuild } from '../core/transfer/download/verified-meta.js';
+import { shouldSkipVerify } from '../core/transfer/install-process/install-pipeline.js';
 import { startSandboxCdn, type SandboxCdn } from '../sandbox/sandbox.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 
@@ -227,5 +229,58 @@ describe('the download process', () => {
     expect(labels).toContain('Downloading game build (~8 MB)…');
     expect(labels.at(-1)).toBe('Download complete (8 MB) — starting install…');
     expect(sandbox.requests.list(FILE).at(-1)?.range).toMatch(/^bytes=\d+-$/);
+  });
+});
+
+describe('the download process hashes what it writes', () => {
+  const expectedFor = (sha256: string): ExpectedBuild => ({
+    url: fileUrl(),
+    version: '1.0.0',
+    sha256,
+    size: SIZE,
+    visibility: 'public',
+  });
+
+  it('vouches for a fresh download that matches its digest, so the install skips its second read', async () => {
+    const expected = expectedFor(sha(content).toUpperCase());
+    await runDownloadInChild(work({ expected }), null, null);
+    expect(await readVerifiedMeta(dest)).toMatchObject({
+      sha256: expected.sha256,
+      size: SIZE,
+      version: '1.0.0',
+    });
+    expect(await shouldSkipVerify(dest, expected)).toBe(true);
+  });
+
+  it('hashes the kept prefix of a resume first, and vouches only for the whole right file', async () => {
+    sandbox.faults.add({ path: FILE, kind: 'cutAfter', bytes: 3 * MIB + 5, count: 1 });
+    await expect(
+      runDownloadInChild(work({ expected: expectedFor(sha(content)) }), null, null),
+    ).rejects.toThrow(/^Download ended early/);
+    expect(await readVerifiedMeta(dest)).toBeNull();
+    await runDownloadInChild(work({ expected: expectedFor(sha(content)) }), null, null);
+    expect(sandbox.requests.list(FILE).at(-1)?.range).toBe(`bytes=${3 * MIB + 5}-`);
+    expect(await shouldSkipVerify(dest, expectedFor(sha(content)))).toBe(true);
+  });
+
+  it.each([
+    ['a digest the file does not have', async () => undefined, 'ab'.repeat(32)],
+    [
+      'a kept prefix that was changed on disk',
+      async () => {
+        const handle = await fsp.open(dest, 'r+');
+        await handle.write(Buffer.from('tampered'), 0, 8, 1000);
+        await handle.close();
+      },
+      null,
+    ],
+  ])('leaves %s for the install to check', async (_case, tamper, digest) => {
+    sandbox.faults.add({ path: FILE, kind: 'cutAfter', bytes: 2 * MIB, count: 1 });
+    const expected = expectedFor(digest ?? sha(content));
+    await expect(runDownloadInChild(work({ expected }), null, null)).rejects.toThrow(/^Download ended early/);
+    await tamper();
+    await runDownloadInChild(work({ expected }), null, null);
+    expect(await readVerifiedMeta(dest)).toBeNull();
+    expect(await shouldSkipVerify(dest, expected)).toBe(false);
   });
 });

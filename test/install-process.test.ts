@@ -22,6 +22,7 @@ import {
 import type { InstallWork } from '../core/transfer/install-process/install-pipeline.js';
 import { verifyTierInstall } from '../core/transfer/verify/install-verification.js';
 import {
+  prestartInstallProcess,
   runInstallPipelineInChild,
   type RunInstallOptions,
 } from '../core/transfer/install-process/run-install-in-child.js';
@@ -104,6 +105,30 @@ async function stopHarnessAt(
   expect(err).toBeInstanceOf(Error);
   expect((err as Error).message).toBe('Install process exited with code SIGKILL');
 }
+
+describe('an install process started ahead of its work', () => {
+  it('takes its work when it comes, and is replaced when it died while waiting', async () => {
+    const waiting = prestartInstallProcess();
+    let used: ChildProcess | undefined;
+    const build = await sample('ahead.zip');
+    await runInstallPipelineInChild(workFor(build), null, null, {
+      prestarted: waiting,
+      onSpawn: (c) => (used = c),
+    });
+    expect(used).toBe(waiting);
+    expect(await installedBuildVersion()).toBe('0.2.0');
+
+    const dead = prestartInstallProcess();
+    dead.kill('SIGKILL');
+    await new Promise((resolve) => dead.once('exit', resolve));
+    await runInstallPipelineInChild(workFor(build, { skipVerify: true }), null, null, {
+      prestarted: dead,
+      onSpawn: (c) => (used = c),
+    });
+    expect(used).not.toBe(dead);
+    expect(await expectNeverBroken()).toBe('installed');
+  });
+});
 
 describe('the install process', () => {
   it('installs a fresh tier, relays progress and logs under the core run id', async () => {

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { crc32, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crc32Combine } from '../core/support/crc32-combine.js';
+import { crc32Combine } from '../core/launcher/crc32-combine.js';
 import {
   NO_LOG_FILES_MESSAGE,
   NO_LOG_FOLDER_MESSAGE,

@@ -1,7 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readInstallsManifest, readTierInstallState } from '../core/install/installs-manifest.js';
+import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import type { ProgressReport } from '../core/launcher/progress.js';
 import { getGameDir, getInstallsManifestPath, getTierRoot, getTierTmpDir } from '../core/launcher/paths.js';
 import { partialMetaPath, readPartialMeta } from '../core/transfer/download/partial-meta.js';
@@ -178,6 +179,141 @@ describe('a patch that must not be placed', () => {
     expect(await exists(path.join(getGameDir('public'), first.relativePath))).toBe(false);
     expect(await exists(path.join(getGameDir('public'), second.relativePath))).toBe(false);
     expect(await fsp.readFile(getInstallsManifestPath(), 'utf8')).toBe(before);
+  });
+});
+
+describe('the files of one patch, downloaded side by side', () => {
+  beforeAll(async () => {
+    await freshWorld();
+    await installBase();
+  });
+
+  function twoFiles(second: PatchFileEntry): VersionManifest {
+    const [first] = sample().patches;
+    return {
+      version: '0.2.1',
+      patches: [
+        {
+          fromVersion: '0.2.0',
+          toVersion: '0.2.1',
+          patchId: '0',
+          files: [
+            {
+              relativePath: first.relativePath,
+              url: first.url,
+              sha256: first.sha256,
+              sizeBytes: first.sizeBytes,
+            },
+            second,
+          ],
+        },
+      ],
+    };
+  }
+
+  it('reports the failing file’s own cause, not the cancellation of the other, and places nothing', async () => {
+    const [first] = sample().patches;
+    const before = await fsp.readFile(getInstallsManifestPath(), 'utf8');
+    const missing = first.url.replace(/[^/]+$/, 'missing_P.pak');
+    const manifest = twoFiles({ relativePath: 'RIDGEFALL2025/Content/Paks/missing_P.pak', url: missing });
+    // The first file is still coming in when the second one fails.
+    world.sandbox.faults.add({
+      path: pathOf(first.url),
+      kind: 'trickle',
+      bytesPerSecond: 32 * 1024,
+      count: 1,
+    });
+    world.sandbox.faults.add({ path: pathOf(missing), kind: 'delayHead', ms: 600, count: 1 });
+    await expect(
+      applyPatchUpdate(manifest, manifest.patches![0], null, 'public', null, world.ctx),
+    ).rejects.toThrow(/^HTTP 404 downloading http:\S+\/missing_P\.pak$/);
+    expect(await exists(path.join(getGameDir('public'), first.relativePath))).toBe(false);
+    // What the stopped file had received stays for the next attempt.
+    const firstTemp = path.join(getTierTmpDir('public'), `0-${path.posix.basename(first.relativePath)}`);
+    expect((await readPartialMeta(firstTemp))?.received).toBeGreaterThan(0);
+    expect(await fsp.readFile(getInstallsManifestPath(), 'utf8')).toBe(before);
+  });
+
+  it('fills the download band from both files at once and checks both before placing either', async () => {
+    const [first, second] = sample().patches;
+    const reports: ProgressReport[] = [];
+    const manifest = twoFiles({
+      relativePath: second.relativePath,
+      url: second.url,
+      sha256: second.sha256,
+      sizeBytes: second.sizeBytes,
+    });
+    await applyPatchUpdate(manifest, manifest.patches![0], (r) => reports.push(r), 'public', null, {
+      ...world.ctx,
+      progressIntervalMs: 0,
+    });
+    const downloads = reports.filter((r) => r.phase === 'download').map((r) => r.percent);
+    expect(downloads.at(-1)).toBe(62);
+    expect(downloads).toEqual([...downloads].sort((a, b) => a - b));
+    const phases = reports.map((r) => r.phase).filter((p, i, all) => p !== all[i - 1]);
+    expect(phases).toEqual(['download', 'verify', 'patch', 'finalize']);
+    expect(reports.filter((r) => r.label === 'Verification complete')).toHaveLength(2);
+    for (const file of [first, second])
+      expect(await exists(path.join(getGameDir('public'), file.relativePath))).toBe(true);
+  });
+});
+
+describe('the patches of a fresh install, fetched while the full build is installed', () => {
+  beforeEach(freshWorld);
+
+  /** The steps of the install that tell the downloads apart, in the order of the launcher's log. */
+  async function steps(): Promise<string[]> {
+    await getLauncherLog().flush();
+    const named = (e: { meta?: unknown }) => path.basename(String((e.meta as { path?: unknown })?.path));
+    return (await getLauncherLog().readTail(400)).flatMap((e) => {
+      const key = `${e.scope}/${e.message}`;
+      if (key === 'download/child.bytes-complete') return ['build on disk'];
+      if (key === 'install/child.done') return ['build installed'];
+      if (key === 'download/fetch.begin' && named(e).endsWith('.pak')) return ['pak requested'];
+      return [];
+    });
+  }
+
+  it('asks for every pak once the archive is on disk, before the build is in place, and places them hop by hop', async () => {
+    await world.setLatest('public', '0.2.3');
+    const result = await runUpdateIfNeeded(null, null, 'public', {}, world.ctx);
+    expect(result).toMatchObject({ updated: true, version: '0.2.3', patchHops: 3, readyToPlay: true });
+    expect(await steps()).toEqual([
+      'build on disk',
+      'pak requested',
+      'pak requested',
+      'pak requested',
+      'build installed',
+    ]);
+    expect((await readTierInstallState('public')).patchHistory.map((h) => h.toVersion)).toEqual([
+      '0.2.1',
+      '0.2.2',
+      '0.2.3',
+    ]);
+  });
+
+  it('downloads each pak at its turn when the disk cannot be shown to hold everything at once', async () => {
+    const build = sample();
+    await world.setLatest('public', '0.2.3');
+    const need = Math.ceil((build.fullBuild.sizeBytes + build.patches[0].sizeBytes) * 2.2);
+    const result = await runUpdateIfNeeded(
+      null,
+      null,
+      'public',
+      {},
+      {
+        ...world.ctx,
+        freeSpace: { getFreeBytes: async () => need },
+      },
+    );
+    expect(result).toMatchObject({ updated: true, version: '0.2.3', patchHops: 3 });
+    expect(await steps()).toEqual([
+      'build on disk',
+      'build installed',
+      'pak requested',
+      'pak requested',
+      'pak requested',
+    ]);
   });
 });
 

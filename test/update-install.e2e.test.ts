@@ -96,6 +96,8 @@ describe('installing and updating a tier against the sandbox', () => {
     expect(phases).toContain('extract');
     expect(reports.find((r) => r.phase === 'download' && r.phasePercent === 100)?.percent).toBe(62);
     expect(reports.find((r) => r.phase === 'verify' && r.phasePercent === 100)?.percent).toBe(67);
+    // The download hashed the archive as it wrote it: the install does not read it a second time.
+    expect(reports.some((r) => r.label?.startsWith('Verifying download'))).toBe(false);
     expect(reports.find((r) => r.phase === 'extract')?.percent).toBe(67);
     expect(reports.find((r) => r.phase === 'extract' && r.phasePercent === 100)?.percent).toBe(94);
     expect(reports.at(-1)).toMatchObject({ phase: 'finalize', percent: 100, label: 'Install complete' });

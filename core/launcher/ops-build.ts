@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { projectFilePath } from './entry-files.js';
 
 export const LAUNCHER_DISPLAY_NAME_OPS = 'Korvane OS Internal Ops';
 export const LAUNCHER_DISPLAY_NAME_PUBLIC = 'Korvane OS Launcher';
@@ -17,7 +18,7 @@ function defaultFlagFile(): string {
 }
 
 function defaultPackageJson(): string {
-  return fileURLToPath(new URL('../../package.json', import.meta.url));
+  return projectFilePath(import.meta.url, 'package.json');
 }
 
 function readJsonSync(file: string): unknown {

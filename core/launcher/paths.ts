@@ -1,7 +1,7 @@
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { projectFilePath } from './entry-files.js';
 import { LauncherError } from './errors.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
 import { normalizeTier, type NodePlatform } from './tier.js';
@@ -148,7 +148,7 @@ export function getGameExecutablePath(tier?: unknown, platform: NodePlatform = p
 }
 
 function getUiAssetDir(): string {
-  return fileURLToPath(new URL('../../ui/assets/', import.meta.url));
+  return projectFilePath(import.meta.url, path.join('ui', 'assets'));
 }
 
 export function getWindowIconPath(platform: NodePlatform = process.platform): string | null {

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { projectFilePath } from '../launcher/entry-files.js';
 
 let packageVersion: string | null = null;
 
 function readPackageVersion(): string {
   try {
-    const manifest = JSON.parse(
-      readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8'),
-    ) as { version?: unknown };
+    const manifest = JSON.parse(readFileSync(projectFilePath(import.meta.url, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
     return typeof manifest.version === 'string' && manifest.version ? manifest.version : '0.0.0';
   } catch {
     return '0.0.0';

@@ -368,6 +368,12 @@ export interface LauncherOperations {
   supportReportsOpenFolder: Op<void, OkPath, 'ops-admin'>;
   // Support footer: the contacts the core is set up with
   getSupportContacts: Op<void, SupportContacts>;
+  // Admin mode's downloads: a text file the page offers, saved where the administrator picks
+  saveAdminDownload: Op<
+    { fileName?: string; text?: string },
+    { canceled: true } | { canceled: false; path: string },
+    'ops-admin'
+  >;
 }
 
 /** Notification channel → payload, pushed by the core to the page in the content view. */

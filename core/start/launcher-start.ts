@@ -174,7 +174,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
   launcherBridge.register(
     supportHandlers({ cooldown: new SupportCooldown(), notifications: os.notifications, openFolder }),
   );
-  launcherBridge.register(adminHandlers());
+  launcherBridge.register(adminHandlers({ mainWindow: () => state.mainWindow }));
   launcherBridge.register(publishHandlers({ mainWindow: () => state.mainWindow }));
 
   const hooks = signInHooksOf(state);

@@ -1,7 +1,7 @@
 import { resolveEntryFile } from '../launcher/entry-files.js';
 import { errorCode, errorMessage, LauncherError } from '../launcher/errors.js';
 import { startWorker } from '../transfer/process/start-worker.js';
-import { crc32Combine } from './crc32-combine.js';
+import { crc32Combine } from '../launcher/crc32-combine.js';
 import { runTask, workerEndpoint } from '../transfer/process/task-protocol.js';
 import type { PackedPiece, PackPiece, PackWorkerInput } from './pack-worker.js';
 import { usableSecrets } from './secret-redaction.js';

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resolveTierContentPrefix } from '../install/game-content-prefix.js';
@@ -22,7 +23,10 @@ import {
 import { shouldSkipVerify, type InstallResult } from '../transfer/install-process/install-pipeline.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { runDownloadInChild } from '../transfer/download/run-download-in-child.js';
-import { runInstallPipelineInChild } from '../transfer/install-process/run-install-in-child.js';
+import {
+  prestartInstallProcess,
+  runInstallPipelineInChild,
+} from '../transfer/install-process/run-install-in-child.js';
 import type { ExpectedBuild } from '../transfer/download/verified-meta.js';
 import { assertArtifactMatchesPlatform, assertArtifactMatchesTier } from './artifact-naming.js';
 import { contextPlatform } from './check-context.js';
@@ -46,6 +50,8 @@ export interface InstallDetails {
   sha256: string | null;
   size: number | string | null;
   skipVerify?: boolean;
+  /** An install process started while the archive downloaded. */
+  installProcess?: ChildProcess | null;
 }
 
 /**
@@ -98,9 +104,15 @@ async function obtainArchive(
     throwIfCancelled,
     hosts: ctx.hosts,
     onDecision,
-    download: (url, destPath, onProgress, downloadSignal) =>
+    download: (url, destPath, onProgress, downloadSignal, expected) =>
       runDownloadInChild(
-        { url, destPath, installRoot: getInstallRoot(), options: { hosts: ctx.hosts, ...ctx.download } },
+        {
+          url,
+          destPath,
+          installRoot: getInstallRoot(),
+          options: { hosts: ctx.hosts, ...ctx.download },
+          expected: expected ?? null,
+        },
         onProgress,
         downloadSignal,
       ),
@@ -127,7 +139,19 @@ export async function applyVerifiedFullBuildZip(
     size: numberOrNull(details.size),
     visibility: tier,
   };
-  const skipVerify = details.skipVerify === true || (await shouldSkipVerify(zipPath, expected));
+  const vouched = await shouldSkipVerify(zipPath, expected);
+  const skipVerify = details.skipVerify === true || vouched;
+  // The download hashed the archive as it wrote it (or an earlier install did): the verification
+  // band ends without a second read, right before the install process's own first report, as it
+  // would after a check there.
+  let verifiedNotice = vouched;
+  const relay: ProgressCall = (phase, percent, meta) => {
+    if (verifiedNotice) {
+      verifiedNotice = false;
+      reporter('verify', 100, { label: 'Verification complete' });
+    }
+    reporter(phase, percent, meta);
+  };
   return runInstallPipelineInChild(
     {
       zipPath,
@@ -137,8 +161,9 @@ export async function applyVerifiedFullBuildZip(
       skipVerify,
       installRoot: getInstallRoot(),
     },
-    reporter,
+    relay,
     signal,
+    { prestarted: details.installProcess },
   );
 }
 
@@ -205,14 +230,28 @@ async function installArchive(
   reporter: ProgressCall,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext,
+  onArchive?: () => Promise<void>,
 ): Promise<void> {
   const { url, zipPath, version, sha256, size, visibility } = build;
   let fresh = false;
   const attempt = async (): Promise<void> => {
-    await obtainArchive(build, reporter, signal, ctx, (decision) => {
-      fresh = decision.action === 'download' || decision.action === 'clear-and-download';
-    });
-    await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, { url, version, sha256, size });
+    // Started now, the install process is ready by the time the archive is.
+    const installProcess = prestartInstallProcess();
+    try {
+      await obtainArchive(build, reporter, signal, ctx, (decision) => {
+        fresh = decision.action === 'download' || decision.action === 'clear-and-download';
+      });
+      await onArchive?.();
+      await applyVerifiedFullBuildZip(zipPath, reporter, visibility, signal, {
+        url,
+        version,
+        sha256,
+        size,
+        installProcess,
+      });
+    } finally {
+      installProcess.kill();
+    }
   };
   try {
     await attempt();
@@ -239,6 +278,8 @@ export async function applyFullBuildUpdate(
   tierArg: unknown,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext = {},
+  /** Called once the archive is on disk, before it is installed (each time it is). */
+  onArchive?: () => Promise<void>,
 ): Promise<FullBuildResult> {
   const tier = normalizeTier(tierArg);
   const reporter = createProgressReporter(onProgress, ctx.progressIntervalMs);
@@ -254,7 +295,13 @@ export async function applyFullBuildUpdate(
   assertArtifactMatchesTier(textOrNull(fullBuild.filename) ?? fileName, tier);
   const sha256 = textOrNull(fullBuild.sha256);
   const size = fullBuildSizeBytes(fullBuild);
-  await installArchive({ url, zipPath, version, sha256, size, visibility: tier }, reporter, signal, ctx);
+  await installArchive(
+    { url, zipPath, version, sha256, size, visibility: tier },
+    reporter,
+    signal,
+    ctx,
+    onArchive,
+  );
   await recordFullBuildInstall(version, tier);
   return { version, visibility: tier, updateType: 'full' };
 }

@@ -1,35 +1,31 @@
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import { inferContentPrefixFromFiles, isUsableContentPrefix } from '../install/content-prefix.js';
 import { detectGameContentPrefix, inferContentPrefixFromTierState } from '../install/game-content-prefix.js';
-import { getTierDiskCheckPath, resolveGameFilePath } from '../install/game-layout.js';
+import { getTierDiskCheckPath } from '../install/game-layout.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
 import { readTierInstallState, writeLocalVersion } from '../install/installs-manifest.js';
 import { inferPatchId, type LastPatchFile, type TierRecord } from '../install/tier-record.js';
 import { assertRecordableVersion, compareVersions } from '../install/version-label.js';
 import { throwIfCancelled } from '../launcher/cancel.js';
 import { LauncherError } from '../launcher/errors.js';
-import { toOriginUrl } from '../launcher/http.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
 import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
 import type { ProgressCall } from '../launcher/progress.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
 import { assertFreeSpaceForDownload } from '../transfer/disk-space.js';
-import { downloadFileCore } from '../transfer/download/download-core.js';
-import { sha256File } from '../transfer/hash/sha256-file.js';
-import { verifySha256File } from '../transfer/install-process/install-pipeline.js';
-import { partialMetaPath } from '../transfer/download/partial-meta.js';
+import { withHashService, type HashService } from '../transfer/hash/hash-service.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { getManifestUrlFromLatest, getUpdatesBaseFromLatest, versionManifestUrl } from './cdn-layout.js';
 import { contextPlatform } from './check-context.js';
 import { applyFullBuildUpdate } from './full-build-update.js';
-import { findApplicablePatch, resolveManifestForPatchHop } from './patch-discovery.js';
+import { findApplicablePatch } from './patch-discovery.js';
 import { createProgressReporter } from './progress-reporter.js';
 import type { UpdateContext } from './update-context.js';
 import {
   MANIFEST_TIMEOUT_MS,
   downloadManifest,
-  patchFileRelativePath,
+  fullBuildSizeBytes,
   patchRecordIsUsable,
   patchTargetVersion,
   type LatestFeed,
@@ -39,13 +35,12 @@ import {
   type VersionManifest,
 } from './update-manifest.js';
 import type { FullBuildResult, PatchResult } from './update-result.js';
-import { entryExists } from '../launcher/fs-probe.js';
+import { downloadPatchFiles, patchBytes, placeFile, planPatchFiles, removeTemp } from './patch-files.js';
+import { prefetchingHopFinder } from './hop-manifests.js';
+import { PatchPrefetch } from './patch-prefetch.js';
 
 /** The most patches one update applies. */
 export const MAX_PATCH_HOPS = 32;
-
-/** Recorded for a patch file that landed on a file already in the game folder. */
-export const REPLACED_ACTION = 'replace';
 
 export const EXECUTABLE_MISSING_MESSAGE = 'Install incomplete — game executable not found after extract';
 
@@ -72,92 +67,10 @@ async function patchContentPrefix(
   );
 }
 
-interface PlannedFile {
-  index: number;
-  url: string;
-  relativePath: string;
-  action: string;
-  sha256: string | null;
-  tmpPath: string;
-  destPath: string;
-}
-
-/**
- * Every entry is checked before anything is fetched or placed: a URL, a path, and a destination
- * inside the tier's game folder. A patch naming a place outside it is refused as a whole.
- */
-function planPatchFiles(
-  files: PatchFileEntry[],
-  tier: Tier,
-  contentPrefix: string,
-  ctx: UpdateContext,
-): PlannedFile[] {
-  const gameDir = getGameDir(tier);
-  const tmpDir = getTierTmpDir(tier);
-  return files.map((entry, index) => {
-    if (!entry || typeof entry.url !== 'string' || !entry.url) {
-      throw new LauncherError(`Patch file ${index + 1} missing url`, 'patch_file_url');
-    }
-    const relativePath = patchFileRelativePath(entry);
-    if (!relativePath)
-      throw new LauncherError(`Patch file ${index + 1} missing relativePath`, 'patch_file_path');
-    const destPath = resolveGameFilePath(gameDir, relativePath, contentPrefix);
-    return {
-      index,
-      url: toOriginUrl(entry.url, ctx.hosts),
-      relativePath,
-      action: textOrNull(entry.action) ?? 'add',
-      sha256: textOrNull(entry.sha256),
-      tmpPath: path.join(tmpDir, `${index}-${path.posix.basename(relativePath)}`),
-      destPath,
-    };
-  });
-}
-
-function patchBytes(files: PatchFileEntry[]): number {
-  let sum = 0;
-  for (const entry of files) {
-    const n = Number(entry?.sizeBytes);
-    if (typeof entry?.sizeBytes === 'number' && Number.isFinite(n) && n > 0) sum += n;
-  }
-  return sum;
-}
-
-async function removeTemp(file: string): Promise<void> {
-  await fsp.rm(file, { force: true }).catch(() => undefined);
-  await fsp.rm(partialMetaPath(file), { force: true }).catch(() => undefined);
-}
-
-/**
- * True when the destination already holds exactly this patch file: the same hop was placed before
- * a crash kept its record from being written, and the file still counts as added by the patch.
- */
-async function holdsPatchedBytes(file: PlannedFile): Promise<boolean> {
-  if (!file.sha256) return false;
-  const [dest, fresh] = await Promise.all([fsp.stat(file.destPath), fsp.stat(file.tmpPath)]).catch(() => []);
-  if (!dest?.isFile() || !fresh || dest.size !== fresh.size) return false;
-  const digest = await sha256File(file.destPath).catch(() => null);
-  return digest !== null && digest.toLowerCase() === file.sha256.toLowerCase();
-}
-
-/**
- * Moves a verified download over its destination (a copy when the two lie on different volumes).
- * Answers the action to record: an "add" that landed on a file already there replaced it, and a
- * rollback must not remove a file that the patch did not bring.
- */
-async function placeFile(file: PlannedFile): Promise<string> {
-  await fsp.mkdir(path.dirname(file.destPath), { recursive: true });
-  if (file.action.toLowerCase() === 'delete') {
-    await fsp.rm(file.destPath, { force: true });
-    return file.action;
-  }
-  const existed = (await entryExists(file.destPath)) && !(await holdsPatchedBytes(file));
-  try {
-    await fsp.rename(file.tmpPath, file.destPath);
-  } catch {
-    await fsp.copyFile(file.tmpPath, file.destPath);
-  }
-  return existed && file.action.toLowerCase() === 'add' ? REPLACED_ACTION : file.action;
+/** What the hops of one update share: one hash worker, and the downloads started ahead. */
+export interface PatchServices {
+  hashes?: HashService | null;
+  prefetch?: PatchPrefetch | null;
 }
 
 /**
@@ -172,6 +85,7 @@ export async function applyPatchUpdate(
   tierArg: unknown,
   signal: AbortSignal | null | undefined,
   ctx: UpdateContext = {},
+  services: PatchServices = {},
 ): Promise<PatchResult> {
   const tier = normalizeTier(tierArg);
   const reporter: ProgressCall = createProgressReporter(onProgress, ctx.progressIntervalMs);
@@ -186,88 +100,72 @@ export async function applyPatchUpdate(
   if (startVersion && compareVersions(toVersion, startVersion) <= 0) {
     throw patchNotForwardError(startVersion, toVersion);
   }
+  getLauncherLog().info('update', 'patch.start', {
+    tier,
+    fromVersion: startVersion,
+    toVersion,
+    files: files.length,
+  });
   const contentPrefix = await patchContentPrefix(files, record, tier, ctx);
   const planned = planPatchFiles(files, tier, contentPrefix, ctx);
 
   const bytes = patchBytes(files);
-  if (bytes > 0) await assertFreeSpaceForDownload(getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
-  await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  const ahead = (await services.prefetch?.take(patch, planned)) ?? null;
+  // Files fetched ahead had room made sure of for the whole chain before their first byte; the
+  // room they take now must not count against them.
+  try {
+    if (!ahead && bytes > 0)
+      await assertFreeSpaceForDownload(getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
+    await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  } catch (err) {
+    await ahead?.stop();
+    throw err;
+  }
 
-  const n = planned.length;
-  const share = n > 1 ? 1 / n : 1;
-  let bytesBefore = 0;
-  for (const file of planned) {
+  return withHashService(services.hashes, async (hashes) => {
+    await downloadPatchFiles(planned, reporter, signal, ctx, hashes, ahead);
+
     throwIfCancelled(signal);
-    const base = file.index * share * 100;
-    const before = bytesBefore;
-    // Byte counts run over the whole patch, not per file, so a rate shown from them never drops.
-    const fileReport: ProgressCall = (phase, percent, details) => {
-      if (phase !== 'download') return reporter(phase, percent, details);
-      const counted =
-        details?.bytesDone === undefined
-          ? details
-          : {
-              ...details,
-              bytesDone: before + details.bytesDone,
-              ...(bytes > 0 ? { bytesTotal: bytes } : {}),
-            };
-      reporter(phase, Math.min(100, base + (percent ?? 0) * share), counted);
-    };
-    await downloadFileCore(file.url, file.tmpPath, fileReport, signal, null, {
-      connectMs: ctx.download?.connectMs,
-      idleMs: ctx.download?.idleMs,
-      closeTimeoutMs: ctx.download?.closeTimeoutMs,
-      hosts: ctx.hosts ?? ctx.download?.hosts,
-      freeSpace: ctx.freeSpace,
-      subject: 'patch',
-    });
-    bytesBefore += Number(files[file.index]?.sizeBytes) || 0;
-    try {
-      await verifySha256File(file.tmpPath, file.sha256, reporter, signal);
-    } catch (err) {
-      // A corrupt copy would otherwise be taken as complete by the next attempt.
-      if (!signal?.aborted) await removeTemp(file.tmpPath);
-      throw err;
+    const n = planned.length;
+    const share = n > 1 ? 1 / n : 1;
+    const recordedActions: string[] = [];
+    for (const file of planned) {
+      recordedActions.push(await placeFile(file, hashes));
+      await removeTemp(file.tmpPath);
+      reporter('patch', Math.min(100, (file.index + 1) * share * 100), {
+        label: n > 1 ? `Applied patch file ${file.index + 1} of ${n}` : 'Applied patch file',
+      });
     }
-  }
 
-  throwIfCancelled(signal);
-  const recordedActions: string[] = [];
-  for (const file of planned) {
-    recordedActions.push(await placeFile(file));
-    await removeTemp(file.tmpPath);
-    reporter('patch', Math.min(100, (file.index + 1) * share * 100), {
-      label: n > 1 ? `Applied patch file ${file.index + 1} of ${n}` : 'Applied patch file',
+    reporter('finalize', 20, { label: 'Finalizing patch…' });
+    if (!(await gameIsInstalled(tier, contextPlatform(ctx)))) {
+      throw new LauncherError(EXECUTABLE_MISSING_MESSAGE, 'executable_missing');
+    }
+
+    const appliedAt = isoNow();
+    const patchId = inferPatchId(patch);
+    const lastPatchFiles: LastPatchFile[] = planned.map((file, i) => ({
+      relativePath: file.relativePath,
+      action: recordedActions[i] ?? file.action,
+    }));
+    await writeLocalVersion(toVersion, tier, {
+      baseVersion: record.baseVersion || fromVersion || null,
+      patchRevision: patchId,
+      lastPatch: { fromVersion, toVersion, patchId, appliedAt, contentPrefix, files: lastPatchFiles },
+      contentPrefix,
+      lastPatchAppliedAt: appliedAt,
+      patchHistory: [...(record.patchHistory ?? []), { patchId, appliedAt, fromVersion, toVersion }],
     });
-  }
-
-  reporter('finalize', 20, { label: 'Finalizing patch…' });
-  if (!(await gameIsInstalled(tier, contextPlatform(ctx)))) {
-    throw new LauncherError(EXECUTABLE_MISSING_MESSAGE, 'executable_missing');
-  }
-
-  const appliedAt = isoNow();
-  const patchId = inferPatchId(patch);
-  const lastPatchFiles: LastPatchFile[] = planned.map((file, i) => ({
-    relativePath: file.relativePath,
-    action: recordedActions[i] ?? file.action,
-  }));
-  await writeLocalVersion(toVersion, tier, {
-    baseVersion: record.baseVersion || fromVersion || null,
-    patchRevision: patchId,
-    lastPatch: { fromVersion, toVersion, patchId, appliedAt, contentPrefix, files: lastPatchFiles },
-    contentPrefix,
-    lastPatchAppliedAt: appliedAt,
-    patchHistory: [...(record.patchHistory ?? []), { patchId, appliedAt, fromVersion, toVersion }],
+    getLauncherLog().info('update', 'patch.applied', { tier, toVersion, patchId });
+    reporter('finalize', 100, { label: 'Patch complete' });
+    return {
+      version: toVersion,
+      visibility: tier,
+      updateType: 'patch' as const,
+      baseVersion: fromVersion,
+      patchRevision: patchId,
+    };
   });
-  reporter('finalize', 100, { label: 'Patch complete' });
-  return {
-    version: toVersion,
-    visibility: tier,
-    updateType: 'patch',
-    baseVersion: fromVersion,
-    patchRevision: patchId,
-  };
 }
 
 /** The steps of a chain, replaceable so that the walk itself can be tested without a CDN. */
@@ -347,20 +245,37 @@ export async function applyPatchChainUpdate(
   const tier = normalizeTier(tierArg);
   const readRecord = collaborators.readRecord ?? readTierInstallState;
   const applyPatch = collaborators.applyPatch ?? applyPatchUpdate;
-  const findHop = collaborators.findHopManifest ?? resolveManifestForPatchHop;
+  const findHop = collaborators.findHopManifest ?? prefetchingHopFinder();
   const state = record ?? (await readRecord(tier));
   const startVersion = state.installedVersion;
   const hops = await planPatchChain(feed, startVersion, findHop, manifestOptions(ctx, signal));
-  let last: PatchResult | null = null;
-  let applied = 0;
-  for (const hop of hops) {
-    throwIfCancelled(signal);
-    const consumer = stepConsumer(onProgress, applied + 1, hops.length, 'patch');
-    last = await applyPatch(hop.manifest, hop.patch, consumer, tier, signal, ctx);
-    applied += 1;
-    // The next hop starts from what is really installed now.
-    if ((await readRecord(tier)).installedVersion !== hop.to) break;
-  }
+  const { last, applied } = await withHashService(null, async (hashes) => {
+    // Every hop's files come in at once; the hops still check and place them one after another.
+    const prefetch = collaborators.applyPatch
+      ? PatchPrefetch.none()
+      : await PatchPrefetch.start(
+          hops.map((h) => h.patch),
+          tier,
+          ctx,
+          hashes,
+          signal,
+        );
+    let result: PatchResult | null = null;
+    let count = 0;
+    try {
+      for (const hop of hops) {
+        throwIfCancelled(signal);
+        const consumer = stepConsumer(onProgress, count + 1, hops.length, 'patch');
+        result = await applyPatch(hop.manifest, hop.patch, consumer, tier, signal, ctx, { hashes, prefetch });
+        count += 1;
+        // The next hop starts from what is really installed now.
+        if ((await readRecord(tier)).installedVersion !== hop.to) break;
+      }
+    } finally {
+      await prefetch.stop();
+    }
+    return { last: result, applied: count };
+  });
   if (!last) {
     throw new LauncherError(
       `No applicable patch chain from v${startVersion ?? '?'} to v${feed.version ?? '?'}`,
@@ -412,6 +327,19 @@ export async function findFullBuildPath(
   return hasFullBuild(current) ? path : null;
 }
 
+/** The patches that lead from `version` through the manifests, one per manifest, in order. */
+function chainPatches(version: string, manifests: VersionManifest[]): PatchRecord[] {
+  const patches: PatchRecord[] = [];
+  let installed = version;
+  for (const manifest of manifests) {
+    const patch = findApplicablePatch(manifest, installed);
+    if (!patch) break;
+    patches.push(patch);
+    installed = patchTargetVersion(patch, manifest);
+  }
+  return patches;
+}
+
 export type ChainFromFullBuildResult = (PatchResult & { fullBuildVersion: string }) | FullBuildResult;
 
 /**
@@ -429,26 +357,48 @@ export async function installFullBuildThenPatches(
   const tier = normalizeTier(tierArg);
   const [base, ...later] = manifests;
   const steps = manifests.length;
-  const full = await applyFullBuildUpdate(
-    base,
-    stepConsumer(onProgress, 1, steps, 'full'),
-    tier,
-    signal,
-    ctx,
-  );
-  let last: PatchResult | null = null;
-  let hops = 0;
-  let installed: string | null = full.version;
-  for (const manifest of later) {
-    throwIfCancelled(signal);
-    const patch = findApplicablePatch(manifest, installed);
-    if (!patch) break;
-    const consumer = stepConsumer(onProgress, hops + 2, steps, 'patch');
-    last = await applyPatchUpdate(manifest, patch, consumer, tier, signal, ctx);
-    installed = last.version;
-    hops += 1;
-  }
-  return last ? { ...last, patchHops: hops, fullBuildVersion: full.version } : full;
+  return withHashService(null, async (hashes) => {
+    let prefetch = PatchPrefetch.none();
+    try {
+      const full = await applyFullBuildUpdate(
+        base,
+        stepConsumer(onProgress, 1, steps, 'full'),
+        tier,
+        signal,
+        ctx,
+        // The patches come in while the full build is extracted and swapped in (not while it
+        // downloads: two downloads at once would only share the line, and their buffers add up);
+        // each is placed after it.
+        async () => {
+          await prefetch.stop();
+          prefetch = await PatchPrefetch.start(
+            chainPatches(String(base.version), later),
+            tier,
+            ctx,
+            hashes,
+            signal,
+            // The extraction still needs room of its own.
+            fullBuildSizeBytes(base.fullBuild) ?? 0,
+          );
+        },
+      );
+      let last: PatchResult | null = null;
+      let hops = 0;
+      let installed: string | null = full.version;
+      for (const manifest of later) {
+        throwIfCancelled(signal);
+        const patch = findApplicablePatch(manifest, installed);
+        if (!patch) break;
+        const consumer = stepConsumer(onProgress, hops + 2, steps, 'patch');
+        last = await applyPatchUpdate(manifest, patch, consumer, tier, signal, ctx, { hashes, prefetch });
+        installed = last.version;
+        hops += 1;
+      }
+      return last ? { ...last, patchHops: hops, fullBuildVersion: full.version } : full;
+    } finally {
+      await prefetch.stop();
+    }
+  });
 }
 
 /**
@@ -469,8 +419,10 @@ export async function applyManifestUpdate(
   const record = await readTierInstallState(tier);
   const installed = record.installedVersion;
   if (installed && feed.version) {
-    const hop = await resolveManifestForPatchHop(feed, installed, options);
-    if (hop) return applyPatchChainUpdate(feed, record, onProgress, tier, signal, ctx);
+    // The manifests asked for here serve the chain's plan too.
+    const findHopManifest = prefetchingHopFinder();
+    const hop = await findHopManifest(feed, installed, options);
+    if (hop) return applyPatchChainUpdate(feed, record, onProgress, tier, signal, ctx, { findHopManifest });
   }
   const manifestUrl = getManifestUrlFromLatest(feed);
   if (!manifestUrl) throw new LauncherError('Update manifest URL unavailable', 'no_manifest_url');

@@ -28,6 +28,8 @@ describe('folder listing and making', () => {
     await mkdir(path.join(root, '.hidden'));
     await writeFile(path.join(root, 'build.ZIP'), '');
     await writeFile(path.join(root, 'notes.txt'), '');
+    await writeFile(path.join(root, '.env.sftp.local'), '');
+    await writeFile(path.join(root, '.bashrc'), '');
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -37,6 +39,16 @@ describe('folder listing and making', () => {
     const zips = await listFolder(root, { files: true, extensions: ['zip'] });
     expect('entries' in zips && zips.entries.map((e) => e.name)).toEqual(['Alpha', 'beta', 'build.ZIP']);
     expect('parent' in zips && zips.parent).toBe(path.dirname(root));
+    // A hidden file shows only when the filter names its extension; hidden folders never do.
+    const env = await listFolder(root, { files: true, extensions: ['local', 'env', 'txt'] });
+    expect('entries' in env && env.entries.map((e) => e.name)).toEqual([
+      'Alpha',
+      'beta',
+      '.env.sftp.local',
+      'notes.txt',
+    ]);
+    const any = await listFolder(root, { files: true });
+    expect('entries' in any && any.entries.map((e) => e.name)).not.toContain('.bashrc');
   });
 
   it.each([['relative/path'], [42], [path.join(os.tmpdir(), 'kv-no-such-folder-x')]])(

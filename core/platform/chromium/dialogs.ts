@@ -104,7 +104,8 @@ export async function listFolder(
   }
   const entries: FolderEntry[] = [];
   for (const entry of names) {
-    if (entry.name.startsWith('.')) continue;
+    // Hidden entries stay hidden, except files the filter asks for by name (".env.sftp.local").
+    const hidden = entry.name.startsWith('.');
     const full = path.join(dir, entry.name);
     let isDir = entry.isDirectory();
     if (entry.isSymbolicLink())
@@ -112,10 +113,11 @@ export async function listFolder(
         (s) => s.isDirectory(),
         () => false,
       );
-    if (isDir) entries.push({ name: entry.name, path: full, dir: true });
-    else if (wantFiles) {
+    if (isDir) {
+      if (!hidden) entries.push({ name: entry.name, path: full, dir: true });
+    } else if (wantFiles) {
       const ext = path.extname(entry.name).slice(1).toLowerCase();
-      if (extensions.length === 0 || extensions.includes(ext))
+      if (hidden ? extensions.includes(ext) : extensions.length === 0 || extensions.includes(ext))
         entries.push({ name: entry.name, path: full, dir: false });
     }
   }

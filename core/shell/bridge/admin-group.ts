@@ -1,8 +1,10 @@
 import { getApiBaseUrl } from '../../launcher/endpoints.js';
 import { LauncherError } from '../../launcher/errors.js';
 import { apiNetworkError, readBodyTextLimited } from '../../launcher/http.js';
+import type { WindowPort } from '../../platform/window-port.js';
 import { assertOpsAdmin } from '../../session/admin-check.js';
 import { sessionAppToken } from '../../session/session-store.js';
+import { defaultDownloadsFolder, safeDownloadName, saveTextDownload } from '../save-download.js';
 import { defineHandlers, type LauncherHandlers } from './launcher-bridge.js';
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
@@ -32,8 +34,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** An administrator's call of the game's web API with the session's token; the page reads the status. */
-export function adminHandlers(): LauncherHandlers {
+export interface AdminGroupDeps {
+  mainWindow(): WindowPort | null;
+}
+
+/**
+ * An administrator's call of the game's web API with the session's token (the page reads the
+ * status), and the downloads admin mode offers.
+ */
+export function adminHandlers(deps: AdminGroupDeps): LauncherHandlers {
   return defineHandlers({
     adminApiFetch: async (request) => {
       const session = await assertOpsAdmin();
@@ -59,6 +68,21 @@ export function adminHandlers(): LauncherHandlers {
       }
       const text = await readBodyTextLimited(response, url);
       return { ok: response.ok, status: response.status, data: parseJson(text) as never };
+    },
+    saveAdminDownload: async (request) => {
+      const w = deps.mainWindow();
+      if (!w || w.isDestroyed()) throw new LauncherError('Window unavailable', 'window_unavailable');
+      const text = typeof request.text === 'string' ? request.text : '';
+      const fileName = safeDownloadName(request.fileName, '.csv');
+      const choice = await w.showOpenDialog({
+        title: `Save ${fileName}`,
+        buttonLabel: 'Save here',
+        defaultPath: defaultDownloadsFolder(),
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      const folder = choice.filePaths[0];
+      if (choice.canceled || !folder) return { canceled: true };
+      return { canceled: false, path: await saveTextDownload(folder, fileName, text, '.csv') };
     },
   });
 }

@@ -65,6 +65,7 @@ export const LAUNCHER_GATES: { readonly [K in keyof LauncherOperations]: Launche
   supportReportDownload: 'ops-admin',
   supportReportsOpenFolder: 'ops-admin',
   getSupportContacts: 'player',
+  saveAdminDownload: 'ops-admin',
 };
 
 export const LAUNCHER_OPERATION_NAMES = Object.keys(LAUNCHER_GATES) as (keyof LauncherOperations)[];

@@ -34,9 +34,9 @@ export function publishHandlers(deps: PublishGroupDeps): LauncherHandlers {
       const w = window();
       if (!w) throw new LauncherError('Window unavailable', 'window_unavailable');
       const choice = await w.showOpenDialog({
-        title: 'Import publish settings',
+        title: 'Import SFTP credentials (.env.sftp.local)',
         properties: ['openFile'],
-        filters: [{ name: 'Environment files', extensions: ['*'] }],
+        filters: [{ name: 'Env', extensions: ['local', 'env', 'txt'] }],
       });
       const file = choice.filePaths[0];
       if (choice.canceled || !file) return { canceled: true };

@@ -14,6 +14,15 @@ import {
   readSmallEntry,
   writeFileTask,
 } from './zip-entry-writer.js';
+import {
+  STORED_PIECE_BYTES,
+  createSplitTarget,
+  isPieceTask,
+  notePiece,
+  splitLargeStored,
+  writeStoredPiece,
+  type PieceTask,
+} from './stored-pieces.js';
 import type { FileTask } from './zip-extract-plan.js';
 import { assertLinkInside, linkKeySet, planExtraction, unsafeEntryError } from './zip-extract-plan.js';
 
@@ -23,6 +32,8 @@ export interface ExtractWork {
   gameDir: string;
   /** How many writer threads share the entries. */
   writers: number;
+  /** Stored entries larger than this are copied in pieces of this size by several writers. */
+  pieceBytes?: number;
 }
 
 interface WriterInput {
@@ -43,6 +54,7 @@ const WRITER_STOP_GRACE_MS = 10_000;
 type ToWriter = { kind: 'chunk'; files: FileTask[] } | { kind: 'exit' };
 type FromWriter =
   | { kind: 'entry' }
+  | { kind: 'piece'; entry: number; index: number; crc: number }
   | { kind: 'chunk-done' }
   | { kind: 'stopped' }
   | { kind: 'error'; message: string; code?: string };
@@ -50,8 +62,11 @@ type FromWriter =
 export const EXTRACT_PROGRESS_STEP = 40;
 const MAX_LINK_TARGET_BYTES = 4096;
 
-/** Cuts the files, in archive order, into runs of similar compressed size, largest runs first. */
-function makeChunks(files: FileTask[], writers: number): FileTask[][] {
+/**
+ * Cuts the files, in archive order, into runs of similar compressed size, largest runs first; each
+ * piece of a split entry is a run of its own.
+ */
+function makeChunks(files: FileTask[], pieces: PieceTask[], writers: number): FileTask[][] {
   const sorted = [...files].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
   const total = sorted.reduce((sum, f) => sum + f.compressedSize, 0);
   const target = Math.max(1024 * 1024, Math.ceil(total / (writers * 4)));
@@ -66,6 +81,7 @@ function makeChunks(files: FileTask[], writers: number): FileTask[][] {
     current.bytes += file.compressedSize + 64;
   }
   if (current.files.length > 0) chunks.push(current);
+  for (const piece of pieces) chunks.push({ files: [piece], bytes: piece.piece.end - piece.piece.start });
   return chunks.sort((a, b) => b.bytes - a.bytes).map((c) => c.files);
 }
 
@@ -82,6 +98,7 @@ function runWriters(
   chunks: FileTask[][],
   writers: number,
   onEntry: () => void,
+  onPiece: (entry: number, index: number, crc: number) => void,
   signal: AbortSignal,
 ): Promise<void> {
   const entry = resolveEntryFile(import.meta.url, 'extract-worker');
@@ -138,6 +155,14 @@ function runWriters(
           if (!failure) onEntry();
           return;
         }
+        if (msg.kind === 'piece') {
+          try {
+            if (!failure) onPiece(msg.entry, msg.index, msg.crc);
+          } catch (err) {
+            fail(err instanceof Error ? err : new LauncherError(errorMessage(err)));
+          }
+          return;
+        }
         if (msg.kind === 'error') fail(new LauncherError(msg.message, asErrorCode(msg.code)));
         next(slot);
       });
@@ -189,11 +214,21 @@ async function coordinate(
     for (let i = 0; i < plan.handledWithoutWrite; i++) tick();
 
     if (plan.files.length > 0) {
+      const writers = Math.max(1, input.writers);
+      const { whole, pieces, split } = splitLargeStored(
+        plan.files,
+        writers,
+        input.pieceBytes ?? STORED_PIECE_BYTES,
+      );
+      for (const entry of split) createSplitTarget(entry.task);
       await runWriters(
         input.zipPath,
-        makeChunks(plan.files, input.writers),
-        Math.max(1, input.writers),
+        makeChunks(whole, pieces, input.writers),
+        writers,
         tick,
+        (entry, index, crc) => {
+          if (notePiece(split[entry], index, crc)) tick();
+        },
         signal,
       );
     }
@@ -223,6 +258,11 @@ function write(port: MessagePort, input: WriterInput): void {
       try {
         for (const file of msg.files) {
           if (shouldStop()) throw new ExtractionStoppedError();
+          if (isPieceTask(file)) {
+            const crc = writeStoredPiece(reader, file, shouldStop);
+            post({ kind: 'piece', entry: file.piece.entry, index: file.piece.index, crc });
+            continue;
+          }
           await writeFileTask(reader, file, shouldStop);
           post({ kind: 'entry' });
         }

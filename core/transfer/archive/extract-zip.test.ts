@@ -288,6 +288,56 @@ describe('extractZipToDir with hostile archives', () => {
   });
 });
 
+describe('a large stored entry copied in pieces by several writers', () => {
+  const MiB = 1024 * 1024;
+  const pak = randomBytes(5 * MiB + 12_345);
+
+  it('puts every piece in its place, keeps the mode, and counts the entry once', async () => {
+    const zip = await writeZip(path.join(caseDir, 'paks.zip'), [
+      { name: 'Game/Content/Paks/pakchunk0.pak', data: pak, method: 'store', mode: 0o640 },
+      { name: 'Game/Content/Paks/small.pak', data: randomBytes(1000), method: 'store' },
+    ]);
+    const target = path.join(caseDir, 'stage');
+    const count = await extractZipToDir(zip, target, undefined, { writers: 3, pieceBytes: MiB });
+    expect(count).toBe(2);
+    const written = path.join(target, 'Game/Content/Paks/pakchunk0.pak');
+    expect((await fsp.readFile(written)).equals(pak)).toBe(true);
+    expect((await fsp.stat(written)).mode & 0o777).toBe(0o640);
+  });
+
+  it.each<[string, ZipEntryInput, RegExp]>([
+    [
+      'a CRC-32 that the joined pieces do not match',
+      { name: 'Game/big.pak', data: pak, method: 'store', crc32: 0x12345678 },
+      /"Game\/big\.pak" fails its CRC-32 check/,
+    ],
+    [
+      'bytes changed in one piece',
+      {
+        name: 'Game/big.pak',
+        data: pak,
+        method: 'store',
+        compressedData: Buffer.concat([
+          pak.subarray(0, 3 * MiB),
+          Buffer.from('x'),
+          pak.subarray(3 * MiB + 1),
+        ]),
+      },
+      /"Game\/big\.pak" fails its CRC-32 check/,
+    ],
+    [
+      'another size than it holds',
+      { name: 'Game/big.pak', data: pak, method: 'store', claimedSize: 12 * MiB },
+      /holds \d+ bytes but claims 12582912/,
+    ],
+  ])('fails on an entry with %s', async (_label, bad, message) => {
+    const zip = await writeZip(path.join(caseDir, 'bad.zip'), [bad]);
+    await expect(
+      extractZipToDir(zip, path.join(caseDir, 'stage'), undefined, { writers: 3, pieceBytes: MiB }),
+    ).rejects.toThrow(message);
+  });
+});
+
 describe.runIf(canMountTmpfs)('extractZipToDir on a full disk', () => {
   let disk: SmallDisk;
   let mountDir = '';
@@ -311,6 +361,21 @@ describe.runIf(canMountTmpfs)('extractZipToDir on a full disk', () => {
       /^Not enough disk space to extract the game: the disk filled up while writing "Game\/[abc]\.pak"\.$/,
     );
     expect(await fsp.readdir(mountDir)).toEqual(['Game.staging']);
+  });
+
+  it('fails the same way while writers copy pieces of one large stored entry', async () => {
+    if (!mounted) return;
+    const zip = await writeZip(path.join(caseDir, 'fill-pieces.zip'), [
+      { name: 'Game/big.pak', data: randomBytes(3 * 1024 * 1024), method: 'store' },
+    ]);
+    await expect(
+      extractZipToDir(zip, path.join(mountDir, 'Game.staging3'), undefined, {
+        writers: 3,
+        pieceBytes: 512 * 1024,
+      }),
+    ).rejects.toThrow(
+      /^Not enough disk space to extract the game: the disk filled up while writing "Game\/big\.pak"\.$/,
+    );
   });
 
   it('fails the same way while streaming a large entry', async () => {

@@ -25,6 +25,8 @@ export interface ExtractZipOptions {
   timeoutMs?: number;
   /** Writer threads; by default one per spare core, at most four (each costs tens of MiB). */
   writers?: number;
+  /** Stored entries above this size are shared out among the writers in pieces of it. */
+  pieceBytes?: number;
 }
 
 export function defaultWriterCount(): number {
@@ -47,6 +49,7 @@ export async function extractZipToDir(
     zipPath: path.resolve(zipPath),
     gameDir: path.resolve(gameDir),
     writers: options.writers ?? defaultWriterCount(),
+    pieceBytes: options.pieceBytes,
   };
   const worker = startWorker(resolveEntryFile(import.meta.url, 'extract-worker'), null, {
     resourceLimits: EXTRACT_WORKER_LIMITS,

@@ -3,6 +3,7 @@ import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { asErrorCode } from '../../launcher/error-codes.js';
 import { LauncherError, errorCode, errorMessage } from '../../launcher/errors.js';
 import type { FileTask } from './zip-extract-plan.js';
+import { positionedWriter } from './positioned-writer.js';
 
 /** Reads of the archive go through one window this large, so many small entries cost one read. */
 export const READ_WINDOW_BYTES = 8 * 1024 * 1024;
@@ -19,14 +20,14 @@ const INFLATE_CHUNK_BYTES = 256 * 1024;
 const LOCAL_HEADER_MAX_BYTES = 30 + 0xffff + 0xffff;
 
 const LOCAL_SIG = 0x04034b50;
-const WRITE_FLAGS =
+export const WRITE_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
 
 export function damagedEntry(name: string, detail: string): LauncherError {
   return new LauncherError(`The game archive is damaged: "${name}" ${detail}.`, 'zip_damaged');
 }
 
-function sizeMismatch(task: FileTask, actual: number | string): LauncherError {
+export function sizeMismatch(task: FileTask, actual: number | string): LauncherError {
   return damagedEntry(task.name, `holds ${actual} bytes but claims ${task.uncompressedSize}`);
 }
 
@@ -119,7 +120,7 @@ export function readSmallEntry(reader: ZipWindowReader, task: FileTask): Buffer 
   return data;
 }
 
-function writeError(task: FileTask, err: unknown): Error {
+export function writeError(task: FileTask, err: unknown): Error {
   if (err instanceof LauncherError || err instanceof ExtractionStoppedError) return err;
   if (errorCode(err) === 'ENOSPC') {
     return new LauncherError(
@@ -133,9 +134,17 @@ function writeError(task: FileTask, err: unknown): Error {
   );
 }
 
-function writeAll(fd: number, data: Buffer): void {
+export function writeAll(fd: number, data: Buffer, position: number | null = null): void {
   let done = 0;
-  while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
+  while (done < data.length) {
+    done += fs.writeSync(fd, data, done, data.length - done, position === null ? null : position + done);
+  }
+}
+
+/** A failure of the disk (not of the archive's data): it keeps its own cause. */
+function isWriteFailure(err: unknown): boolean {
+  const code = errorCode(err);
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 
 /** Tells a writer to give up between pieces: a failure elsewhere, or a cancellation. */
@@ -159,12 +168,20 @@ async function streamEntry(
   let crc = 0;
   // The first failure of our own; the stream machinery may report it as a plain abort.
   let failure: Error | undefined;
-  const consume = (chunk: Buffer): void => {
+  const writer = positionedWriter(out);
+  let onOutput: (() => void) | null = null;
+  const consume = (chunk: Buffer, copy: boolean): void => {
     try {
+      const position = produced;
       produced += chunk.length;
       if (produced > task.uncompressedSize) throw sizeMismatch(task, 'more');
       crc = crc32(chunk, crc);
-      writeAll(out, chunk);
+      // A piece buffer is read into again at once; inflated output is fresh memory each time.
+      if (copy) writeAll(out, chunk, position);
+      else {
+        writer.write(chunk, position);
+        if (writer.full) onOutput?.();
+      }
     } catch (err) {
       failure ??= err instanceof Error ? err : new Error(errorMessage(err));
       throw err;
@@ -179,7 +196,7 @@ async function streamEntry(
   };
   if (task.method === 0) {
     if (task.compressedSize !== task.uncompressedSize) throw sizeMismatch(task, task.compressedSize);
-    for (let at = 0; at < task.compressedSize; at += STREAM_PIECE_BYTES) consume(pieceAt(at, pieceA));
+    for (let at = 0; at < task.compressedSize; at += STREAM_PIECE_BYTES) consume(pieceAt(at, pieceA), true);
   } else {
     const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
     const ended = new Promise<void>((resolve, reject) => {
@@ -195,11 +212,20 @@ async function streamEntry(
     broken.catch(() => undefined);
     inflate.on('data', (chunk: Buffer) => {
       try {
-        consume(chunk);
+        consume(chunk, false);
       } catch (err) {
         inflate.destroy(err instanceof Error ? err : new Error(errorMessage(err)));
       }
     });
+    // Too much output waiting for the disk: inflating pauses until the writes catch up.
+    onOutput = () => {
+      if (inflate.isPaused()) return;
+      inflate.pause();
+      writer.settle(false).then(
+        () => inflate.resume(),
+        (err: unknown) => inflate.destroy(err instanceof Error ? err : new Error(errorMessage(err))),
+      );
+    };
     // zlib is done with a piece when its write callback runs; only then is the buffer read again.
     const feed = (piece: Buffer): Promise<void> =>
       Promise.race([
@@ -220,10 +246,14 @@ async function streamEntry(
       await inflating;
       inflate.end();
       await Promise.race([ended, broken]);
+      await writer.settle(true);
     } catch (err) {
       inflate.destroy();
+      // Nothing may still be writing into the file once it is closed.
+      await writer.settle(true).catch(() => undefined);
       if (failure !== undefined) throw failure;
       if (err instanceof ExtractionStoppedError) throw err;
+      if (isWriteFailure(err)) throw err;
       throw damagedEntry(task.name, `cannot be inflated (${errorMessage(err)})`);
     }
   }

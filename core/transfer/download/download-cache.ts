@@ -90,6 +90,8 @@ export type DownloadFunction = (
   destPath: string,
   onProgress: ProgressCall,
   signal?: AbortSignal | null,
+  /** The build the file should be (a download that can check it vouches for it). */
+  expected?: ExpectedBuild,
 ) => Promise<string>;
 
 export interface EnsureFullBuildServices {
@@ -151,7 +153,7 @@ export async function ensureFullBuildZip(
   if (expected.size !== null && expected.size > 0) {
     report('download', 0, { label: `Downloading game build (~${formatBytes(expected.size)})…` });
   }
-  await services.download(build.url, archive, report, services.signal);
+  await services.download(build.url, archive, report, services.signal, expected);
   if (expected.sha256) {
     report('download', 100, {
       label: `Download complete (${formatBytes(await getFileSize(archive))}) — starting install…`,

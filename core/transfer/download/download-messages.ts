@@ -1,5 +1,6 @@
 import type { CdnHosts } from '../../launcher/http.js';
 import type { ProgressDetails, ProgressPhase } from '../../launcher/progress.js';
+import type { ExpectedBuild } from './verified-meta.js';
 
 /** Time-outs and hosts a caller may set for the child's download (tests shorten them). */
 export interface DownloadWorkOptions {
@@ -15,6 +16,11 @@ export interface DownloadWork {
   /** The core's install root; a child does not share the core's cache. */
   installRoot?: string | null;
   options?: DownloadWorkOptions;
+  /**
+   * The build this file should be. With a digest, the file is hashed while it is written, and a
+   * file that matches gets its verified meta file, so the install need not read it again.
+   */
+  expected?: ExpectedBuild | null;
 }
 
 /** One progress record of the download process. */

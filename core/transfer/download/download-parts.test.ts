@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateCancelledError } from '../../launcher/errors.js';
 import type { CdnHosts } from '../../launcher/http.js';
 import { createDownloadActivitySignal } from './download-activity.js';
-import { resumeMismatch, shouldRestartDownload, validatorOf } from './download-core.js';
+import { resumeMismatch, shouldRestartDownload, validatorOf } from './resume-plan.js';
 import { formatBytes } from '../format-bytes.js';
 import {
   partialMetaPath,

@@ -58,6 +58,7 @@ export async function runDownloadInChild(
           `Download process exited with code ${code ?? exitSignal ?? 'unknown'}`,
           'download_process_exit',
         ),
+      onWorkSent: () => log.info('download', 'child.run-sent', { path: work.destPath }),
       onProgress: (p) => onProgress?.(p.phase, p.phasePercent, p.meta ?? {}),
       onEvent: (event) => {
         if (!isBytesComplete(event)) return undefined;

@@ -1,27 +1,52 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
-import { UpdateCancelledError } from '../../launcher/errors.js';
-import { serveTask, workerPort } from '../process/task-protocol.js';
+import { LauncherError, UpdateCancelledError } from '../../launcher/errors.js';
+import type { TaskContext, TaskEvent } from '../process/task-protocol.js';
+import { serveTaskHost } from '../process/shared-worker.js';
 
-/** Input of the hash worker. */
-export interface HashWorkerInput {
+/** A whole file, hashed with progress. */
+export interface HashFileWork {
+  mode: 'file';
   filePath: string;
   /** Size found beforehand; 0 when unknown, and then no percent is reported. */
   totalBytes: number;
 }
 
-/** One progress record of the hash worker. */
+/**
+ * A file that is still being written: hashed as far as the writer says its bytes are on disk
+ * ("grow"), and answered once the writer names the final size ("end").
+ */
+export interface FollowFileWork {
+  mode: 'follow';
+  filePath: string;
+}
+
+export type HashWork = HashFileWork | FollowFileWork;
+
+/** Input of the hash worker, kept for callers that name it. */
+export type HashWorkerInput = Omit<HashFileWork, 'mode'>;
+
 export interface HashProgress {
   percent: number;
   processed: number;
   total: number;
 }
 
-export const HASH_READ_SIZE = 8 * 1024 * 1024;
+/** The writer's word to a follow task: this many bytes of the file are on disk (and, at the end, no more). */
+export interface FollowEvent extends TaskEvent {
+  kind: 'grow' | 'end';
+  size: number;
+}
 
-async function readInto(handle: fsp.FileHandle, buf: Buffer, position: number): Promise<number> {
-  const { bytesRead } = await handle.read(buf, 0, buf.length, position);
+export const HASH_READ_SIZE = 8 * 1024 * 1024;
+/**
+ * A followed file is read back from the page cache right after it was written, a few MiB behind
+ * the writer: small reads do, and several follows at once stay small in memory.
+ */
+export const FOLLOW_READ_SIZE = 2 * 1024 * 1024;
+
+async function readInto(handle: fsp.FileHandle, buf: Buffer, position: number, length: number) {
+  const { bytesRead } = await handle.read(buf, 0, length, position);
   return bytesRead;
 }
 
@@ -30,7 +55,7 @@ async function readInto(handle: fsp.FileHandle, buf: Buffer, position: number): 
  * I/O pool, so the disk and the hash run at the same time.
  */
 async function hashFile(
-  input: HashWorkerInput,
+  input: HashFileWork,
   post: (progress: HashProgress) => void,
   signal: AbortSignal,
 ): Promise<string> {
@@ -42,14 +67,14 @@ async function hashFile(
     let processed = 0;
     let lastPercent = -1;
     let current: 0 | 1 = 0;
-    let pending = readInto(handle, bufs[0], 0);
+    let pending = readInto(handle, bufs[0], 0, HASH_READ_SIZE);
     for (;;) {
       const n = await pending;
       if (signal.aborted) throw new UpdateCancelledError();
       if (n === 0) break;
       const filled = bufs[current];
       current = current === 0 ? 1 : 0;
-      pending = readInto(handle, bufs[current], processed + n);
+      pending = readInto(handle, bufs[current], processed + n, HASH_READ_SIZE);
       hash.update(n === filled.length ? filled : filled.subarray(0, n));
       processed += n;
       if (total > 0) {
@@ -66,11 +91,53 @@ async function hashFile(
   }
 }
 
-function main(): void {
-  if (!parentPort) return;
-  serveTask<HashWorkerInput, string, HashProgress>(workerPort(parentPort), (input, context) =>
-    hashFile(input, (progress) => context.progress(progress), context.signal),
-  );
+function fileShrank(filePath: string, at: number): LauncherError {
+  return new LauncherError(`${filePath} ended at ${at} bytes while it was being hashed`);
 }
 
-main();
+/** Hashes the bytes the writer has announced, waiting for more until it names the final size. */
+async function followFile(input: FollowFileWork, context: TaskContext<never>): Promise<string> {
+  const { signal } = context;
+  const hash: Hash = createHash('sha256');
+  let available = 0;
+  let final: number | null = null;
+  let wake: (() => void) | null = null;
+  context.onEvent((event) => {
+    const { kind, size } = event as FollowEvent;
+    if (kind === 'grow' && Number.isFinite(size)) available = Math.max(available, size);
+    if (kind === 'end' && Number.isFinite(size)) final = size;
+    wake?.();
+  });
+  const onAbort = (): void => wake?.();
+  signal.addEventListener('abort', onAbort);
+  // Opened at the first announced byte: the writer may not have created the file before.
+  let handle: fsp.FileHandle | null = null;
+  try {
+    const buf = Buffer.allocUnsafe(FOLLOW_READ_SIZE);
+    let position = 0;
+    for (;;) {
+      if (signal.aborted) throw new UpdateCancelledError();
+      const target: number = final ?? available;
+      if (position < target) {
+        handle ??= await fsp.open(input.filePath, 'r');
+        const n = await readInto(handle, buf, position, Math.min(buf.length, target - position));
+        if (n === 0) throw fileShrank(input.filePath, position);
+        hash.update(n === buf.length ? buf : buf.subarray(0, n));
+        position += n;
+        continue;
+      }
+      if (final !== null) return hash.digest('hex');
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+serveTaskHost<HashWork, string, HashProgress>((work, context) =>
+  work.mode === 'follow'
+    ? followFile(work, context)
+    : hashFile(work, (progress) => context.progress(progress), context.signal),
+);

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateCancelledError } from '../../launcher/errors.js';
-import { HASH_TIMEOUT_MESSAGE, hashTimeoutMs, sha256File } from './sha256-file.js';
+import { HASH_TIMEOUT_MESSAGE, hashTimeoutMs } from './hash-service.js';
+import { sha256File } from './sha256-file.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

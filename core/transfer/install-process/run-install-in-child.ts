@@ -22,6 +22,28 @@ export interface RunInstallOptions {
   entry?: EntryFile;
   /** Called with the child once it is started (tests end it the hard way). */
   onSpawn?: (child: ChildProcess) => void;
+  /** An install process started ahead (while the archive downloaded); used when it is still alive. */
+  prestarted?: ChildProcess | null;
+}
+
+function installProcessEntry(options: RunInstallOptions): EntryFile {
+  return options.entry ?? resolveEntryFile(import.meta.url, 'install-process');
+}
+
+function isAlive(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null && child.connected;
+}
+
+/**
+ * Starts the install process before its work is known, so its start-up overlaps the download. It
+ * waits for its run request; ended unused, it has done nothing.
+ */
+export function prestartInstallProcess(options: Pick<RunInstallOptions, 'entry'> = {}): ChildProcess {
+  getLauncherLog().info('install', 'child.prestart', {});
+  const child = forkLauncherChild(installProcessEntry(options));
+  // Until it gets its work nobody listens; a failure to start shows when it is used.
+  child.on('error', () => undefined);
+  return child;
 }
 
 /**
@@ -40,7 +62,9 @@ export async function runInstallPipelineInChild(
     tier: work.visibility,
     skipVerify: work.skipVerify,
   });
-  const child = forkLauncherChild(options.entry ?? resolveEntryFile(import.meta.url, 'install-process'));
+  const ready = options.prestarted && isAlive(options.prestarted) ? options.prestarted : null;
+  if (options.prestarted && !ready) options.prestarted.kill();
+  const child = ready ?? forkLauncherChild(installProcessEntry(options));
   options.onSpawn?.(child);
   try {
     const result = await runTask<InstallResult, InstallProgress>({

@@ -35,13 +35,15 @@ function isMessage(value: unknown): value is { kind: string } {
 
 /** What the core needs of a started child process or worker thread. */
 export interface TaskEndpoint {
-  post(message: TaskRequest<unknown>): void;
+  post(message: TaskRequest<unknown> | TaskEvent): void;
   onMessage(listener: (message: unknown) => void): void;
   onFailure(listener: (err: Error) => void): void;
   /** Called once the task is gone and has delivered every message it sent. */
   onEnd(listener: (code: number | null, signal: string | null) => void): void;
   /** Ends the task at once. */
   kill(): void;
+  /** Lets go of a task that has answered; without it such a task is ended like any other. */
+  release?(): void;
 }
 
 export function childProcessEndpoint(child: ChildProcess): TaskEndpoint {
@@ -98,11 +100,20 @@ export interface RunTaskOptions<R, P> {
   onProgress?: (progress: P) => void;
   /** Other message kinds; answering `{ result }` settles the run at once. */
   onEvent?: (event: TaskEvent) => { result: R } | undefined;
+  /** Told once the work has been handed to the task. */
+  onWorkSent?: () => void;
   /** How long a task asked to stop may take to answer before it is killed. */
   stopGraceMs?: number;
 }
 
 export const TASK_STOP_GRACE_MS = 5_000;
+
+/** A running task: its outcome, and a way to tell it more while it runs. */
+export interface TaskHandle<R> {
+  result: Promise<R>;
+  /** Sends a message of another kind to the task (after its work); ignored once it has settled. */
+  send(event: TaskEvent): void;
+}
 
 /**
  * Runs one piece of work in a started task and settles exactly once: with its answer, its end
@@ -111,12 +122,23 @@ export const TASK_STOP_GRACE_MS = 5_000;
  * killed after the grace period.
  */
 export function runTask<R, P>(options: RunTaskOptions<R, P>): Promise<R> {
+  return startTask(options).result;
+}
+
+/** Like `runTask`, for a task that takes further messages while it works. */
+export function startTask<R, P>(options: RunTaskOptions<R, P>): TaskHandle<R> {
   const { endpoint, signal } = options;
-  return new Promise<R>((resolve, reject) => {
-    let settled = false;
+  let settled = false;
+  let workSent = false;
+  const early: TaskEvent[] = [];
+  const send = (event: TaskEvent): void => {
+    if (settled) return;
+    if (workSent) endpoint.post(event);
+    else early.push(event);
+  };
+  const result = new Promise<R>((resolve, reject) => {
     let stopping: Error | null = null;
     let cancelSent = false;
-    let workSent = false;
     let graceTimer: NodeJS.Timeout | null = null;
 
     const sendCancel = (): void => {
@@ -125,13 +147,14 @@ export function runTask<R, P>(options: RunTaskOptions<R, P>): Promise<R> {
       endpoint.post({ kind: 'cancel' });
     };
     const onAbort = (): void => sendCancel();
-    const settle = (err: Error | null, result?: R): void => {
+    const settle = (err: Error | null, result?: R, answered = false): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (graceTimer) clearTimeout(graceTimer);
       signal?.removeEventListener?.('abort', onAbort);
-      endpoint.kill();
+      if (answered && endpoint.release) endpoint.release();
+      else endpoint.kill();
       if (err) reject(err);
       else resolve(result as R);
     };
@@ -147,6 +170,8 @@ export function runTask<R, P>(options: RunTaskOptions<R, P>): Promise<R> {
       if (workSent) return;
       workSent = true;
       endpoint.post({ kind: 'run', work: options.work });
+      options.onWorkSent?.();
+      for (const event of early.splice(0)) endpoint.post(event);
       // A cancellation that came while the task was starting still reaches it.
       if (signal?.aborted) sendCancel();
     };
@@ -170,10 +195,14 @@ export function runTask<R, P>(options: RunTaskOptions<R, P>): Promise<R> {
           }
           return;
         case 'done':
-          settle(stopping, (message as { result: R }).result);
+          settle(stopping, (message as { result: R }).result, true);
           return;
         case 'error':
-          settle(stopping ?? deserializeError((message as { error?: SerializedError }).error));
+          settle(
+            stopping ?? deserializeError((message as { error?: SerializedError }).error),
+            undefined,
+            true,
+          );
           return;
         default: {
           if (stopping) return;
@@ -192,6 +221,7 @@ export function runTask<R, P>(options: RunTaskOptions<R, P>): Promise<R> {
     signal?.addEventListener?.('abort', onAbort, { once: true });
     if (!options.awaitReady) sendWork();
   });
+  return { result, send };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,6 +233,8 @@ export interface TaskPort {
   onMessage(listener: (message: unknown) => void): void;
   /** Called after the answer; a worker closes its port so its thread can end. */
   close?(): void;
+  /** The core let go of the port: nobody waits for the work any more. */
+  onClose?(listener: () => void): void;
 }
 
 export function processPort(): TaskPort {
@@ -224,6 +256,7 @@ export function workerPort(port: MessagePort): TaskPort {
     post: (message) => port.postMessage(message),
     onMessage: (listener) => void port.on('message', listener),
     close: () => port.close(),
+    onClose: (listener) => void port.once('close', listener),
   };
 }
 
@@ -233,6 +266,8 @@ export interface TaskContext<P> {
   progress(progress: P): void;
   /** Sends a message of another kind. */
   post(event: TaskEvent): void;
+  /** Messages of other kinds from the core (those that came before this call are passed at once). */
+  onEvent(listener: (event: TaskEvent) => void): void;
 }
 
 export interface ServeTaskOptions {
@@ -253,28 +288,47 @@ export function serveTask<W, R, P>(
   const controller = options.controller ?? new AbortController();
   const state = { running: false, controller };
   let started = false;
+  let answered = false;
+  const events: TaskEvent[] = [];
+  let eventListener: ((event: TaskEvent) => void) | null = null;
   const answer = (message: TaskAnswer<R>): void => {
+    answered = true;
     port.post(message);
     port.close?.();
   };
+  const cancel = (): void => {
+    if (!controller.signal.aborted) controller.abort(new UpdateCancelledError());
+  };
+  port.onClose?.(() => {
+    if (!answered) cancel();
+  });
   port.onMessage((raw) => {
     if (!isMessage(raw)) return;
-    const message = raw as TaskRequest<W>;
+    const message = raw as { kind: string; work?: W };
     if (message.kind === 'cancel') {
-      if (!controller.signal.aborted) controller.abort(new UpdateCancelledError());
+      cancel();
       return;
     }
-    if (message.kind !== 'run' || started) return;
+    if (message.kind !== 'run') {
+      if (eventListener) eventListener(message);
+      else events.push(message);
+      return;
+    }
+    if (started) return;
     started = true;
     state.running = true;
     const context: TaskContext<P> = {
       signal: controller.signal,
       progress: (progress) => port.post({ kind: 'progress', progress }),
       post: (event) => port.post(event),
+      onEvent: (listener) => {
+        eventListener = listener;
+        for (const event of events.splice(0)) listener(event);
+      },
     };
     void (async () => {
       try {
-        const result = await run(message.work, context);
+        const result = await run(message.work as W, context);
         await options.beforeAnswer?.({ result, cancelled: false });
         answer({ kind: 'done', result });
       } catch (err) {

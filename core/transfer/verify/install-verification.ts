@@ -14,7 +14,7 @@ import {
   type ManifestForVerification,
   type ManifestPatch,
 } from './installed-manifest.js';
-import { sha256File } from '../hash/sha256-file.js';
+import { withHashService } from '../hash/hash-service.js';
 import { isDirectory, pathExists } from '../../launcher/fs-probe.js';
 
 /** A game folder with fewer files than this counts as incomplete. */
@@ -216,25 +216,28 @@ export async function verifyPatchFilesOnDisk(
   record?: RecordLike,
 ): Promise<string[]> {
   const issues: string[] = [];
-  for (const entry of Array.isArray(patch.files) ? patch.files : []) {
-    if (typeof entry?.relativePath !== 'string' || !entry.relativePath) continue;
-    const relativePath = entry.relativePath.replace(/\\/g, '/');
-    const { destPath } = await resolvePatchFileOnGameDir(gameDir, relativePath, record ?? null);
-    const present = await pathExists(destPath);
-    if (entry.action === 'delete') {
-      if (present) issues.push(`Patch file should be removed: ${relativePath}`);
-      continue;
+  // One hash worker for every file of the patch.
+  await withHashService(null, async (hashes) => {
+    for (const entry of Array.isArray(patch.files) ? patch.files : []) {
+      if (typeof entry?.relativePath !== 'string' || !entry.relativePath) continue;
+      const relativePath = entry.relativePath.replace(/\\/g, '/');
+      const { destPath } = await resolvePatchFileOnGameDir(gameDir, relativePath, record ?? null);
+      const present = await pathExists(destPath);
+      if (entry.action === 'delete') {
+        if (present) issues.push(`Patch file should be removed: ${relativePath}`);
+        continue;
+      }
+      if (!present) {
+        issues.push(`Missing patch file: ${relativePath}`);
+        continue;
+      }
+      if (typeof entry.sha256 === 'string' && entry.sha256) {
+        const actual = await hashes.sha256File(destPath);
+        if (actual.toLowerCase() !== entry.sha256.toLowerCase())
+          issues.push(`Corrupted patch file: ${relativePath}`);
+      }
     }
-    if (!present) {
-      issues.push(`Missing patch file: ${relativePath}`);
-      continue;
-    }
-    if (typeof entry.sha256 === 'string' && entry.sha256) {
-      const actual = await sha256File(destPath);
-      if (actual.toLowerCase() !== entry.sha256.toLowerCase())
-        issues.push(`Corrupted patch file: ${relativePath}`);
-    }
-  }
+  });
   return issues;
 }
 

@@ -69,6 +69,7 @@ export const LAUNCHER_OPERATION_NAMES = Object.keys({
   supportReportDownload: 1,
   supportReportsOpenFolder: 1,
   getSupportContacts: 1,
+  saveAdminDownload: 1,
 } satisfies Record<keyof LauncherOperations, 1>) as (keyof LauncherOperations)[];
 
 export const LAUNCHER_SUBSCRIPTIONS = {

@@ -36,6 +36,8 @@ export interface ScriptedCoreOptions {
   /** Operations that fail with the given message. */
   fail?: Partial<Record<keyof LauncherOperations | keyof WindowOperations, string>>;
   platform?: string;
+  /** Answers of main-page operations the script does not cover itself (the admin tools). */
+  operations?: Handlers<LauncherOperations>;
 }
 
 export interface BridgeCall {
@@ -133,10 +135,9 @@ export class ScriptedCore {
     await this.holds.get(name);
     const failure = this.options.fail?.[name as keyof ScriptedCoreOptions['fail']];
     if (failure !== undefined) throw new Error(failure);
-    const handlers = (bridge === 'launcher' ? this.launcher : this.window) as Record<
-      string,
-      ((arg: unknown) => unknown) | undefined
-    >;
+    const handlers = (
+      bridge === 'launcher' ? { ...this.launcher, ...this.options.operations } : this.window
+    ) as Record<string, ((arg: unknown) => unknown) | undefined>;
     const handler = handlers[name];
     if (!handler) {
       if (bridge === 'window' && (name === 'minimize' || name === 'close')) return null;

@@ -1,4 +1,5 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
+import { createAdminParts } from '../admin/admin-parts';
 import type { MainPage } from '../main-page';
 import { requestAntivirusExclusion } from '../surround/antivirus-offer';
 import { drawSelfUpdateBanner } from '../surround/self-update-actions';
@@ -27,7 +28,7 @@ export function createPlayViewParts(page: MainPage): PlayViewParts {
   const standIns: PlayViewParts = {
     drawChannelAndTierCard: async (status) => status.activeTier,
     drawWhatsNewBanner: async () => {},
-    updateAdminMode: async () => {},
+    ...createAdminParts(page),
     syncPlayButton: async () => {},
     offerAntivirusExclusion: async () => {},
     renderProgress: () => {},

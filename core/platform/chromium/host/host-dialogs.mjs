@@ -10,7 +10,7 @@ function element(tag, props = {}, children = []) {
   for (const [key, value] of Object.entries(props)) {
     if (key === 'text') el.textContent = value;
     else if (key === 'class') el.className = value;
-    else if (key.startsWith('data-')) el.setAttribute(key, value);
+    else if (key.startsWith('data-') || key.startsWith('aria-')) el.setAttribute(key, value);
     else el[key] = value;
   }
   for (const child of children) if (child) el.appendChild(child);

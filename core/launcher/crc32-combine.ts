@@ -1,5 +1,6 @@
 // The CRC-32 of two pieces joined, from the CRC of each and the second one's length, so pieces
-// compressed on separate threads form one gzip stream.
+// handled on separate threads (compressed into one gzip stream, or copied out of one archive
+// entry) are checked as one.
 
 function gf2MatrixTimes(mat: Uint32Array, vec: number): number {
   let sum = 0;
