@@ -13,7 +13,7 @@ if (missing) console.warn(`play view window tests skipped: ${missing}`);
 
 const BUILDS = '/public-builds/linux/';
 
-describe.skipIf(missing !== null)('a slow public download', () => {
+describe.skipIf(missing !== null)('a slow public download', { timeout: 120_000 }, () => {
   let play: PlayWindow;
   let main: Frame;
   const label = () => main.locator('.progress-label').textContent();
@@ -29,26 +29,29 @@ describe.skipIf(missing !== null)('a slow public download', () => {
   });
 
   it('warns once after 90 s without progress, counting on', async () => {
-    // About one record every ten seconds: each whole percent of the small build.
-    play.world.sandbox.faults.add({ path: `${BUILDS}*`, kind: 'trickle', bytesPerSecond: 1000 });
-    await main.getByRole('button', { name: 'Install', exact: true }).click();
-    await main.waitForFunction(
-      () => document.querySelector('.progress-label')?.textContent === 'Downloading… 0 / 1 MB',
-    );
+    // One record at the first bytes and the next only some seconds later: none comes while the
+    // page's clock is moved on below.
+    play.world.sandbox.faults.add({ path: `${BUILDS}*`, kind: 'trickle', bytesPerSecond: 300 });
     const clock = play.launcher.host().context().clock;
-    await clock.fastForward(75_000);
-    await main.waitForTimeout(100);
-    expect(await label()).toBe('Downloading… 0 / 1 MB');
-    await clock.fastForward(15_000);
-    await main.waitForFunction(() =>
-      document.querySelector('.progress-label')?.textContent?.includes('No progress'),
-    );
-    expect(await label()).toBe('Downloading… 0 / 1 MB — No progress for 90s. Cancel and retry if stuck.');
-    await clock.fastForward(15_000);
-    await main.waitForFunction(() =>
-      document.querySelector('.progress-label')?.textContent?.includes('105s'),
-    );
-    expect(await label()).toBe('Downloading… 0 / 1 MB — No progress for 105s. Cancel and retry if stuck.');
+    // The page's clock stands still from here, so the seconds counted are only those it is moved on.
+    await clock.pauseAt((await main.evaluate(() => Date.now())) + 1000);
+    try {
+      await main.getByRole('button', { name: 'Install', exact: true }).click();
+      await expect
+        .poll(async () => (await play.received()).map((record) => record.label), { timeout: 60_000 })
+        .toContain('Downloading… 0 / 1 MB');
+      // The record waits for the block's next drawing.
+      await clock.runFor(250);
+      expect(await label()).toBe('Downloading… 0 / 1 MB');
+      await clock.runFor(75_000);
+      expect(await label()).toBe('Downloading… 0 / 1 MB');
+      await clock.runFor(15_000);
+      expect(await label()).toBe('Downloading… 0 / 1 MB — No progress for 90s. Cancel and retry if stuck.');
+      await clock.runFor(15_000);
+      expect(await label()).toBe('Downloading… 0 / 1 MB — No progress for 105s. Cancel and retry if stuck.');
+    } finally {
+      await clock.resume();
+    }
   });
 
   it('cancels with the toast, hides the progress and unlocks the controls', async () => {

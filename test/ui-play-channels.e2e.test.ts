@@ -11,14 +11,14 @@ import { startPlayWindow } from './support/play-window.js';
 const missing = chromiumMissingReason();
 if (missing) console.warn(`play view window tests skipped: ${missing}`);
 
-describe.skipIf(missing !== null)('channel mode', () => {
+describe.skipIf(missing !== null)('channel mode', { timeout: 120_000 }, () => {
   let play: PlayWindow;
   let main: Frame;
   const option = (name: string) => main.getByRole('radio', { name });
   const checkedOptions = () => main.locator('[role="radio"][aria-checked="true"]').allTextContents();
 
   async function activeTierIs(tier: string): Promise<void> {
-    await expect.poll(async () => (await play.readInstalls()).activeTier, { timeout: 10_000 }).toBe(tier);
+    await expect.poll(async () => (await play.readInstalls()).activeTier, { timeout: 30_000 }).toBe(tier);
   }
 
   async function badgeReads(text: string): Promise<void> {

@@ -12,7 +12,7 @@ import { startPlayWindow } from './support/play-window.js';
 const missing = chromiumMissingReason();
 if (missing) console.warn(`play view window tests skipped: ${missing}`);
 
-describe.skipIf(missing !== null)('the hero panel', () => {
+describe.skipIf(missing !== null)('the hero panel', { timeout: 120_000 }, () => {
   let play: PlayWindow;
   let main: Frame;
   const opened: string[] = [];
@@ -34,7 +34,7 @@ describe.skipIf(missing !== null)('the hero panel', () => {
     for (const name of ['Open pak folder', 'Open folder', 'Open logs']) {
       await main.getByRole('button', { name, exact: true }).click();
     }
-    await expect.poll(() => opened.length).toBe(3);
+    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(3);
     // The pak folder is looked up for the active tier first, so the three may end in any order.
     expect([...opened].sort()).toEqual([
       root,

@@ -65,7 +65,7 @@ async function pressTool(main: Frame, name: string): Promise<void> {
   await main.getByRole('button', { name, exact: true }).click();
 }
 
-describe.skipIf(missing !== null)('the play view of a new public player', () => {
+describe.skipIf(missing !== null)('the play view of a new public player', { timeout: 120_000 }, () => {
   let play: PlayWindow;
   let main: Frame;
 
@@ -125,7 +125,9 @@ describe.skipIf(missing !== null)('the play view of a new public player', () => 
     const labels = received.map((record) => record.label);
     // The core's own labels of the three phases reached the page.
     expect(labels).toContain('Downloading… 0 / 1 MB');
-    expect(labels.some((label) => /^Verifying download… \d+%$/.test(label ?? ''))).toBe(true);
+    // The download hashed the archive as it came in, so the check ends without a second read.
+    expect(labels).toContain('Preparing install (verify and extract may take several minutes)…');
+    expect(labels).toContain('Verification complete');
     expect(labels).toContain('Extracting game files…');
     expect(new Set(received.map((record) => record.phase))).toEqual(
       new Set(['download', 'verify', 'extract', 'finalize']),

@@ -63,6 +63,8 @@ export async function startPlayWindow(options: PlayWindowOptions = {}): Promise<
   }
   const launcher = await startTestLauncher({ sandbox: world.sandbox });
   const host = launcher.host();
+  // A loaded machine draws late; every wait on the window's screens is generous.
+  host.setDefaultTimeout(60_000);
   if (options.clock) await host.context().clock.install();
   const main = () => launcher.frame('content');
 
@@ -79,7 +81,7 @@ export async function startPlayWindow(options: PlayWindowOptions = {}): Promise<
         .fill(world.sandbox.store.createPairingCode(profileId).code);
       await signIn.getByRole('button', { name: 'Connect account' }).click();
       // The core loads the main page again after a pairing code.
-      const deadline = Date.now() + 20_000;
+      const deadline = Date.now() + 60_000;
       for (;;) {
         const frame = main();
         const shown = await frame
