@@ -69,6 +69,8 @@ describe.skipIf(missing !== null)('channel mode', { timeout: 120_000 }, () => {
     expect(await main.evaluate(() => document.activeElement?.textContent)).toBe('INTERNAL');
     await option('INTERNAL').press('ArrowRight');
     await activeTierIs('review');
+    // The next press goes to the review card, once it is drawn.
+    await badgeReads('REVIEW');
   });
 
   it('locks the channels, tools and hero controls while an operation runs', async () => {

@@ -47,7 +47,9 @@ export function createCardDrawing(runtime: PlayRuntime): CardDrawing {
 
     async renderBuildTiers(info, status, selected) {
       const mine = ++drawing;
-      progress.finish();
+      // A drawing while an operation runs (an update check, a new install location) keeps its
+      // progress; the operation hides the block itself once its refresh is done.
+      if (!store.get().busy) progress.finish();
       const available = listAvailableTiers(info);
       if (available.length === 0) {
         store.set({ card: null, emptyText: PLAY_TEXT.noTiers, cardDrawing: store.get().cardDrawing + 1 });
@@ -91,9 +93,14 @@ export function createCardDrawing(runtime: PlayRuntime): CardDrawing {
     async chooseChannel(tier) {
       const before = store.get();
       if (before.busy || tier === before.selectedTier) return;
+      // The card of the channel being left cannot be pressed while the switch is on its way.
+      const left = before.card;
+      const cleared = left !== null && left.tier !== tier ? ++drawing : null;
+      if (cleared !== null) store.set({ card: null, emptyText: null });
       try {
         await bridge.setActiveTier({ visibility: tier });
       } catch {
+        if (cleared !== null && cleared === drawing) store.set({ card: left });
         return;
       }
       store.set({ selectedTier: tier });

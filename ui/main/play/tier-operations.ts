@@ -76,6 +76,7 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
       } else {
         progress.outcome(operationOutcome(operation, answer, label));
         await page.refreshPlayState();
+        progress.finish();
       }
     } catch (failure) {
       progress.finish();
