@@ -13,7 +13,9 @@ import {
   type KorvaneUser,
   type SandboxProcess,
 } from './support/cli-harness.js';
+import { addSecretToolStandIn } from './support/secret-service.js';
 import { sshdMissingReason, startSshd, type SshdServer } from './support/sshd.js';
+import { createStandInTools, type StandInTools } from './support/stand-in-tools.js';
 
 const missing = sshdMissingReason();
 if (missing) console.warn(`Skipping the publish command line tests: ${missing}`);
@@ -26,6 +28,7 @@ let sshd: SshdServer;
 let operator: KorvaneUser;
 let player: KorvaneUser;
 let work: string;
+let keyring: StandInTools;
 let zip: string;
 const outputs: CliResult[] = [];
 
@@ -59,6 +62,11 @@ beforeAll(async () => {
 
   operator = await createKorvaneUser(sandbox, 'kv-cli-operator-');
   operator.env.KV_LAUNCHER_OPS = '1';
+  // The operator's system keeps a key for the launcher, so the stored secrets are sealed under it.
+  keyring = await createStandInTools();
+  await addSecretToolStandIn(keyring);
+  operator.env.PATH = keyring.env.PATH;
+  operator.env.KV_STAND_IN_STATE = keyring.env.KV_STAND_IN_STATE;
   operator.env.NODE_EXTRA_CA_CERTS = sandbox.printed.KV_SANDBOX_WEBHOOK_CA;
   await opOk(['login', await pairingCode(info.admin_profile_id)]);
   player = await createKorvaneUser(sandbox, 'kv-cli-player-');
@@ -104,6 +112,7 @@ afterAll(async () => {
   await player?.cleanup();
   await operator?.cleanup();
   await sshd?.stop();
+  await keyring?.cleanup();
   await sandbox?.stop();
 });
 
@@ -228,7 +237,12 @@ describe.skipIf(!!missing)('korvane publish, then a player installs the release'
       expect(seen).not.toContain(secret);
     }
     const stored = await fsp.readFile(path.join(operator.appRoot, 'publish_config.json'), 'utf8');
-    expect(stored).toContain(CANARY_WEBHOOK_TOKEN);
+    for (const secret of [CANARY_WEBHOOK_TOKEN, sshd.password ?? sshd.privateKey.trim().split('\n')[1]]) {
+      expect(stored).not.toContain(secret);
+    }
+    const fields = JSON.parse(stored) as Record<string, string>;
+    expect(fields.discordWebhookUrl).toMatch(/^sealed:v1:/);
+    expect(fields[sshd.password ? 'password' : 'privateKey']).toMatch(/^sealed:v1:/);
     expect((await fsp.stat(path.join(operator.appRoot, 'publish_config.json'))).mode & 0o777).toBe(0o600);
   });
 });

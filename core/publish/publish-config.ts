@@ -2,6 +2,7 @@ import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../launcher/json-file.js';
 import { getAppDataRoot } from '../launcher/paths.js';
 import { DEFAULT_PUBLISH_BASE_PATH } from './files-root.js';
+import { openSecret, PUBLISH_SECRET_FIELDS, publishSecretStorage, sealSecret } from './publish-secrets.js';
 
 export const PUBLISH_CONFIG_FILE = 'publish_config.json';
 export const DEFAULT_SFTP_PORT = 22;
@@ -89,11 +90,22 @@ function fromStored(value: Record<string, unknown>): PublishConfig {
 export async function readPublishConfig(): Promise<PublishConfig | null> {
   const value = await readJsonFile(getPublishConfigPath(), null);
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  return fromStored(value as Record<string, unknown>);
+  const config = fromStored(value as Record<string, unknown>);
+  if (PUBLISH_SECRET_FIELDS.some((field) => config[field] !== '')) {
+    const storage = await publishSecretStorage();
+    for (const field of PUBLISH_SECRET_FIELDS) config[field] = openSecret(storage, config[field], field);
+  }
+  return config;
 }
 
+/** Stores the settings (secrets sealed where the system can); answers them as given. */
 export async function writePublishConfig(config: PublishConfig): Promise<PublishConfig> {
-  await writeJsonFile(getPublishConfigPath(), config, { mode: OWNER_ONLY });
+  const stored = { ...config };
+  if (PUBLISH_SECRET_FIELDS.some((field) => config[field] !== '')) {
+    const storage = await publishSecretStorage();
+    for (const field of PUBLISH_SECRET_FIELDS) stored[field] = sealSecret(storage, config[field]);
+  }
+  await writeJsonFile(getPublishConfigPath(), stored, { mode: OWNER_ONLY });
   return config;
 }
 

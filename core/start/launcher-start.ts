@@ -17,6 +17,7 @@ import { launchGameForChannel } from '../session/launch-game.js';
 import { syncLaunchTokenFromSession } from '../session/launch-token.js';
 import { signInWithPairingCode } from '../session/pairing-code.js';
 import { getSessionStatus, signOut } from '../session/session-status.js';
+import { configurePublishSecretStorage } from '../publish/publish-secrets.js';
 import { configureSessionSafeStorage, readSession, sessionAppToken } from '../session/session-store.js';
 import { authSitesFromEnv, isAuthRelatedUrl, type AuthSites } from '../shell/auth-urls.js';
 import { adminHandlers } from '../shell/bridge/admin-group.js';
@@ -130,6 +131,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
   await app.whenReady();
   await os.safeStorage.init();
   configureSessionSafeStorage(os.safeStorage);
+  configurePublishSecretStorage(os.safeStorage);
   registerSelfUpdateDiagnostics();
 
   // Ready sequence: every step finishes before the next begins.

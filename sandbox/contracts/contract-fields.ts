@@ -1,4 +1,5 @@
-import { FACTION_TEAMS, NO_TARGET_FACTION } from './factions.js';
+import { FACTION_TEAMS } from '../../core/publish/live-config.js';
+import { NO_TARGET_FACTION } from './factions.js';
 
 /** A contract's editable fields, checked the same way whether they come from JSON or a CSV row. */
 
