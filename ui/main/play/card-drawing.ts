@@ -47,9 +47,9 @@ export function createCardDrawing(runtime: PlayRuntime): CardDrawing {
 
     async renderBuildTiers(info, status, selected) {
       const mine = ++drawing;
-      // A drawing while an operation runs (an update check, a new install location) keeps its
-      // progress; the operation hides the block itself once its refresh is done.
-      if (!store.get().busy) progress.finish();
+      // A drawing while an operation runs (an update check that was on its way) keeps its
+      // progress; the refresh after its outcome draws the card with the block hidden.
+      if (!progress.inFlight()) progress.finish();
       const available = listAvailableTiers(info);
       if (available.length === 0) {
         store.set({ card: null, emptyText: PLAY_TEXT.noTiers, cardDrawing: store.get().cardDrawing + 1 });

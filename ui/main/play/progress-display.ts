@@ -22,6 +22,8 @@ export interface ProgressDisplay {
   outcome(outcome: Outcome): void;
   /** Hides and resets the block and forgets the progress tier; pressed buttons return to normal. */
   finish(): void;
+  /** An operation shows progress and has not shown its outcome yet. */
+  inFlight(): boolean;
   startStallWatch(): void;
   stopStallWatch(): void;
 }
@@ -33,6 +35,7 @@ export interface ProgressDisplay {
  */
 export function createProgressDisplay(store: Store<PlayState>, timing: ProgressTiming): ProgressDisplay {
   let pending: ProgressBlock | null = null;
+  let concluded = false;
   const throttle = createDrawThrottle(
     () => {
       if (!pending) return;
@@ -82,16 +85,22 @@ export function createProgressDisplay(store: Store<PlayState>, timing: ProgressT
     show(tier, label) {
       throttle.cancel();
       pending = null;
+      concluded = false;
       store.set({ progressTier: tier, updating: true });
       draw({ shown: true, percent: 0, indeterminate: false, label }, true);
     },
     render: (record) => apply(record, false),
-    outcome: ({ label, percent }) => apply({ label, percent }, true),
+    outcome({ label, percent }) {
+      concluded = true;
+      apply({ label, percent }, true);
+    },
     finish() {
       throttle.cancel();
       pending = null;
+      concluded = false;
       store.set({ progressTier: null, progress: HIDDEN_PROGRESS, updating: false, acknowledged: null });
     },
+    inFlight: () => store.get().progressTier !== null && !concluded,
     startStallWatch: () => watch.start(),
     stopStallWatch: () => watch.stop(),
   };

@@ -76,6 +76,7 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
       } else {
         progress.outcome(operationOutcome(operation, answer, label));
         await page.refreshPlayState();
+        // Also when the refresh drew another view than the card.
         progress.finish();
       }
     } catch (failure) {
