@@ -7,6 +7,7 @@ import type {
   UpdateResult,
   UpdateStatus,
 } from '../core/shell/bridge-contract.js';
+import { initialSelfUpdateState } from '../core/selfupdate/self-update-state.js';
 import { findBrowser } from './support/ui-harness/find-browser.js';
 import { waitForView } from './support/ui-harness/page-probe.js';
 import type { ScriptedCoreOptions } from './support/ui-harness/scripted-core.js';
@@ -66,14 +67,8 @@ function channelCore(run: Promise<UpdateResult>): ScriptedCoreOptions & { active
 }
 
 const SELF_UPDATE: SelfUpdateSnapshot = {
+  ...initialSelfUpdateState('0.1.0'),
   status: 'current',
-  currentVersion: '0.1.0',
-  availableVersion: null,
-  releaseNotes: null,
-  progress: null,
-  error: null,
-  dismissed: false,
-  downloadedFile: null,
   isPackaged: false,
   opsBuild: false,
   platform: 'linux',
