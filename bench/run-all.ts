@@ -18,6 +18,7 @@ const BENCHES = [
   'realistic-install',
   'support-pack',
   'window-start',
+  'play-view-input',
   'launcher-start',
   'publish',
   'contracts-table',

@@ -446,3 +446,22 @@ export type WindowBridge = Call<WindowOperations> &
 export type OperationsWithGate<G extends Gate> = {
   [K in keyof LauncherOperations]: LauncherOperations[K]['gate'] extends G ? K : never;
 }[keyof LauncherOperations];
+
+// ---------------------------------------------------------------------------------------------
+// Fields of the records above that the core answers and the play view reads
+
+export interface UpdateResult {
+  /** For a patch: the version it started from and the patch's id. */
+  baseVersion?: string | null;
+  patchRevision?: string | null;
+}
+
+export interface RepairResult {
+  /** The reinstall behind the repair installed something. */
+  updated?: boolean;
+}
+
+export interface RollbackAnswer {
+  /** The id of the patch taken back. */
+  patchRevision?: string | null;
+}

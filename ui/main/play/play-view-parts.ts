@@ -1,7 +1,10 @@
 import type { InstallStatus, ProgressReport, Tier } from '../../../core/shell/bridge-contract';
 import { createAdminParts } from '../admin/admin-parts';
 import type { MainPage } from '../main-page';
+import { requestAntivirusExclusion } from '../surround/antivirus-offer';
+import { drawSelfUpdateBanner } from '../surround/self-update-actions';
 import { createSurroundParts } from '../surround/surround-parts';
+import { createTierParts } from './tier-parts';
 
 /**
  * The pieces the play view is assembled from, in the order the assembly calls them. Each one
@@ -22,13 +25,23 @@ export interface PlayViewParts {
 }
 
 export function createPlayViewParts(page: MainPage): PlayViewParts {
-  return {
+  const standIns: PlayViewParts = {
     drawChannelAndTierCard: async (status) => status.activeTier,
     drawWhatsNewBanner: async () => {},
     ...createAdminParts(page),
     syncPlayButton: async () => {},
     offerAntivirusExclusion: async () => {},
     renderProgress: () => {},
-    ...createSurroundParts(page),
   };
+  const parts: PlayViewParts = {
+    ...standIns,
+    ...createSurroundParts(page),
+    // The tier card reaches the banners and the antivirus request through the assembled parts.
+    ...createTierParts(page, () => ({
+      ...parts,
+      drawSelfUpdateBanner: (state) => drawSelfUpdateBanner(page, state),
+      requestAntivirusExclusion: async () => void (await requestAntivirusExclusion(page)),
+    })),
+  };
+  return parts;
 }

@@ -3,16 +3,10 @@ import type { MainPage } from '../main-page';
 import type { KeyValueStore } from './last-seen-versions';
 import { readLastSeenVersions, writeLastSeenVersions } from './last-seen-versions';
 import { surroundOf } from './surround-state';
-import type { CheckedUpdateStatus, WhatsNewTier } from './whats-new-rules';
-import {
-  availableTiers,
-  displayBuildHasUrl,
-  lastSeenAfterDismiss,
-  newlyPublished,
-  publishedVersion,
-  usesChannelMode,
-  whatsNewHeadline,
-} from './whats-new-rules';
+import type { CheckedUpdateStatus } from '../play/available-tiers';
+import { displayBuild, hostPlatform, listAvailableTiers, usesChannelUx } from '../play/available-tiers';
+import type { WhatsNewTier } from './whats-new-rules';
+import { lastSeenAfterDismiss, newlyPublished, publishedVersion, whatsNewHeadline } from './whats-new-rules';
 
 // Draws overlap (the assembly, a channel change, an update check): only the newest may draw.
 const drawCounts = new WeakMap<MainPage, number>();
@@ -33,7 +27,7 @@ export async function drawWhatsNewBanner(
 
   const info = page.cachedBuildInfo();
   const platform = page.bridge.platform;
-  const tiers = availableTiers(info);
+  const tiers = listAvailableTiers(info);
   const updates: WhatsNewTier[] = [];
   for (const { tier, label, row } of tiers) {
     let checked: CheckedUpdateStatus;
@@ -43,7 +37,11 @@ export async function drawWhatsNewBanner(
       continue;
     }
     const version = typeof checked?.remoteVersion === 'string' ? checked.remoteVersion : '';
-    if (checked?.needsUpdate === true && version !== '' && displayBuildHasUrl(checked, row, platform)) {
+    if (
+      checked?.needsUpdate === true &&
+      version !== '' &&
+      displayBuild(checked, row, hostPlatform(platform)) !== null
+    ) {
       updates.push({ label, version });
     }
   }
@@ -53,7 +51,7 @@ export async function drawWhatsNewBanner(
     tiers.map(({ tier, label, row }) => ({ tier, label, published: publishedVersion(row, platform) })),
     readLastSeenVersions(store),
   );
-  const headline = whatsNewHeadline({ updates, published, channelMode: usesChannelMode(info) });
+  const headline = whatsNewHeadline({ updates, published, channelMode: usesChannelUx(info) });
   const { whatsNew } = surround.store.get();
   surround.store.set({
     whatsNew: headline === null ? { ...whatsNew, shown: false } : { shown: true, headline },
@@ -68,7 +66,7 @@ export function dismissWhatsNewBanner(page: MainPage, store: KeyValueStore | nul
   const info = page.cachedBuildInfo();
   if (!info) return;
   const platform = page.bridge.platform;
-  const tiers = availableTiers(info).map(({ tier, row }) => ({
+  const tiers = listAvailableTiers(info).map(({ tier, row }) => ({
     tier,
     published: publishedVersion(row, platform),
   }));

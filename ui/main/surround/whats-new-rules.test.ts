@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildInfo, Tier } from '../../../core/shell/bridge-contract';
+import type { BuildInfo, BuildRow, Tier } from '../../../core/shell/bridge-contract';
 import { LAST_SEEN_KEY, readLastSeenVersions, writeLastSeenVersions } from './last-seen-versions';
 import type { KeyValueStore } from './last-seen-versions';
-import type { AlignedBuildRow, CheckedUpdateStatus, WhatsNewInput } from './whats-new-rules';
-import {
-  availableTiers,
-  displayBuildHasUrl,
-  lastSeenAfterDismiss,
-  newlyPublished,
-  publishedVersion,
-  usesChannelMode,
-  whatsNewHeadline,
-} from './whats-new-rules';
+import type { AlignedBuildRow, CheckedUpdateStatus } from '../play/available-tiers';
+import { displayBuild, hostPlatform, listAvailableTiers, usesChannelUx } from '../play/available-tiers';
+import type { WhatsNewInput } from './whats-new-rules';
+import { lastSeenAfterDismiss, newlyPublished, publishedVersion, whatsNewHeadline } from './whats-new-rules';
 
-const row = (version: string, url = true): AlignedBuildRow => ({
+const row = (version: string, url = true): BuildRow => ({
   version,
   ...(url
     ? { download_url: `https://files.ridgefall.invalid/public-builds/windows/RIDGEFALL-v${version}.zip` }
@@ -109,12 +103,12 @@ describe('the tiers the banner looks at', () => {
       true,
     ],
   ])('%s', (_label, eligibility, tiers, channelMode) => {
-    expect(availableTiers(info(eligibility)).map((t) => t.tier)).toEqual(tiers);
-    expect(usesChannelMode(info(eligibility))).toBe(channelMode);
+    expect(listAvailableTiers(info(eligibility)).map((t) => t.tier)).toEqual(tiers);
+    expect(usesChannelUx(info(eligibility))).toBe(channelMode);
   });
 
   it('leaves out a tier without a row', () => {
-    expect(availableTiers({ eligibility: { eligible: true }, data: null }).length).toBe(0);
+    expect(listAvailableTiers({ eligibility: { eligible: true }, data: null }).length).toBe(0);
   });
 
   const checked = (build: AlignedBuildRow | null): CheckedUpdateStatus =>
@@ -138,7 +132,7 @@ describe('the tiers the banner looks at', () => {
     ['the record’s row on Windows', checked(null), row('0.2.3'), 'win32', true],
     ['a Windows row without a download', checked(null), row('0.2.3', false), 'win32', false],
   ])('has a build to download from %s: %s', (_label, status, record, platform, expected) => {
-    expect(displayBuildHasUrl(status, record, platform)).toBe(expected);
+    expect(displayBuild(status, record, hostPlatform(platform)) !== null).toBe(expected);
   });
 });
 

@@ -1,0 +1,153 @@
+import type {
+  ClearCacheResult,
+  RepairResult,
+  RollbackAnswer,
+  SelfUpdateSnapshot,
+  UpdateResult,
+  VerificationResult,
+} from '../../../core/shell/bridge-contract';
+import { formatDisplayVersion } from './display-version';
+import { PLAY_TOAST } from './play-texts';
+
+/** The four operations that lock the play controls and show progress on the card. */
+export type ProgressOperation = 'update' | 'reinstall' | 'repair' | 'rollback';
+
+export interface OperationTexts {
+  initialLabel(label: string): string;
+  cancelledToast: string;
+  fallback: string;
+}
+
+export const OPERATION_TEXTS: Record<ProgressOperation, OperationTexts> = {
+  update: {
+    initialLabel: (label) => `Starting ${label}…`,
+    cancelledToast: 'Download cancelled',
+    fallback: 'Update failed',
+  },
+  reinstall: {
+    initialLabel: (label) => `Reinstalling ${label}…`,
+    cancelledToast: 'Reinstall cancelled',
+    fallback: 'Reinstall failed',
+  },
+  repair: {
+    initialLabel: (label) => `Repairing ${label}…`,
+    cancelledToast: 'Repair cancelled',
+    fallback: 'Repair failed',
+  },
+  rollback: {
+    initialLabel: (label) => `Rolling back ${label} patch…`,
+    cancelledToast: 'Rollback cancelled',
+    fallback: 'Rollback failed',
+  },
+};
+
+/** What the progress block shows once an operation has finished, before the card is drawn anew. */
+export interface Outcome {
+  label: string;
+  percent: number;
+}
+
+/** An operation's answer, whichever of the four it was. */
+export type OperationAnswer = Partial<UpdateResult & RepairResult & RollbackAnswer>;
+
+function set(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/**
+ * The toast of an operation that ended without doing its work: a cancellation, or a repair that
+ * found nothing to repair. Null when the operation went through.
+ */
+export function stoppedToast(operation: ProgressOperation, answer: OperationAnswer): string | null {
+  if (operation === 'repair' && answer.alreadyOk === true) return PLAY_TOAST.noRepairNeeded;
+  if (answer.cancelled === true) return OPERATION_TEXTS[operation].cancelledToast;
+  return null;
+}
+
+export function updateOutcome(answer: OperationAnswer, label: string): Outcome {
+  if (answer.updated === true) {
+    const kind = answer.updateType === 'patch' ? `Patch applied — ${label}` : `Ready to launch — ${label}`;
+    const version = formatDisplayVersion(answer.version);
+    let detail = '';
+    if (set(answer.baseVersion) && set(answer.patchRevision)) {
+      detail = `Build ${answer.baseVersion} · Patch ${answer.patchRevision}`;
+    } else if (version) {
+      detail = `v${version}`;
+    }
+    return { label: detail ? `${kind} (${detail})` : kind, percent: 100 };
+  }
+  if (answer.readyToPlay === true) return { label: 'Already up to date', percent: 100 };
+  return { label: 'Install incomplete — try again', percent: 0 };
+}
+
+export function operationOutcome(
+  operation: ProgressOperation,
+  answer: OperationAnswer,
+  label: string,
+): Outcome {
+  switch (operation) {
+    case 'update':
+      return updateOutcome(answer, label);
+    case 'reinstall':
+      return answer.updated === true
+        ? { label: 'Reinstall complete', percent: 100 }
+        : { label: 'Reinstall did not complete', percent: 0 };
+    case 'repair':
+      return { label: answer.updated === true ? 'Repair complete' : 'Repair finished', percent: 100 };
+    case 'rollback':
+      return {
+        label: set(answer.patchRevision)
+          ? `Patch ${answer.patchRevision} rolled back — channel v${answer.version ?? ''}`
+          : `Rolled back to channel v${answer.version ?? ''}`,
+        percent: 100,
+      };
+  }
+}
+
+export function verifyToast(
+  result: Pick<VerificationResult, 'ok' | 'gameDir' | 'issues'>,
+  label: string,
+): string {
+  if (result.ok) return `${label}: install looks OK (${result.gameDir || 'Game folder'})`;
+  const issues = Array.isArray(result.issues) ? result.issues : [];
+  return `Issues: ${issues.join('; ')} — try Repair or Reinstall`;
+}
+
+export function uninstallToast(label: string, channelMode: boolean): string {
+  return channelMode ? `Uninstalled ${label} channel` : PLAY_TOAST.gameUninstalled;
+}
+
+export function clearCacheToast(result: Partial<Pick<ClearCacheResult, 'removed'>>, label: string): string {
+  const zips = result.removed?.zips;
+  const extra = typeof zips === 'number' && zips > 0 ? ` Removed ${zips} leftover download file(s).` : '';
+  return `Cleared cached installers for ${label}.${extra} Installed game was not removed.`;
+}
+
+/** A tier the update check found an update for. */
+export interface FoundUpdate {
+  label: string;
+  version: string;
+}
+
+type LauncherState = Partial<Pick<SelfUpdateSnapshot, 'status' | 'availableVersion'>> & { error?: unknown };
+
+function launcherErrorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return '';
+}
+
+/** The one toast that ends "Check for updates": a launcher update wins over game updates. */
+export function updateCheckToast(launcher: LauncherState | null | undefined, found: FoundUpdate[]): string {
+  const status = launcher?.status;
+  if (status === 'available' || status === 'downloading' || status === 'ready') {
+    return `Launcher update found — v${launcher?.availableVersion ?? ''}`;
+  }
+  if (status === 'error') return launcherErrorText(launcher?.error) || PLAY_TOAST.launcherCheckFailed;
+  if (found.length === 1) return `${found[0].label} update available — v${found[0].version}`;
+  if (found.length > 1) return `${found.length} game updates available`;
+  if (status === 'dev') return PLAY_TOAST.devBuild;
+  return PLAY_TOAST.allLatest;
+}

@@ -1,0 +1,168 @@
+import type { Tier } from '../../../core/shell/bridge-contract';
+import { errorMessage } from '../../shared/error-message';
+import type { OperationAnswer, ProgressOperation } from './operation-texts';
+import {
+  OPERATION_TEXTS,
+  clearCacheToast,
+  operationOutcome,
+  stoppedToast,
+  uninstallToast,
+  verifyToast,
+} from './operation-texts';
+import type { PlayRuntime } from './play-runtime';
+import type { AcknowledgedButton } from './play-store';
+import { PLAY_FAILURE } from './play-texts';
+import type { ToolKey } from './tier-card-model';
+
+export interface TierOperations {
+  /** The card's install or update button. */
+  pressAction(): Promise<void>;
+  pressTool(key: ToolKey): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+const BUTTON_OF: Record<ProgressOperation, AcknowledgedButton> = {
+  update: 'action',
+  reinstall: 'reinstall',
+  repair: 'repair',
+  rollback: 'rollback',
+};
+
+export function createTierOperations(runtime: PlayRuntime): TierOperations {
+  const { page, store, progress } = runtime;
+  const { bridge } = page;
+  /** From the press until the controls are locked, while the antivirus offer may still be open. */
+  let starting = false;
+
+  const call = (operation: ProgressOperation, visibility: Tier): Promise<OperationAnswer> => {
+    switch (operation) {
+      case 'update':
+        return bridge.runUpdate({ visibility });
+      case 'reinstall':
+        return bridge.runUpdate({ visibility, force: true });
+      case 'repair':
+        return bridge.repairInstall({ visibility });
+      case 'rollback':
+        return bridge.rollbackPatch({ visibility });
+    }
+  };
+
+  async function runWithProgress(operation: ProgressOperation): Promise<void> {
+    const card = store.get().card;
+    if (!card || store.get().busy || starting) return;
+    const { tier, label } = card;
+    const texts = OPERATION_TEXTS[operation];
+    starting = true;
+    runtime.acknowledge(BUTTON_OF[operation]);
+    try {
+      if (operation === 'update') {
+        try {
+          await runtime.neighbours().offerAntivirusExclusion();
+        } catch {
+          // The offer never keeps an install from starting.
+        }
+      }
+      runtime.setPlayControlsLocked(true);
+    } finally {
+      starting = false;
+    }
+    progress.show(tier, texts.initialLabel(label));
+    try {
+      const answer = (await call(operation, tier)) ?? {};
+      const stopped = stoppedToast(operation, answer);
+      if (stopped) {
+        progress.finish();
+        page.showToast(stopped);
+      } else {
+        progress.outcome(operationOutcome(operation, answer, label));
+        await page.refreshPlayState();
+        // Also when the refresh drew another view than the card.
+        progress.finish();
+      }
+    } catch (failure) {
+      progress.finish();
+      page.showError(errorMessage(failure) || texts.fallback);
+    } finally {
+      runtime.setPlayControlsLocked(false);
+    }
+  }
+
+  async function verify(tier: Tier, label: string): Promise<void> {
+    try {
+      page.showToast(verifyToast(await bridge.verifyInstall({ visibility: tier }), label));
+    } catch {
+      page.showError(PLAY_FAILURE.verify);
+    }
+  }
+
+  async function uninstall(tier: Tier, label: string): Promise<void> {
+    let answer;
+    try {
+      answer = await bridge.uninstallTier({ visibility: tier });
+    } catch {
+      return page.showError(PLAY_FAILURE.uninstall);
+    }
+    if ('cancelled' in answer && answer.cancelled === true) return;
+    page.showToast(uninstallToast(label, runtime.channelMode()));
+    try {
+      await page.refreshPlayState();
+    } catch (failure) {
+      // The game is gone; only the redraw failed, and that is what the player is told.
+      page.showError(errorMessage(failure));
+    }
+  }
+
+  async function clearCache(tier: Tier, label: string): Promise<void> {
+    try {
+      page.showToast(clearCacheToast(await bridge.clearDownloadCache({ visibility: tier }), label));
+    } catch {
+      page.showError(PLAY_FAILURE.clearCache);
+    }
+  }
+
+  async function openTierFolder(tier: Tier): Promise<void> {
+    try {
+      await bridge.openTierFolder({ visibility: tier });
+    } catch (failure) {
+      const message = errorMessage(failure);
+      if (message) page.showToast(message);
+    }
+  }
+
+  return {
+    pressAction: () => runWithProgress('update'),
+
+    async pressTool(key) {
+      const card = store.get().card;
+      if (!card) return;
+      const entry = card.tools.find((tool) => tool.key === key);
+      if (!entry || (entry.locks && (store.get().busy || starting))) return;
+      switch (key) {
+        case 'rollback':
+          return runWithProgress('rollback');
+        case 'repair':
+          return runWithProgress('repair');
+        case 'reinstall':
+          return runWithProgress('reinstall');
+        case 'verify':
+          return verify(card.tier, card.label);
+        case 'uninstall':
+          return uninstall(card.tier, card.label);
+        case 'clearCache':
+          return clearCache(card.tier, card.label);
+        case 'openFolder':
+          return openTierFolder(card.tier);
+        case 'speedUp':
+          return runtime.neighbours().requestAntivirusExclusion?.();
+      }
+    },
+
+    async cancel() {
+      try {
+        await bridge.cancelUpdate();
+      } catch {
+        // The running call still ends on its own.
+      }
+    },
+  };
+}
