@@ -115,6 +115,7 @@ async function obtainArchive(
         },
         onProgress,
         downloadSignal,
+        { bandwidth: ctx.bandwidth ?? null },
       ),
   });
 }

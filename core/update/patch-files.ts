@@ -176,6 +176,7 @@ export function startPatchDownloads(
           freeSpace: ctx.freeSpace,
           subject: 'patch',
           writeBufferBytes,
+          pace: ctx.bandwidth ?? null,
           ...(file.sha256
             ? { hashes, onDigest: (sha256: string) => void digests.set(file.index, sha256) }
             : {}),

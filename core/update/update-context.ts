@@ -1,4 +1,5 @@
 import type { FreeSpaceOptions } from '../transfer/disk-space.js';
+import type { TokenBucket } from '../transfer/download/token-bucket.js';
 import type { DownloadWorkOptions } from '../transfer/download/download-messages.js';
 import type { UpdateCheckContext } from './check-context.js';
 
@@ -13,6 +14,15 @@ export interface UpdateContext extends UpdateCheckContext {
   download?: DownloadWorkOptions;
   /** Free-space query of the patch steps (tests give their own numbers). */
   freeSpace?: FreeSpaceOptions;
+  /**
+   * Bytes per second for every transfer of the operation together (0: none). Left out, the
+   * player's setting counts (`launcher_config.json`, `KV_LAUNCHER_DOWNLOAD_LIMIT`).
+   */
+  downloadLimitBytesPerSecond?: number;
+  /** Downloads go on while a game of the launcher runs; left out, the player's setting counts. */
+  whilePlaying?: boolean;
+  /** The operation's one budget, made from the limit when the operation begins. */
+  bandwidth?: TokenBucket | null;
 }
 
 /** The same context, with the update operation's cancellation for the fetches made on its behalf. */
