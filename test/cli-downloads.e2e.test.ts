@@ -10,9 +10,17 @@ import {
   type KorvaneUser,
   type SandboxProcess,
 } from './support/cli-harness.js';
+import { startConnectProxy, type ConnectProxy } from './support/connect-proxy.js';
 
 let sandbox: SandboxProcess;
 const users: KorvaneUser[] = [];
+const proxies: ConnectProxy[] = [];
+
+async function proxy(mode: Parameters<typeof startConnectProxy>[0]): Promise<ConnectProxy> {
+  const started = await startConnectProxy(mode);
+  proxies.push(started);
+  return started;
+}
 
 async function newPlayer(env: Record<string, string> = {}): Promise<KorvaneUser> {
   const player = await createKorvaneUser(sandbox, 'kv-cli-dl-', { env });
@@ -40,6 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(users.map((u) => u.cleanup()));
+  await Promise.all(proxies.map((p) => p.close()));
   await sandbox?.stop();
 });
 
@@ -115,5 +124,51 @@ describe('a download interrupted by a killed launcher', () => {
     expect(gets).toEqual([expect.objectContaining({ range: `bytes=${kept}-`, status: 206 })]);
     const verify = await player.run(['verify', '--tier', 'review', '--json']);
     expect(JSON.parse(verify.stdout)).toMatchObject({ ok: true, issues: [] });
+  });
+});
+
+describe('downloads through a proxy', () => {
+  it('installs with every request tunnelled through HTTP_PROXY, the download process’s included', async () => {
+    const through = await proxy('tunnel');
+    const refusing = await proxy('refuse');
+    // The launcher's own setting wins over the system-wide one.
+    const player = await newPlayer({ HTTP_PROXY: refusing.url, KV_LAUNCHER_PROXY: through.url });
+    through.tunnels.length = 0;
+    await sandbox.clearRequests();
+    const result = await player.run(['install', '--tier', 'internal', '--json']);
+    expect(result.code, explain(result)).toBe(0);
+    expect(JSON.parse(result.stdout)).toMatchObject({ ok: true, installedVersion: '0.2.3' });
+    const port = new URL(sandbox.apiBase).port;
+    expect(through.tunnels.length).toBeGreaterThan(0);
+    expect(new Set(through.tunnels.map((t) => t.replace(/^.*:/, '')))).toEqual(new Set([port]));
+    expect(refusing.tunnels).toEqual([]);
+    // The archive came through the tunnel: the sandbox saw it asked for, and nothing went around.
+    const zip = await sandbox.fullBuildPath('internal');
+    expect((await sandbox.requests(zip)).filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
+  it.each([
+    { mode: 'refuse' as const, words: 'refused the connection (HTTP 403)' },
+    { mode: 'close' as const, words: 'closed the connection without an answer' },
+  ])('a proxy that answers with "$mode" fails the install naming the proxy', async ({ mode, words }) => {
+    const bad = await proxy(mode);
+    // Signed in before the proxy was set: the install is what goes through it.
+    const player = await newPlayer();
+    const behindProxy = await createKorvaneUser(sandbox, 'kv-cli-dl-', {
+      env: { ...player.env, HTTP_PROXY: bad.url },
+    });
+    users.push(behindProxy);
+    const refused = await behindProxy.run(['install', '--tier', 'review', '--json']);
+    expect(refused.code, explain(refused)).toBe(1);
+    expect(JSON.parse(refused.stdout)).toMatchObject({
+      ok: false,
+      code: 'proxy_refused',
+      error: expect.stringMatching(
+        new RegExp(
+          `^The proxy 127\\.0\\.0\\.1:${bad.port} ${words.replace(/[()]/g, '\\$&')} to (localhost|127\\.0\\.0\\.1):\\d+\\. Check the proxy settings`,
+        ),
+      ),
+    });
+    expect(bad.tunnels.length).toBeGreaterThan(0);
   });
 });
