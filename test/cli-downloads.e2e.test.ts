@@ -172,3 +172,40 @@ describe('downloads through a proxy', () => {
     expect(bad.tunnels.length).toBeGreaterThan(0);
   });
 });
+
+describe.skipIf(process.platform === 'win32')('downloads while the game runs', () => {
+  it('an install waits for the running game, says so, and goes on by itself once it closes', async () => {
+    const hold = path.join(sandbox.dataDir, `hold-${Date.now()}`);
+    const player = await newPlayer({ KV_SANDBOX_GAME_HOLD: hold });
+    await player.runOk(['install', '--tier', 'public', '--quiet']);
+    await fsp.writeFile(hold, '');
+    const launched = JSON.parse((await player.runOk(['launch', '--tier', 'public', '--json'])).stdout) as {
+      pid: number;
+    };
+    const record = JSON.parse(await fsp.readFile(path.join(player.appRoot, 'running_game.json'), 'utf8')) as {
+      pid: number;
+      startMarker: string | null;
+    };
+    expect(record.pid).toBe(launched.pid);
+    expect(record.startMarker).toEqual(expect.any(String));
+
+    await sandbox.clearRequests();
+    const zip = await sandbox.fullBuildPath('review');
+    const run = player.start(['install', '--tier', 'review']);
+    run.child.stdin?.end();
+    await waitUntil('the install to say it waits', () =>
+      run.output().stderr.includes('Waiting for RIDGEFALL to close…'),
+    );
+    expect(await sandbox.requests(zip)).toEqual([]);
+
+    // With --while-playing another channel downloads meanwhile.
+    const beside = await player.run(['install', '--tier', 'internal', '--while-playing', '--json']);
+    expect(beside.code, explain(beside)).toBe(0);
+    expect(run.child.exitCode).toBeNull();
+
+    await fsp.rm(hold);
+    const done = await run.done;
+    expect(done.code, explain(done)).toBe(0);
+    expect((await sandbox.requests(zip)).filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+});

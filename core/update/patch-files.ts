@@ -168,6 +168,7 @@ export function startPatchDownloads(
     pool
       .run(async () => {
         if (hop.signal.aborted) throw new UpdateCancelledError();
+        await ctx.gameGate?.(reportFor(file.index), hop.signal);
         await downloadFileCore(file.url, file.tmpPath, reportFor(file.index), hop.signal, null, {
           connectMs: ctx.download?.connectMs,
           idleMs: ctx.download?.idleMs,

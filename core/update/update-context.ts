@@ -2,6 +2,7 @@ import type { FreeSpaceOptions } from '../transfer/disk-space.js';
 import type { TokenBucket } from '../transfer/download/token-bucket.js';
 import type { DownloadWorkOptions } from '../transfer/download/download-messages.js';
 import type { UpdateCheckContext } from './check-context.js';
+import type { GameGate } from './game-wait.js';
 
 /**
  * What an update needs from its surroundings beyond a check: every field has a default from the
@@ -21,6 +22,8 @@ export interface UpdateContext extends UpdateCheckContext {
   downloadLimitBytesPerSecond?: number;
   /** Downloads go on while a game of the launcher runs; left out, the player's setting counts. */
   whilePlaying?: boolean;
+  /** Holds each download back while a game of the launcher runs; made when the operation begins. */
+  gameGate?: GameGate | null;
   /** The operation's one budget, made from the limit when the operation begins. */
   bandwidth?: TokenBucket | null;
 }
