@@ -13,6 +13,7 @@ const BENCHES = [
   'hash',
   'large-entry',
   'download',
+  'download-limit',
   'extract',
   'fresh-install',
   'realistic-install',

@@ -145,7 +145,9 @@ describe('help', () => {
     const viaOption = await run(['install', '--help']);
     expect(viaHelp.code).toBe(0);
     expect(viaOption).toEqual(viaHelp);
-    expect(viaHelp.stdout).toMatch(/^Usage: korvane install \[--tier T\] \[--force\]\n/);
+    expect(viaHelp.stdout).toMatch(
+      /^Usage: korvane install \[--tier T\] \[--force\] \[--limit-rate RATE\] \[--while-playing\]\n/,
+    );
     expect(viaHelp.stdout).toContain('  -t, --tier T ');
     expect(viaHelp.stdout).toContain('      --force ');
     expect(viaHelp.stdout).toContain('  -q, --quiet ');

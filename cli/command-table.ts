@@ -44,6 +44,19 @@ Options:
 Exit codes: 0 done, 1 failed, 2 bad usage, 130 cancelled.
 `;
 
+const INSTALL_OPTIONS: CommandOptionSpec = {
+  'limit-rate': {
+    type: 'string',
+    value: 'RATE',
+    description:
+      'at most this many bytes per second for all downloads together: a number, or with K, M or G (20M is 20 MiB/s; 0 is no limit)',
+  },
+  'while-playing': {
+    type: 'boolean',
+    description: 'download even while a game started by the launcher runs (it waits for it otherwise)',
+  },
+};
+
 const PUBLISH_OPTIONS: CommandOptionSpec = {
   platform: { type: 'string' },
   version: { type: 'string' },
@@ -86,13 +99,14 @@ export const COMMANDS: Record<string, CommandSpec> = {
     load: async () => (await info()).checkCommand,
   },
   install: {
-    usage: 'install [--tier T] [--force]',
+    usage: 'install [--tier T] [--force] [--limit-rate RATE] [--while-playing]',
     summary: 'install or update a channel (--force reinstalls from a full build)',
     description:
       'Installs the channel or brings it up to date: by the chain of patches when one leads to the newest version, else by the full build. The channel becomes the active one. Ctrl-C cancels; the partial download stays and the same command resumes it.',
     flags: ['tier', 'force'],
+    options: INSTALL_OPTIONS,
     args: { max: 0 },
-    examples: ['install --tier review', 'install --tier public --force'],
+    examples: ['install --tier review', 'install --tier public --force', 'install --limit-rate 20M'],
     load: async () => (await ops()).installCommand,
   },
   verify: {

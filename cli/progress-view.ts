@@ -134,7 +134,8 @@ export class ProgressView {
       label: report.label ?? '',
       rate: rate ? formatRate(rate) : null,
       eta: rate && remaining !== null && remaining > 0 ? formatDuration(remaining / rate) : null,
-      closing: report.phasePercent === 100,
+      // A download that cannot go on says why (it waits for the game to close): that is news too.
+      closing: report.phasePercent === 100 || (report.phase === 'download' && report.indeterminate === true),
     };
   }
 

@@ -84,6 +84,10 @@ tmp="$here/${LAUNCH_RECORD_NAME}.$$.tmp"
   printf ',\\n  "cwd": '; json_string "$(pwd)"
   printf ',\\n  "pid": %s,\\n  "startedAt": "%s"\\n}\\n' "$$" "$(date -u +%Y-%m-%dT%H:%M:%SZ)"
 } > "$tmp" && mv -f "$tmp" "$here/${LAUNCH_RECORD_NAME}"
+# Tests keep the game running for a while: it plays on as long as the file named here exists.
+if [ -n "\${KV_SANDBOX_GAME_HOLD:-}" ]; then
+  while [ -e "$KV_SANDBOX_GAME_HOLD" ]; do sleep 0.1; done
+fi
 `;
 }
 

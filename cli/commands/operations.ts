@@ -1,3 +1,4 @@
+import { parseDownloadLimit } from '../../core/operations/download-options.js';
 import { LauncherError } from '../../core/launcher/errors.js';
 import type { Tier } from '../../core/launcher/tier.js';
 import type { InstallOutcome } from '../../core/operations/outcomes.js';
@@ -9,6 +10,7 @@ import {
   uninstallChannel,
 } from '../../core/operations/tier-operations.js';
 import { requestTier } from '../../core/operations/tier-choice.js';
+import { helpPointer, UsageError } from '../args.js';
 import { withProgress, type CommandContext } from '../context.js';
 import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK } from '../failure.js';
 
@@ -44,10 +46,28 @@ function activeLine(activeTier: Tier, previousActiveTier: Tier): string {
     : `${activeTier} is now the active channel (it was ${previousActiveTier}).`;
 }
 
+/** A rate the player typed is bad usage when it is not one (exit code 2), like a mistyped option. */
+function limitRateOption(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return parseDownloadLimit(value, 'The --limit-rate value');
+  } catch (err) {
+    if (err instanceof LauncherError) throw new UsageError(`${err.message} ${helpPointer('install')}`);
+    throw err;
+  }
+}
+
 export async function installCommand(ctx: CommandContext): Promise<number> {
   const { out, options } = ctx;
+  const limitBytesPerSecond = limitRateOption(options.extra['limit-rate']);
   const outcome = await withProgress(ctx, (control) =>
-    installTier({ tier: options.tier, force: options.force, ...control }),
+    installTier({
+      tier: options.tier,
+      force: options.force,
+      ...(limitBytesPerSecond !== undefined ? { limitBytesPerSecond } : {}),
+      ...(options.extra['while-playing'] === true ? { whilePlaying: true } : {}),
+      ...control,
+    }),
   );
   if (outcome.kind === 'cancelled') return cancelled(ctx, outcome.tier, CANCELLED_NOTE);
   const record = {

@@ -1,6 +1,8 @@
 import { DEFAULT_FILES_BASE, DEFAULT_FILES_ORIGIN } from './endpoints.js';
 import { asErrorCode } from './error-codes.js';
-import { LauncherError } from './errors.js';
+import { LauncherError, errorCode } from './errors.js';
+import { proxiedFetch } from './proxy-fetch.js';
+import { proxyFor } from './proxy-settings.js';
 import { platformFolderForNode, type NodePlatform } from './tier.js';
 
 function hostNameOf(base: string): string {
@@ -72,6 +74,11 @@ interface HeadResult {
   detach: () => void;
 }
 
+function isProxyFailure(err: unknown): err is LauncherError {
+  const code = errorCode(err);
+  return err instanceof LauncherError && (code === 'proxy_refused' || code === 'proxy_unreachable');
+}
+
 async function requestHead(
   url: string,
   options: FetchRequestOptions,
@@ -101,10 +108,15 @@ async function requestHead(
     else callerSignal.addEventListener('abort', forward, { once: true });
   }
   try {
-    const response = await fetch(url, { ...init, signal: local.signal });
+    const proxy = proxyFor(url);
+    const send = proxy ? await proxiedFetch(proxy) : fetch;
+    const response = await send(url, { ...init, signal: local.signal });
     return { response, detach };
   } catch (err) {
     detach();
+    // A proxy that refused or cannot be reached says so itself, whichever host was asked for.
+    const cause = (err as { cause?: unknown })?.cause;
+    if (isProxyFailure(cause)) throw cause;
     if (callerSignal?.aborted) throw callerSignal.reason ?? err;
     if (timedOut) throw local.signal.reason;
     throw err;

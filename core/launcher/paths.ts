@@ -92,7 +92,10 @@ export async function setInstallRoot(newRoot: unknown): Promise<string> {
     throw new LauncherError('Invalid install path');
   const root = path.resolve(newRoot.trim());
   await fsp.mkdir(getAppDataRoot(), { recursive: true });
-  await writeJsonFile(getLauncherConfigPath(), { installRoot: root, updatedAt: isoNow() });
+  // The file also holds the player's other settings (the download limit): they stay.
+  const previous = await readJsonFile(getLauncherConfigPath(), null);
+  const kept = previous && typeof previous === 'object' && !Array.isArray(previous) ? previous : {};
+  await writeJsonFile(getLauncherConfigPath(), { ...kept, installRoot: root, updatedAt: isoNow() });
   cachedInstallRoot = root;
   return root;
 }

@@ -2,6 +2,10 @@ import { resolveEffectiveInstallRoot } from '../install/install-root-resolution.
 import { reconcileInstallStateFromDisk } from '../install/reconcile-installs.js';
 import { errorMessage } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
+import type { Tier } from '../launcher/tier.js';
+import { readSession, sessionAppToken } from '../session/session-store.js';
+import { currentArchiveUrls, keepsPartialFor } from '../update/current-archives.js';
+import type { UpdateContext } from '../update/update-context.js';
 import {
   cleanupAllTierInstallArtifacts,
   collectAllPendingDeletes,
@@ -34,9 +38,31 @@ export async function prepareCore(options: PrepareOptions = {}): Promise<{ insta
       log.warn('app', 'startup.cleanup.fail', { error: errorMessage(err) }),
     );
   } else {
-    void cleanupAllTierInstallArtifacts().catch((err: unknown) =>
-      log.warn('app', 'startup.cleanup.fail', { error: errorMessage(err) }),
-    );
+    void cleanupLeftoversAtStart();
   }
   return { installRoot };
+}
+
+/**
+ * The start-up clean-up of every tier, keeping an interrupted download of the archive that the
+ * tier's current release points to (its meta file intact), so the next install resumes it after
+ * a restart. What the tier's release is gets asked only for tiers that hold such a download.
+ * Best effort: a failure is logged and answers null.
+ */
+export async function cleanupLeftoversAtStart(
+  ctx: UpdateContext = {},
+): Promise<Awaited<ReturnType<typeof cleanupAllTierInstallArtifacts>> | null> {
+  const token = sessionAppToken(await readSession().catch(() => null));
+  const asked = new Map<Tier, Promise<string[] | null>>();
+  try {
+    return await cleanupAllTierInstallArtifacts({
+      keepIncomplete: async (tier, _archive, meta) => {
+        if (!asked.has(tier)) asked.set(tier, currentArchiveUrls(tier, token, ctx));
+        return keepsPartialFor(await asked.get(tier)!, meta.url, ctx);
+      },
+    });
+  } catch (err) {
+    getLauncherLog().warn('app', 'startup.cleanup.fail', { error: errorMessage(err) });
+    return null;
+  }
 }

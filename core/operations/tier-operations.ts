@@ -151,6 +151,10 @@ function installOutcomeOf(
 export interface InstallRequest extends TierRequest, OperationControl {
   /** Reinstall from a full build even when nothing is due. */
   force?: boolean;
+  /** Bytes per second for all downloads of the install together (0: none); the setting's otherwise. */
+  limitBytesPerSecond?: number;
+  /** Download even while a game of the launcher runs. */
+  whilePlaying?: boolean;
 }
 
 /** Installs or updates a channel by whichever route is due; `force` reinstalls it. */
@@ -159,7 +163,18 @@ export async function installTier(request: InstallRequest = {}): Promise<Install
   const before = await beforeInstall(tier);
   const token = await appToken();
   const result = await underControl(request, (onProgress) =>
-    runUpdateIfNeeded(token, onProgress, tier, { force: request.force === true }),
+    runUpdateIfNeeded(
+      token,
+      onProgress,
+      tier,
+      { force: request.force === true },
+      {
+        ...(request.limitBytesPerSecond !== undefined
+          ? { downloadLimitBytesPerSecond: request.limitBytesPerSecond }
+          : {}),
+        ...(request.whilePlaying ? { whilePlaying: true } : {}),
+      },
+    ),
   );
   if ('cancelled' in result) return { kind: 'cancelled', tier };
   return installOutcomeOf(tier, result, await afterInstall(tier, result, before));

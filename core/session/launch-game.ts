@@ -6,6 +6,7 @@ import { prepareNativeGameBinaries } from '../install/native-binaries.js';
 import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import { getGameDir } from '../launcher/paths.js';
+import { recordRunningGame } from '../launcher/running-game.js';
 import { normalizeTier, type NodePlatform, type Tier } from '../launcher/tier.js';
 import { syncLaunchTokenFromSession, type LaunchTokenOptions } from './launch-token.js';
 
@@ -100,6 +101,10 @@ export async function launchGame(tier?: unknown, options: LaunchGameOptions = {}
     throw startFailure(err);
   }
   getLauncherLog().info('session', 'game.launched', { tier: key, exePath, pid });
+  // Downloads wait while it runs; a record that cannot be written only lets them go on.
+  await recordRunningGame({ pid, tier: key, exePath }, platform).catch((err: unknown) =>
+    getLauncherLog().warn('session', 'game.record.failed', { message: errorMessage(err) }),
+  );
   return { exePath, tokenPath, pid, visibility: key };
 }
 

@@ -104,8 +104,9 @@ async function obtainArchive(
     throwIfCancelled,
     hosts: ctx.hosts,
     onDecision,
-    download: (url, destPath, onProgress, downloadSignal, expected) =>
-      runDownloadInChild(
+    download: async (url, destPath, onProgress, downloadSignal, expected) => {
+      if (ctx.gameGate && onProgress) await ctx.gameGate(onProgress, downloadSignal);
+      return runDownloadInChild(
         {
           url,
           destPath,
@@ -115,7 +116,9 @@ async function obtainArchive(
         },
         onProgress,
         downloadSignal,
-      ),
+        { bandwidth: ctx.bandwidth ?? null },
+      );
+    },
   });
 }
 

@@ -168,6 +168,7 @@ export function startPatchDownloads(
     pool
       .run(async () => {
         if (hop.signal.aborted) throw new UpdateCancelledError();
+        await ctx.gameGate?.(reportFor(file.index), hop.signal);
         await downloadFileCore(file.url, file.tmpPath, reportFor(file.index), hop.signal, null, {
           connectMs: ctx.download?.connectMs,
           idleMs: ctx.download?.idleMs,
@@ -176,6 +177,7 @@ export function startPatchDownloads(
           freeSpace: ctx.freeSpace,
           subject: 'patch',
           writeBufferBytes,
+          pace: ctx.bandwidth ?? null,
           ...(file.sha256
             ? { hashes, onDigest: (sha256: string) => void digests.set(file.index, sha256) }
             : {}),

@@ -33,6 +33,8 @@ const NETWORK_CODES = new Set([
   'download_stalled',
   'download_timeout',
   'download_ended_early',
+  'proxy_refused',
+  'proxy_unreachable',
 ]);
 
 export function failureCause(err: unknown): FailureCause {

@@ -25,6 +25,7 @@ import {
   needsUpdateFromApiBuild,
   type UpdateStatus,
 } from './update-check.js';
+import { withTransferPolicy } from './transfer-policy.js';
 import { withSignal, type UpdateContext } from './update-context.js';
 import { MANIFEST_TIMEOUT_MS, downloadManifest } from './update-manifest.js';
 import {
@@ -254,9 +255,10 @@ export async function runUpdateIfNeeded(
 ): Promise<UpdateResult | CancelledResult> {
   const tier = normalizeTier(tierArg);
   const signal = beginUpdateOperation();
-  const ctx = withSignal(baseCtx, signal);
+  let ctx = withSignal(baseCtx, signal);
   try {
     throwIfCancelled(signal);
+    ctx = await withTransferPolicy(ctx);
     // A tier whose files went missing is due for an install, whatever the versions say.
     if (options.force || (await filesMissing(tier, ctx))) {
       const result = await forceFullReinstallForTier(appToken, onProgress, tier, signal, ctx);

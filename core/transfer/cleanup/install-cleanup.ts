@@ -2,8 +2,14 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import { getInstallRoot, getTierRoot, getTierTmpDir } from '../../launcher/paths.js';
-import type { NodePlatform, Tier } from '../../launcher/tier.js';
-import { getFileSize, partialMetaPath, readPartialMeta, verifiedMetaPath } from '../download/partial-meta.js';
+import { normalizeTier, type NodePlatform, type Tier } from '../../launcher/tier.js';
+import {
+  getFileSize,
+  partialMetaPath,
+  readPartialMeta,
+  verifiedMetaPath,
+  type PartialMeta,
+} from '../download/partial-meta.js';
 import {
   collectPendingDeletes,
   deferRemoveDirectoryTree,
@@ -101,6 +107,11 @@ export interface CleanupOptions extends RemovalOptions {
   preserveAllZips?: boolean;
   /** Remove every archive and every verified meta file (clearing the download cache). */
   deleteAllZips?: boolean;
+  /**
+   * Asked about an incomplete archive whose partial meta file is intact: true keeps it (and its
+   * meta file) for a resume, as when it is the archive the tier's current release points to.
+   */
+  keepIncomplete?: (tier: Tier, archivePath: string, meta: PartialMeta) => Promise<boolean>;
 }
 
 export interface CleanupRecord {
@@ -151,6 +162,17 @@ export async function cleanupTierInstallArtifacts(
       const size = await getFileSize(full);
       const total = meta?.total ?? null;
       const completeOnDisk = total !== null && size > 0 && size >= total;
+      const resumable =
+        !options.deleteAllZips &&
+        meta !== null &&
+        !completeOnDisk &&
+        size > 0 &&
+        options.keepIncomplete !== undefined &&
+        (await options.keepIncomplete(normalizeTier(tier), full, meta).catch(() => false));
+      if (resumable) {
+        getLauncherLog().info('install', 'cleanup.keep-partial', { path: full, received: meta.received });
+        continue;
+      }
       if (options.deleteAllZips || (hasPartial && !completeOnDisk)) {
         await removeFile(full);
         await removeFile(verifiedMetaPath(full));
@@ -185,7 +207,7 @@ export interface StartupCleanupRecord extends CleanupRecord {
  * aside folders (`*.kv-pending-delete-*`) that an interrupted install or removal left behind.
  */
 export async function cleanupAllTierInstallArtifacts(
-  options: RemovalOptions = {},
+  options: RemovalOptions & Pick<CleanupOptions, 'keepIncomplete'> = {},
 ): Promise<Record<Tier, StartupCleanupRecord>> {
   const result = {} as Record<Tier, StartupCleanupRecord>;
   const pending = await collectAllPendingDeletes(options);

@@ -6,6 +6,7 @@ import { getLauncherLog } from '../../launcher/launcher-log.js';
 import type { ProgressCall } from '../../launcher/progress.js';
 import { toWholeMiB } from '../format-bytes.js';
 import type { FileFollower, HashService } from '../hash/hash-service.js';
+import type { Pace } from './token-bucket.js';
 import type { DownloadActivitySignal } from './download-activity.js';
 import { endedEarly, isConnectionCut } from './download-failures.js';
 import { getFileSize, partialMetaPath, writePartialMeta, type PartialMetaInput } from './partial-meta.js';
@@ -94,6 +95,8 @@ export interface BodyCopyRequest {
   hashes?: HashService | null;
   /** The file stream's buffer (smaller when several files come in at once). */
   writeBufferBytes?: number;
+  /** The operation's bandwidth budget, when the player set a limit. */
+  pace?: Pace | null;
 }
 
 export interface CopiedBody {
@@ -144,33 +147,39 @@ export async function copyBodyToFile(req: BodyCopyRequest): Promise<CopiedBody> 
   const totalMiB = toWholeMiB(total);
 
   try {
-    await pumpReaderToFileStream(req.body, stream, activity.signal, (bytes) => {
-      activity.bumpActivity();
-      received += bytes;
-      if (total > 0) {
-        const percent = Math.min(100, Math.round((received / total) * 100));
-        const mib = toWholeMiB(received);
-        // Identical calls carry nothing new; at gigabit rates they would only flood the channel.
-        if (percent !== lastPercent || mib !== lastMiB) {
-          lastPercent = percent;
-          lastMiB = mib;
-          report('download', percent, {
-            label: `Downloading… ${mib} / ${totalMiB} MB`,
-            bytesDone: received,
-            bytesTotal: total,
-          });
+    await pumpReaderToFileStream(
+      req.body,
+      stream,
+      activity.signal,
+      (bytes) => {
+        activity.bumpActivity();
+        received += bytes;
+        if (total > 0) {
+          const percent = Math.min(100, Math.round((received / total) * 100));
+          const mib = toWholeMiB(received);
+          // Identical calls carry nothing new; at gigabit rates they would only flood the channel.
+          if (percent !== lastPercent || mib !== lastMiB) {
+            lastPercent = percent;
+            lastMiB = mib;
+            report('download', percent, {
+              label: `Downloading… ${mib} / ${totalMiB} MB`,
+              bytesDone: received,
+              bytesTotal: total,
+            });
+          }
         }
-      }
-      if (received - lastMetaAt >= META_WRITE_STEP_BYTES) {
-        lastMetaAt = received;
-        metaWriter.schedule(metaRecord());
-      }
-      const onDisk = start + stream.bytesWritten;
-      if (follower && onDisk - announced >= HASH_GROW_STEP_BYTES) {
-        announced = onDisk;
-        follower.grow(onDisk);
-      }
-    });
+        if (received - lastMetaAt >= META_WRITE_STEP_BYTES) {
+          lastMetaAt = received;
+          metaWriter.schedule(metaRecord());
+        }
+        const onDisk = start + stream.bytesWritten;
+        if (follower && onDisk - announced >= HASH_GROW_STEP_BYTES) {
+          announced = onDisk;
+          follower.grow(onDisk);
+        }
+      },
+      req.pace,
+    );
     activity.dispose();
     // The bytes-complete notice lets the core end this process at once, so nothing may still
     // sit in the stream's buffer by then.

@@ -4,6 +4,7 @@ import { adoptInstallRoot, loadInstallRoot } from '../../launcher/paths.js';
 import { isoNow } from '../../launcher/time.js';
 import { withHashService } from '../hash/hash-service.js';
 import type { TaskContext } from '../process/task-protocol.js';
+import { leasedPace } from './bandwidth-lease.js';
 import { downloadFileCore } from './download-core.js';
 import type { BytesCompleteEvent, DownloadProgress, DownloadWork } from './download-messages.js';
 import { writeVerifiedMeta, type ExpectedBuild } from './verified-meta.js';
@@ -52,6 +53,7 @@ export async function runDownloadWork(
           context.post({ kind: 'bytes-complete', result, received, total } satisfies BytesCompleteEvent),
         {
           ...work.options,
+          pace: work.lease ? leasedPace(work.lease, context) : null,
           ...(expected
             ? { hashes, onDigest: (sha256, size) => recordDigest(work.destPath, expected, sha256, size) }
             : {}),

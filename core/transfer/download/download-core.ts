@@ -19,6 +19,7 @@ import {
   verifiedMetaPath,
 } from './partial-meta.js';
 import { planResume, responseTotal, type ResumePlan } from './resume-plan.js';
+import type { Pace } from './token-bucket.js';
 import { finishWriteStreamResilient } from './write-stream.js';
 
 export const DOWNLOAD_CLOSE_TIMEOUT_MS = 20_000;
@@ -49,6 +50,8 @@ export interface DownloadOptions {
   onDigest?: (sha256: string, size: number) => void | Promise<void>;
   /** The file stream's buffer; downloads that run side by side share memory with smaller ones. */
   writeBufferBytes?: number;
+  /** The operation's bandwidth budget, shared with the transfers beside this one. */
+  pace?: Pace | null;
 }
 
 async function removeDownloadFiles(destPath: string, withVerified: boolean): Promise<void> {
@@ -237,6 +240,7 @@ export async function downloadFileCore(
       report,
       hashes: options.hashes,
       writeBufferBytes: options.writeBufferBytes,
+      pace: options.pace,
     });
     await finishDownload(
       destPath,

@@ -1,3 +1,4 @@
+import type { LeaseTerms } from './bandwidth-lease.js';
 import type { CdnHosts } from '../../launcher/http.js';
 import type { ProgressDetails, ProgressPhase } from '../../launcher/progress.js';
 import type { ExpectedBuild } from './verified-meta.js';
@@ -21,6 +22,8 @@ export interface DownloadWork {
    * file that matches gets its verified meta file, so the install need not read it again.
    */
   expected?: ExpectedBuild | null;
+  /** Set when the operation has a bandwidth budget: the child leases its bytes on these terms. */
+  lease?: LeaseTerms | null;
 }
 
 /** One progress record of the download process. */

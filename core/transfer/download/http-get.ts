@@ -1,6 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
+import { proxyFor } from '../../launcher/proxy-settings.js';
+import { tunnelAgent } from '../../launcher/proxy-tunnel.js';
 import type { Headers } from './resume-plan.js';
 
 export const MAX_REDIRECTIONS = 10;
@@ -27,6 +29,9 @@ let agents: { http: http.Agent; https: https.Agent } | null = null;
  * never keep the process alive.
  */
 function agentFor(url: URL): http.Agent {
+  // Proxied requests tunnel through the proxy; the direct path stays as it is.
+  const proxy = proxyFor(url);
+  if (proxy) return tunnelAgent(proxy, url.protocol);
   agents ??= { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
   return url.protocol === 'https:' ? agents.https : agents.http;
 }

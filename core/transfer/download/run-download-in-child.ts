@@ -4,7 +4,9 @@ import { LauncherError } from '../../launcher/errors.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import type { ProgressCall } from '../../launcher/progress.js';
 import { forkLauncherChild } from '../process/fork-child.js';
-import { childProcessEndpoint, runTask, type TaskEvent } from '../process/task-protocol.js';
+import { childProcessEndpoint, startTask, type TaskEvent } from '../process/task-protocol.js';
+import { leaseTermsFor, serveLeases } from './bandwidth-lease.js';
+import type { TokenBucket } from './token-bucket.js';
 import type { BytesCompleteEvent, DownloadProgress, DownloadWork } from './download-messages.js';
 
 /** The longest the core waits for the download process: a slow line on a multi-gigabyte build. */
@@ -18,6 +20,8 @@ export interface RunDownloadInChildOptions {
   entry?: EntryFile;
   /** Sees the child once it is started. */
   onChild?: (child: ChildProcess) => void;
+  /** The operation's bandwidth budget: the child leases its bytes from it. */
+  bandwidth?: TokenBucket | null;
 }
 
 export function downloadProcessEntry(): EntryFile {
@@ -43,10 +47,12 @@ export async function runDownloadInChild(
   log.info('download', 'child.fork', { path: work.destPath });
   const child = forkLauncherChild(entry);
   options.onChild?.(child);
+  const bandwidth = options.bandwidth ?? null;
+  let leases: ((event: TaskEvent) => boolean) | null = null;
   try {
-    const result = await runTask<string, DownloadProgress>({
+    const task = startTask<string, DownloadProgress>({
       endpoint: childProcessEndpoint(child),
-      work,
+      work: bandwidth ? { ...work, lease: leaseTermsFor(bandwidth) } : work,
       awaitReady: true,
       signal,
       stopGraceMs: options.stopGraceMs,
@@ -61,6 +67,7 @@ export async function runDownloadInChild(
       onWorkSent: () => log.info('download', 'child.run-sent', { path: work.destPath }),
       onProgress: (p) => onProgress?.(p.phase, p.phasePercent, p.meta ?? {}),
       onEvent: (event) => {
+        if (leases?.(event)) return undefined;
         if (!isBytesComplete(event)) return undefined;
         log.info('download', 'child.bytes-complete', {
           path: event.result,
@@ -70,6 +77,8 @@ export async function runDownloadInChild(
         return { result: event.result || work.destPath };
       },
     });
+    if (bandwidth) leases = serveLeases(bandwidth, (grant) => task.send(grant));
+    const result = await task.result;
     log.info('download', 'child.done', { path: result });
     return result || work.destPath;
   } catch (err) {

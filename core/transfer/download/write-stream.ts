@@ -1,3 +1,4 @@
+import type { Pace } from './token-bucket.js';
 import { promises as fsp, type WriteStream } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { throwIfCancelled, type CancelSignal } from '../../launcher/cancel.js';
@@ -107,6 +108,8 @@ export async function pumpReaderToFileStream(
   stream: Writable,
   signal: CancelSignal | null | undefined,
   onChunk: (bytes: number) => void,
+  /** Holds the next read until the chunk's bytes fit the operation's bandwidth budget. */
+  pace?: Pace | null,
 ): Promise<void> {
   try {
     throwIfCancelled(signal);
@@ -148,10 +151,33 @@ export async function pumpReaderToFileStream(
         } catch (err) {
           return settle(err instanceof Error ? err : new Error(errorMessage(err)));
         }
-        if (!ok) reader.pause();
+        if (!ok) {
+          awaitingDrain = true;
+          reader.pause();
+        }
+        let wait: Promise<void> | null;
+        try {
+          wait = pace?.take(chunk.byteLength) ?? null;
+        } catch (err) {
+          return settle(err instanceof Error ? err : new Error(errorMessage(err)));
+        }
+        if (wait) {
+          pacing = true;
+          reader.pause();
+          wait.then(
+            () => {
+              pacing = false;
+              if (!settled && !awaitingDrain) reader.resume();
+            },
+            (err: unknown) => settle(err instanceof Error ? err : new Error(errorMessage(err))),
+          );
+        }
       };
+      let awaitingDrain = false;
+      let pacing = false;
       const onDrain = () => {
-        if (!settled) reader.resume();
+        awaitingDrain = false;
+        if (!settled && !pacing) reader.resume();
       };
       const onEnd = () => settle(signal?.aborted ? new UpdateCancelledError() : undefined);
       const onReaderError = (err: Error) => settle(signal?.aborted ? new UpdateCancelledError() : err);

@@ -1,0 +1,122 @@
+import { LauncherError } from './errors.js';
+
+/** The launcher's own proxy setting: wins over the system-wide variables. */
+export const LAUNCHER_PROXY_ENV = 'KV_LAUNCHER_PROXY';
+
+export interface ProxyRoute {
+  /** The proxy's address, credentials included (never shown or logged). */
+  url: URL;
+  /** host:port of the proxy, for messages. */
+  label: string;
+  /** The Proxy-Authorization value when the proxy's URL carries credentials. */
+  authorization: string | null;
+}
+
+function pick(env: NodeJS.ProcessEnv, ...names: string[]): string | null {
+  for (const name of names) {
+    const value = env[name]?.trim();
+    if (value) return value;
+  }
+  return null;
+}
+
+function defaultPort(protocol: string): string {
+  return protocol === 'https:' ? '443' : '80';
+}
+
+/** The host without IPv6 brackets, in lower case. */
+function bareHost(host: string): string {
+  return host.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
+/**
+ * NO_PROXY as curl and most tools read it: entries split by commas or spaces; "*" matches every
+ * host; an entry matches the host itself and its subdomains (a leading "." or "*." changes
+ * nothing); an entry with a port matches only that port.
+ */
+export function bypassesProxy(target: URL, noProxy: string | null): boolean {
+  if (!noProxy) return false;
+  const host = bareHost(target.hostname);
+  const port = target.port || defaultPort(target.protocol);
+  for (const raw of noProxy.split(/[\s,]+/)) {
+    let entry = raw.trim().toLowerCase();
+    if (!entry) continue;
+    if (entry === '*') return true;
+    let entryPort: string | null = null;
+    const withPort = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(entry);
+    if (withPort) {
+      entry = withPort[1];
+      entryPort = withPort[2];
+    }
+    entry = bareHost(entry.replace(/^\*?\./, ''));
+    if (entryPort !== null && entryPort !== port) continue;
+    if (host === entry || host.endsWith(`.${entry}`)) return true;
+  }
+  return false;
+}
+
+function parseProxy(text: string, source: string): ProxyRoute {
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `http://${text}`);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (url.protocol !== 'http:' || !url.hostname) {
+    throw new LauncherError(
+      `${source} does not name an HTTP proxy the launcher can use (http://host:port).`,
+      'bad_proxy',
+    );
+  }
+  const user = decodeURIComponent(url.username);
+  const password = decodeURIComponent(url.password);
+  return {
+    url,
+    label: `${url.hostname}:${url.port || '80'}`,
+    authorization: user || password ? `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` : null,
+  };
+}
+
+/**
+ * The proxy a request to `target` goes through, or null for a direct connection:
+ * KV_LAUNCHER_PROXY when set, else HTTPS_PROXY (https) or HTTP_PROXY (http), lower-case names
+ * first; NO_PROXY exempts hosts from either.
+ */
+export function proxyFor(target: string | URL, env: NodeJS.ProcessEnv = process.env): ProxyRoute | null {
+  const url = typeof target === 'string' ? new URL(target) : target;
+  const own = pick(env, LAUNCHER_PROXY_ENV);
+  const system =
+    url.protocol === 'https:'
+      ? pick(env, 'https_proxy', 'HTTPS_PROXY')
+      : url.protocol === 'http:'
+        ? pick(env, 'http_proxy', 'HTTP_PROXY')
+        : null;
+  const chosen = own ?? system;
+  if (!chosen) return null;
+  if (bypassesProxy(url, pick(env, 'no_proxy', 'NO_PROXY'))) return null;
+  const source = own ? LAUNCHER_PROXY_ENV : url.protocol === 'https:' ? 'HTTPS_PROXY' : 'HTTP_PROXY';
+  return parseProxy(chosen, source);
+}
+
+const SETTINGS_HINT = 'Check the proxy settings (KV_LAUNCHER_PROXY, HTTPS_PROXY, HTTP_PROXY, NO_PROXY).';
+
+/** The proxy answered the tunnel request with something else than 200. */
+export function proxyRefused(proxy: ProxyRoute, target: URL, status: number | null): LauncherError {
+  const how =
+    status === null ? 'closed the connection without an answer' : `refused the connection (HTTP ${status})`;
+  return new LauncherError(
+    `The proxy ${proxy.label} ${how} to ${target.host}. ${SETTINGS_HINT}`,
+    'proxy_refused',
+  );
+}
+
+/** The proxy itself could not be reached. */
+export function proxyUnreachable(proxy: ProxyRoute, cause: unknown): LauncherError {
+  const code = (cause as { code?: unknown })?.code;
+  const reason = typeof code === 'string' ? code : cause instanceof Error ? cause.message : '';
+  return new LauncherError(
+    `Could not reach the proxy ${proxy.label}${reason ? ` (${reason})` : ''}. ${SETTINGS_HINT}`,
+    'proxy_unreachable',
+    { cause },
+  );
+}
