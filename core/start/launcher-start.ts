@@ -17,6 +17,7 @@ import { launchGameForChannel } from '../session/launch-game.js';
 import { syncLaunchTokenFromSession } from '../session/launch-token.js';
 import { signInWithPairingCode } from '../session/pairing-code.js';
 import { getSessionStatus, signOut } from '../session/session-status.js';
+import { cleanupLeftoversAtStart } from '../operations/prepare.js';
 import { configurePublishSecretStorage } from '../publish/publish-secrets.js';
 import { configureSessionSafeStorage, readSession, sessionAppToken } from '../session/session-store.js';
 import { authSitesFromEnv, isAuthRelatedUrl, type AuthSites } from '../shell/auth-urls.js';
@@ -39,7 +40,6 @@ import {
 } from '../shell/protocol-links.js';
 import { MAIN_PAGE_PATH, ShellState, TITLE_BAR_PAGE_PATH } from '../shell/shell-state.js';
 import { signInHooksOf, startAuthFlow } from '../shell/sign-in.js';
-import { cleanupAllTierInstallArtifacts } from '../transfer/cleanup/install-cleanup.js';
 import { SupportCooldown } from '../support/support-cooldown.js';
 import type { ProtocolCommand } from '../platform/os-port.js';
 
@@ -277,9 +277,8 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     });
   await openWindow();
 
-  void cleanupAllTierInstallArtifacts().catch((err: unknown) =>
-    log.warn('app', 'startup.cleanup.fail', { error: errorMessage(err) }),
-  );
+  // Keeps an interrupted download of the archive a channel's next install needs, so it resumes.
+  void cleanupLeftoversAtStart();
   log.info('app', 'startup.cleanup.done');
 
   const link = extractProtocolArg(options.argv);
