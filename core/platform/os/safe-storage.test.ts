@@ -140,9 +140,10 @@ describe.runIf(await canStartSecretService())('OS-backed encryption with a real 
 
   it('stores the key, finds it again at the next start, and opens what the first sealed', async () => {
     const commands = systemCommands(service.env);
-    const first = createSafeStorage({ platform: 'linux', commands, log: recordingLog() });
+    const firstLog = recordingLog();
+    const first = createSafeStorage({ platform: 'linux', commands, log: firstLog });
     await first.init();
-    expect(first.isEncryptionAvailable()).toBe(true);
+    expect(first.isEncryptionAvailable(), JSON.stringify(firstLog.entries)).toBe(true);
     const sealed = first.encryptString('real keyring');
 
     const next = createSafeStorage({ platform: 'linux', commands, log: recordingLog() });
