@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
+import { fetchChannelLatest } from '../core/publish/channel-publish.js';
 import { downloadFileCore } from '../core/transfer/download/download-core.js';
 import { runDownloadInChild } from '../core/transfer/download/run-download-in-child.js';
 import { startSandboxCdn, type SandboxCdn } from '../sandbox/sandbox.js';
@@ -76,5 +77,14 @@ describe.each([
       message: expect.stringContaining(`The proxy 127.0.0.1:${proxy.port} refused the connection (HTTP 403)`),
     });
     expect(sandbox.requests.list(FILE)).toEqual([]);
+  });
+});
+
+describe('an operator tool', () => {
+  it("reads a channel's feed through the proxy as the downloads do", async () => {
+    const proxy = await through('tunnel');
+    const latest = await fetchChannelLatest('public', 'linux', { filesCdnBase: sandbox.originBase });
+    expect(latest.version).toBeNull();
+    expect(proxy.tunnels).toEqual([`127.0.0.1:${sandbox.port}`]);
   });
 });

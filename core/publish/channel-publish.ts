@@ -3,7 +3,12 @@ import path from 'node:path';
 import { DEFAULT_FILES_BASE } from '../launcher/endpoints.js';
 import { LauncherError, errorMessage } from '../launcher/errors.js';
 import type { ApiCallOptions } from '../launcher/game-api.js';
-import { friendlyNetworkError, isNetworkFetchError, readBodyTextLimited } from '../launcher/http.js';
+import {
+  fetchWithTimeout,
+  friendlyNetworkError,
+  isNetworkFetchError,
+  readBodyTextLimited,
+} from '../launcher/http.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { NodePlatform, PlatformFolder } from '../launcher/tier.js';
 import { LATEST_JSON_NAME } from '../update/cdn-layout.js';
@@ -85,7 +90,7 @@ export async function fetchChannelLatest(
   const url = `${channelBases(tier, platform, ctx).updatesBase}/${LATEST_JSON_NAME}`;
   let response: Response;
   try {
-    response = await fetch(url, { redirect: 'follow', signal: ctx.signal ?? undefined });
+    response = await fetchWithTimeout(url, { redirect: 'follow', signal: ctx.signal ?? undefined });
   } catch (err) {
     if (ctx.signal?.aborted || !isNetworkFetchError(err)) throw err;
     throw friendlyNetworkError(err, url, [url]);

@@ -1,6 +1,6 @@
 import { getApiBaseUrl } from '../../launcher/endpoints.js';
 import { LauncherError } from '../../launcher/errors.js';
-import { apiNetworkError, readBodyTextLimited } from '../../launcher/http.js';
+import { apiNetworkError, fetchWithTimeout, readBodyTextLimited } from '../../launcher/http.js';
 import type { WindowPort } from '../../platform/window-port.js';
 import { assertOpsAdmin } from '../../session/admin-check.js';
 import { sessionAppToken } from '../../session/session-store.js';
@@ -62,7 +62,7 @@ export function adminHandlers(deps: AdminGroupDeps): LauncherHandlers {
       }
       let response: Response;
       try {
-        response = await fetch(url, { method, headers, body, redirect: 'error' });
+        response = await fetchWithTimeout(url, { method, headers, body, redirect: 'error' });
       } catch (err) {
         throw apiNetworkError(err, url);
       }
