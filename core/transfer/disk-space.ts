@@ -155,7 +155,8 @@ export async function mountPointOf(targetPath: string): Promise<string> {
   }
 }
 
-async function rootLabel(targetPath: string, platform: NodeJS.Platform): Promise<string> {
+/** The name of the volume that holds a path, as the player knows it: its mount point, or its drive. */
+export async function volumeLabel(targetPath: string, platform: NodeJS.Platform): Promise<string> {
   try {
     if (platform !== 'win32') return await mountPointOf(targetPath);
     return pathRoot(targetPath, platform) || 'drive';
@@ -164,9 +165,60 @@ async function rootLabel(targetPath: string, platform: NodeJS.Platform): Promise
   }
 }
 
-async function freeBytes(targetPath: string, options: FreeSpaceOptions): Promise<number | null> {
+/**
+ * The device id of the file system that holds a path (of its nearest existing folder when it does
+ * not exist yet), or null when it cannot be found out. Two paths on one volume share it, however
+ * their names read: a folder may be a mount point or a link to another disk.
+ */
+export async function volumeIdOf(targetPath: string): Promise<number | null> {
+  try {
+    return (await fsp.stat(await nearestExistingPath(targetPath))).dev;
+  } catch {
+    return null;
+  }
+}
+
+export async function freeBytesWith(targetPath: string, options: FreeSpaceOptions): Promise<number | null> {
   if (options.getFreeBytes) return options.getFreeBytes(targetPath).catch(() => null);
   return getFreeBytesForPath(targetPath, options);
+}
+
+/**
+ * How the need of a piece of work is found from its size: `download` covers the file, its
+ * extraction and scratch space; `replace` the extraction beside an old build that is renamed aside;
+ * `exact` only the bytes themselves (a file whose contents end up on another volume).
+ */
+export type SpaceRule = 'download' | 'replace' | 'exact';
+
+export function requiredBytesFor(rule: SpaceRule, bytes: number | null | undefined): number {
+  const size = bytes ?? 0;
+  if (!(size > 0)) return UNKNOWN_SIZE_REQUIRED_BYTES;
+  if (rule === 'download') return Math.ceil(size * DEFAULT_HEADROOM);
+  if (rule === 'replace') return Math.ceil(size * REPLACE_FACTOR) + EXTRACT_BUFFER_BYTES;
+  return Math.ceil(size);
+}
+
+export function notEnoughSpaceMessage(rule: SpaceRule, root: string, required: number, free: number): string {
+  if (rule === 'replace') {
+    return `Not enough disk space on ${root}. Need ~${formatGiB(required)} free for update (${formatGiB(free)} available). The launcher renames the old install aside before extracting the new one.`;
+  }
+  return `Not enough disk space on ${root}. Need ~${formatGiB(required)} free (${formatGiB(free)} available). Free space or choose another install location.`;
+}
+
+async function assertFreeSpaceByRule(
+  rule: SpaceRule,
+  targetPath: string,
+  bytes: number | null | undefined,
+  options: FreeSpaceOptions,
+): Promise<FreeSpaceCheck> {
+  const required = requiredBytesFor(rule, bytes);
+  const free = await freeBytesWith(targetPath, options);
+  if (free === null) return { required, free: null, skipped: true };
+  if (free < required) {
+    const root = await volumeLabel(targetPath, options.platform ?? process.platform);
+    throw new LauncherError(notEnoughSpaceMessage(rule, root, required, free), 'not_enough_space');
+  }
+  return { required, free, skipped: false };
 }
 
 export async function assertFreeSpaceForDownload(
@@ -174,18 +226,7 @@ export async function assertFreeSpaceForDownload(
   bytesToDownload?: number | null,
   options: FreeSpaceOptions = {},
 ): Promise<FreeSpaceCheck> {
-  const size = bytesToDownload ?? 0;
-  const required = size > 0 ? Math.ceil(size * DEFAULT_HEADROOM) : UNKNOWN_SIZE_REQUIRED_BYTES;
-  const free = await freeBytes(targetPath, options);
-  if (free === null) return { required, free: null, skipped: true };
-  if (free < required) {
-    const root = await rootLabel(targetPath, options.platform ?? process.platform);
-    throw new LauncherError(
-      `Not enough disk space on ${root}. Need ~${formatGiB(required)} free (${formatGiB(free)} available). Free space or choose another install location.`,
-      'not_enough_space',
-    );
-  }
-  return { required, free, skipped: false };
+  return assertFreeSpaceByRule('download', targetPath, bytesToDownload, options);
 }
 
 export async function assertFreeSpaceForGameReplace(
@@ -193,17 +234,5 @@ export async function assertFreeSpaceForGameReplace(
   archiveBytes?: number | null,
   options: FreeSpaceOptions = {},
 ): Promise<FreeSpaceCheck> {
-  const size = archiveBytes ?? 0;
-  const required =
-    size > 0 ? Math.ceil(size * REPLACE_FACTOR) + EXTRACT_BUFFER_BYTES : UNKNOWN_SIZE_REQUIRED_BYTES;
-  const free = await freeBytes(targetPath, options);
-  if (free === null) return { required, free: null, skipped: true };
-  if (free < required) {
-    const root = await rootLabel(targetPath, options.platform ?? process.platform);
-    throw new LauncherError(
-      `Not enough disk space on ${root}. Need ~${formatGiB(required)} free for update (${formatGiB(free)} available). The launcher renames the old install aside before extracting the new one.`,
-      'not_enough_space',
-    );
-  }
-  return { required, free, skipped: false };
+  return assertFreeSpaceByRule('replace', targetPath, archiveBytes, options);
 }

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resolveTierContentPrefix } from '../install/game-content-prefix.js';
+import { getTierDiskCheckPath } from '../install/game-layout.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
 import { writeLocalVersion } from '../install/installs-manifest.js';
 import { formatInstalledLabel, type TierRecord } from '../install/tier-record.js';
@@ -106,6 +107,10 @@ async function obtainArchive(
     onDecision,
     download: async (url, destPath, onProgress, downloadSignal, expected) => {
       if (ctx.gameGate && onProgress) await ctx.gameGate(onProgress, downloadSignal);
+      // The archive is extracted into the tier folder with the rule the install will check there.
+      const replacesInstall = await gameIsInstalled(build.visibility, contextPlatform(ctx)).catch(
+        () => false,
+      );
       return runDownloadInChild(
         {
           url,
@@ -113,6 +118,10 @@ async function obtainArchive(
           installRoot: getInstallRoot(),
           options: { hosts: ctx.hosts, ...ctx.download },
           expected: expected ?? null,
+          landing: {
+            path: getTierDiskCheckPath(build.visibility),
+            rule: replacesInstall ? 'replace' : 'download',
+          },
         },
         onProgress,
         downloadSignal,

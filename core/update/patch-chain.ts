@@ -13,7 +13,7 @@ import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
 import type { ProgressCall } from '../launcher/progress.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
-import { assertFreeSpaceForDownload } from '../transfer/disk-space.js';
+import { assertPatchSpace } from '../transfer/space-budget.js';
 import { withHashService, type HashService } from '../transfer/hash/hash-service.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { getManifestUrlFromLatest, getUpdatesBaseFromLatest, versionManifestUrl } from './cdn-layout.js';
@@ -115,7 +115,7 @@ export async function applyPatchUpdate(
   // room they take now must not count against them.
   try {
     if (!ahead && bytes > 0)
-      await assertFreeSpaceForDownload(getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
+      await assertPatchSpace(getTierTmpDir(tier), getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
     await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
   } catch (err) {
     await ahead?.stop();

@@ -175,6 +175,8 @@ export function startPatchDownloads(
           closeTimeoutMs: ctx.download?.closeTimeoutMs,
           hosts: ctx.hosts ?? ctx.download?.hosts,
           freeSpace: ctx.freeSpace,
+          // The patch's own check made room in the game folder for every file.
+          landing: { path: file.destPath, rule: null },
           subject: 'patch',
           writeBufferBytes,
           pace: ctx.bandwidth ?? null,

@@ -1,7 +1,8 @@
 import { getTierDiskCheckPath } from '../install/game-layout.js';
 import { inferContentPrefixFromFiles } from '../install/content-prefix.js';
+import { getTierTmpDir } from '../launcher/paths.js';
 import type { Tier } from '../launcher/tier.js';
-import { assertFreeSpaceForDownload } from '../transfer/disk-space.js';
+import { assertPatchSpace } from '../transfer/space-budget.js';
 import type { HashService } from '../transfer/hash/hash-service.js';
 import {
   DownloadSlots,
@@ -72,7 +73,12 @@ export class PatchPrefetch {
     if (plans.length === 0 || signal?.aborted) return prefetch;
     const bytes = besides + plans.reduce((sum, p) => sum + patchBytes(p.patch.files ?? []), 0);
     try {
-      const check = await assertFreeSpaceForDownload(getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
+      const check = await assertPatchSpace(
+        getTierTmpDir(tier),
+        getTierDiskCheckPath(tier),
+        bytes,
+        ctx.freeSpace,
+      );
       if (check.skipped) return prefetch;
     } catch {
       // Short of room for everything at once: each step checks and downloads at its turn.

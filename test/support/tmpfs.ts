@@ -15,7 +15,15 @@ export interface SmallDisk {
 
 /** A fresh folder with a tmpfs of the given size mounted on it, for disk-full cases. */
 export async function mountSmallDisk(sizeMb: number, prefix = 'kv-disk-'): Promise<SmallDisk> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  return mountSmallDiskAt(await mkdtemp(path.join(os.tmpdir(), prefix)), sizeMb);
+}
+
+/**
+ * A tmpfs of the given size mounted on an existing folder (a folder inside another small disk,
+ * for a second volume where the launcher expects one of its own folders). remove() unmounts it
+ * and removes the folder.
+ */
+export function mountSmallDiskAt(dir: string, sizeMb: number): SmallDisk {
   let mounted = false;
   if (canMountTmpfs) {
     try {

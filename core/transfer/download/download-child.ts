@@ -53,6 +53,7 @@ export async function runDownloadWork(
           context.post({ kind: 'bytes-complete', result, received, total } satisfies BytesCompleteEvent),
         {
           ...work.options,
+          landing: work.landing ?? null,
           pace: work.lease ? leasedPace(work.lease, context) : null,
           ...(expected
             ? { hashes, onDigest: (sha256, size) => recordDigest(work.destPath, expected, sha256, size) }

@@ -4,7 +4,8 @@ import { UpdateCancelledError, errorMessage } from '../../launcher/errors.js';
 import { preferOriginUrl, type CdnHosts } from '../../launcher/http.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import type { ProgressCall } from '../../launcher/progress.js';
-import { assertFreeSpaceForDownload, type FreeSpaceOptions } from '../disk-space.js';
+import type { FreeSpaceOptions } from '../disk-space.js';
+import { assertDownloadSpace, type DownloadLanding } from '../space-budget.js';
 import { toWholeMiB } from '../format-bytes.js';
 import type { HashService } from '../hash/hash-service.js';
 import { copyBodyToFile } from './body-copy.js';
@@ -39,6 +40,11 @@ export interface DownloadOptions {
   hosts?: CdnHosts;
   /** Free-space query options (tests give their own numbers). */
   freeSpace?: FreeSpaceOptions;
+  /**
+   * Where the file's contents end up (a full build's tier folder, a patch file's game folder):
+   * when that is another volume than the download's, each gets a space check of its own.
+   */
+  landing?: DownloadLanding | null;
   /** What is downloaded, for the first label: the game build (default) or a patch file. */
   subject?: 'build' | 'patch';
   /** Hashes the file while it is written (a resumed prefix is read once, first). */
@@ -221,7 +227,7 @@ export async function downloadFileCore(
 
     if (total > received) {
       try {
-        await assertFreeSpaceForDownload(path.dirname(destPath), total - received, options.freeSpace);
+        await assertDownloadSpace(destPath, options.landing, received, total, options.freeSpace);
       } catch (err) {
         discardBody(response.body);
         throw err;

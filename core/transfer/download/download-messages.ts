@@ -2,6 +2,7 @@ import type { LeaseTerms } from './bandwidth-lease.js';
 import type { CdnHosts } from '../../launcher/http.js';
 import type { ProgressDetails, ProgressPhase } from '../../launcher/progress.js';
 import type { ExpectedBuild } from './verified-meta.js';
+import type { DownloadLanding } from '../space-budget.js';
 
 /** Time-outs and hosts a caller may set for the child's download (tests shorten them). */
 export interface DownloadWorkOptions {
@@ -24,6 +25,8 @@ export interface DownloadWork {
   expected?: ExpectedBuild | null;
   /** Set when the operation has a bandwidth budget: the child leases its bytes on these terms. */
   lease?: LeaseTerms | null;
+  /** Where the file's contents end up, for the space check of each volume involved. */
+  landing?: DownloadLanding | null;
 }
 
 /** One progress record of the download process. */
