@@ -40,7 +40,7 @@ const SEED_CONTRACTS: SeedContract[] = [
   },
   {
     title: 'Hold the Relay',
-    description: 'Capture 2 control points held by the Hollow Crown.',
+    description: 'Capture 2 control points held by the Emberborn.',
     providerFactionId: 2,
     targetFactionId: 3,
     objectiveType: 1,
@@ -52,7 +52,7 @@ const SEED_CONTRACTS: SeedContract[] = [
   },
   {
     title: 'Power the Forge',
-    description: 'Deposit 3 power cores for the Ember Legion.',
+    description: 'Deposit 3 power cores for the Frost Legion.',
     providerFactionId: 4,
     objectiveType: 2,
     requiredAmount: 3,
@@ -61,7 +61,7 @@ const SEED_CONTRACTS: SeedContract[] = [
   },
   {
     title: 'Crown the Victor',
-    description: 'Win a match flying for the Hollow Crown.',
+    description: 'Win a match flying for the Emberborn.',
     providerFactionId: 3,
     objectiveType: 3,
     rewardReputation: 200,
@@ -70,7 +70,7 @@ const SEED_CONTRACTS: SeedContract[] = [
   },
   {
     title: 'Old Border Patrol',
-    description: 'Retired: eliminate Verdant Accord bots on the old border.',
+    description: 'Retired: eliminate Stormcallers bots on the old border.',
     providerFactionId: 5,
     targetFactionId: 6,
     soldierType: 3,
@@ -79,7 +79,7 @@ const SEED_CONTRACTS: SeedContract[] = [
   },
   {
     title: 'Frostmark Offensive',
-    description: 'Eliminate 5 Frostmark Wardens captains once the offensive opens.',
+    description: 'Eliminate 5 Verdant Circle captains once the offensive opens.',
     providerFactionId: 7,
     targetFactionId: 5,
     soldierType: 2,
