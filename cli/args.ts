@@ -84,9 +84,9 @@ export function helpPointer(command: string | null): string {
 type ParseConfig = Parameters<typeof parseArgs>[0] & object;
 type ParseOptions = NonNullable<ParseConfig['options']>;
 
-function parseConfig(spec: CommandOptionSpec): ParseOptions {
+function parseConfig(optionDefs: CommandOptionSpec): ParseOptions {
   return Object.fromEntries(
-    Object.entries(spec).map(([name, def]) => [
+    Object.entries(optionDefs).map(([name, def]) => [
       name,
       def.short ? { type: def.type, short: def.short } : { type: def.type },
     ]),
@@ -104,8 +104,8 @@ function commandWord(argv: string[]): string | null {
   return positionals[0] ?? null;
 }
 
-function optionName(name: string, spec: CommandOptionSpec): string {
-  const def = spec[name];
+function optionName(name: string, optionDefs: CommandOptionSpec): string {
+  const def = optionDefs[name];
   return def?.short ? `-${def.short}/--${name}` : `--${name}`;
 }
 

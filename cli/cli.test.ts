@@ -155,20 +155,21 @@ describe('help', () => {
     expect(viaHelp.stdout).not.toContain('--note');
   });
 
-  it.each(Object.entries(COMMANDS))('the example of %s is a valid command line', (name, spec) => {
-    expect(spec.examples?.length).toBeGreaterThan(0);
-    for (const example of spec.examples ?? []) {
+  it.each(Object.entries(COMMANDS))('the example of %s is a valid command line', (name, definition) => {
+    expect(definition.examples?.length).toBeGreaterThan(0);
+    for (const example of definition.examples ?? []) {
       const words = example.match(/"[^"]*"|\S+/g)!.map((w) => w.replace(/^"|"$/g, ''));
       const parsed = parseCommandLine(words, (word) => COMMANDS[word]);
       expect(parsed.command).toBe(name);
-      expect(parsed.positionals.length).toBeLessThanOrEqual(spec.args?.max ?? Infinity);
+      expect(parsed.positionals.length).toBeLessThanOrEqual(definition.args?.max ?? Infinity);
     }
   });
 
   it('the general help lists every command and points to the per-command help', async () => {
     const help = await run(['--help']);
     expect(help.code).toBe(0);
-    for (const spec of Object.values(COMMANDS)) expect(help.stdout).toContain(`  korvane ${spec.usage}`);
+    for (const definition of Object.values(COMMANDS))
+      expect(help.stdout).toContain(`  korvane ${definition.usage}`);
     expect(help.stdout).toContain('`korvane help COMMAND`');
   });
 });

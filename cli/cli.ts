@@ -15,12 +15,12 @@ function unknownCommand(word: string): UsageError {
   );
 }
 
-function checkArguments(name: string, spec: CommandSpec, positionals: string[]): void {
-  const max = spec.args?.max ?? Infinity;
+function checkArguments(name: string, definition: CommandSpec, positionals: string[]): void {
+  const max = definition.args?.max ?? Infinity;
   if (positionals.length <= max) return;
   const extra = positionals[max];
   // "korvane install review" most likely meant the channel.
-  const asTier = spec.flags?.includes('tier') && (tierChoices() as readonly string[]).includes(extra);
+  const asTier = definition.flags?.includes('tier') && (tierChoices() as readonly string[]).includes(extra);
   const guess = asTier ? ` Did you mean "--tier ${extra}"?` : '';
   throw new UsageError(`Unexpected argument "${extra}" for korvane ${name}.${guess} ${helpPointer(name)}`);
 }
@@ -43,7 +43,7 @@ function answerWithoutRunning(parsed: ParsedCommand, io: CliIo, out: CommandOutp
 
 async function runCommand(
   name: string,
-  spec: CommandSpec,
+  definition: CommandSpec,
   parsed: ParsedCommand,
   io: CliIo,
   out: CommandOutput,
@@ -56,11 +56,11 @@ async function runCommand(
     import('../core/operations/prepare.js'),
   ]);
   // A run of its own in the log, so --verbose can show this command's lines and no others.
-  const run = options.verbose || !spec.skipPrepare ? startLogRun('cli', { command: name }) : null;
+  const run = options.verbose || !definition.skipPrepare ? startLogRun('cli', { command: name }) : null;
   if (options.verbose && run) out.note(`Log: ${run.logFile} (run ${run.runId})`);
   try {
-    if (!spec.skipPrepare) await prepareCore({ keepIncompleteDownloads: true });
-    const handler = await spec.load();
+    if (!definition.skipPrepare) await prepareCore({ keepIncompleteDownloads: true });
+    const handler = await definition.load();
     return await handler({ io, options, positionals, signal, out });
   } catch (err) {
     const failure = describeFailure(err, { tier: options.tier });
@@ -91,10 +91,10 @@ export async function runCli(argv: string[], io: CliIo, signal: AbortSignal): Pr
       io.stdout.write(generalHelp());
       return EXIT_USAGE;
     }
-    const spec = COMMANDS[command];
-    if (!spec) throw unknownCommand(command);
-    checkArguments(command, spec, parsed.positionals);
-    return await runCommand(command, spec, parsed, io, out, signal);
+    const definition = COMMANDS[command];
+    if (!definition) throw unknownCommand(command);
+    checkArguments(command, definition, parsed.positionals);
+    return await runCommand(command, definition, parsed, io, out, signal);
   } catch (err) {
     const failure = describeFailure(err);
     out.failure(failure);

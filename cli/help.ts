@@ -31,8 +31,11 @@ function columns(rows: (readonly [string, string])[], indent: string): string[] 
 
 const EXIT_CODES = `Exit codes: ${EXIT_OK} done, ${EXIT_FAILED} failed, ${EXIT_USAGE} bad usage, ${EXIT_CANCELLED} cancelled.`;
 
-function optionRows(spec: CommandOptionSpec, overrides: Record<string, string | undefined> = {}): string[] {
-  const rows = Object.entries(spec).map(([name, def]: [string, OptionDef]) => {
+function optionRows(
+  definition: CommandOptionSpec,
+  overrides: Record<string, string | undefined> = {},
+): string[] {
+  const rows = Object.entries(definition).map(([name, def]: [string, OptionDef]) => {
     const short = def.short ? `-${def.short}, ` : '    ';
     const value = def.type === 'string' ? ` ${def.value ?? 'VALUE'}` : '';
     return [`${short}--${name}${value}`, overrides[name] ?? def.description ?? ''] as const;
@@ -41,10 +44,10 @@ function optionRows(spec: CommandOptionSpec, overrides: Record<string, string | 
 }
 
 /** The options a command takes: its common flags, its own, then those every command takes. */
-function commandOptions(spec: CommandSpec): CommandOptionSpec {
-  const flags = spec.flags ?? (Object.keys(COMMON_OPTIONS) as (keyof typeof COMMON_OPTIONS)[]);
+function commandOptions(definition: CommandSpec): CommandOptionSpec {
+  const flags = definition.flags ?? (Object.keys(COMMON_OPTIONS) as (keyof typeof COMMON_OPTIONS)[]);
   const common = Object.fromEntries(flags.map((flag) => [flag, COMMON_OPTIONS[flag]]));
-  const own = spec.options ?? {};
+  const own = definition.options ?? {};
   const global = Object.fromEntries(Object.entries(GLOBAL_OPTIONS).filter(([name]) => !(name in own)));
   return { ...common, ...own, ...global };
 }
@@ -72,16 +75,19 @@ export function generalHelp(): string {
 }
 
 export function commandHelp(name: string): string {
-  const spec = COMMANDS[name];
-  if (spec.help) return spec.help.endsWith('\n') ? spec.help : `${spec.help}\n`;
-  const examples = spec.examples ?? [];
+  const definition = COMMANDS[name];
+  if (definition.help) return definition.help.endsWith('\n') ? definition.help : `${definition.help}\n`;
+  const examples = definition.examples ?? [];
   return [
-    `Usage: korvane ${spec.usage}`,
+    `Usage: korvane ${definition.usage}`,
     '',
-    ...wrapText(spec.description ?? `${spec.summary[0].toUpperCase()}${spec.summary.slice(1)}.`, WIDTH),
+    ...wrapText(
+      definition.description ?? `${definition.summary[0].toUpperCase()}${definition.summary.slice(1)}.`,
+      WIDTH,
+    ),
     '',
     'Options:',
-    ...optionRows(commandOptions(spec), spec.flagHelp),
+    ...optionRows(commandOptions(definition), definition.flagHelp),
     ...(examples.length ? ['', examples.length > 1 ? 'Examples:' : 'Example:'] : []),
     ...examples.map((example) => `  korvane ${example}`),
     '',
@@ -101,12 +107,12 @@ export function helpRecord(name: string | null): object {
       })),
     };
   }
-  const spec = COMMANDS[name];
+  const definition = COMMANDS[name];
   return {
     command: name,
-    usage: `korvane ${spec.usage}`,
-    summary: spec.summary,
-    options: Object.keys(commandOptions(spec)).map((option) => `--${option}`),
-    examples: (spec.examples ?? []).map((example) => `korvane ${example}`),
+    usage: `korvane ${definition.usage}`,
+    summary: definition.summary,
+    options: Object.keys(commandOptions(definition)).map((option) => `--${option}`),
+    examples: (definition.examples ?? []).map((example) => `korvane ${example}`),
   };
 }

@@ -102,11 +102,11 @@ export const SEED_PROFILE_PREFIX = 'seed-';
 export async function seedAccounts(store: SandboxStore, password: string): Promise<void> {
   // Together: each password hash takes a while, and the hashes run on the thread pool.
   await Promise.all(
-    SEEDED_ACCOUNTS.map((spec) =>
+    SEEDED_ACCOUNTS.map((seed) =>
       store.createAccount({
-        ...spec.flags,
-        profile_id: `${SEED_PROFILE_PREFIX}${spec.login}`,
-        login: spec.login,
+        ...seed.flags,
+        profile_id: `${SEED_PROFILE_PREFIX}${seed.login}`,
+        login: seed.login,
         password,
       }),
     ),

@@ -176,8 +176,8 @@ export async function startWebhookCatcher(): Promise<WebhookCatcher> {
       caFile,
       caPem,
       messages,
-      fail(spec = {}) {
-        failure = { ...spec, left: spec.count ?? Number.POSITIVE_INFINITY };
+      fail(rule = {}) {
+        failure = { ...rule, left: rule.count ?? Number.POSITIVE_INFINITY };
       },
       clear() {
         messages.length = 0;
@@ -199,14 +199,14 @@ export function webhookAdminHandlers(catcher: WebhookCatcher): Record<string, Ad
   return {
     'GET webhooks': async () => ({ messages: catcher.messages }),
     'POST webhooks/fail': async (_ctx, body) => {
-      const spec = (body ?? {}) as Record<string, unknown>;
-      const status = spec.status === undefined ? 500 : spec.status;
+      const rule = (body ?? {}) as Record<string, unknown>;
+      const status = rule.status === undefined ? 500 : rule.status;
       if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
         throw new HttpError(400, 'status must be an HTTP status');
       catcher.fail({
         status,
-        ...(typeof spec.body === 'string' ? { body: spec.body } : {}),
-        ...(typeof spec.count === 'number' ? { count: spec.count } : {}),
+        ...(typeof rule.body === 'string' ? { body: rule.body } : {}),
+        ...(typeof rule.count === 'number' ? { count: rule.count } : {}),
       });
       return { ok: true };
     },

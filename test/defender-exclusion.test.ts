@@ -33,7 +33,7 @@ type Behaviour =
   | { kind: 'no-start' };
 
 interface Recorded {
-  spec: CommandSpec;
+  invocation: CommandSpec;
   scriptText: string;
 }
 
@@ -42,11 +42,11 @@ interface Recorded {
  * (here: writes the result file the way the script does) or exits with the prompt's code.
  */
 function recordingRunner(behaviour: Behaviour, calls: Recorded[]): CommandRunner {
-  return async (spec) => {
-    const outer = spec.args.at(-1)!;
+  return async (invocation) => {
+    const outer = invocation.args.at(-1)!;
     const paths = [...outer.matchAll(/'"([^"]+)"'/g)].map((m) => m[1].replace(/\\\\$/, '\\'));
-    calls.push({ spec, scriptText: await fsp.readFile(paths[0], 'utf8') });
-    const fail = (exitCode: number | null, stderr = '', message = `Command failed: ${spec.command}`) =>
+    calls.push({ invocation, scriptText: await fsp.readFile(paths[0], 'utf8') });
+    const fail = (exitCode: number | null, stderr = '', message = `Command failed: ${invocation.command}`) =>
       Object.assign(new Error(message), { exitCode, stderr, timedOut: false });
     if (behaviour.kind === 'no-start') throw fail(null, '', 'spawn powershell.exe ENOENT');
     if (behaviour.kind === 'exit') throw fail(behaviour.exitCode, behaviour.stderr);
@@ -111,8 +111,13 @@ describe('antivirus exclusion', () => {
     });
     expect(result).toMatchObject({ ...outcome, exclusionPath: root.dir });
     expect(calls).toHaveLength(1);
-    expect(calls[0].spec.command).toBe('powershell.exe');
-    expect(calls[0].spec.args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
+    expect(calls[0].invocation.command).toBe('powershell.exe');
+    expect(calls[0].invocation.args.slice(0, 4)).toEqual([
+      '-NoProfile',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-Command',
+    ]);
     expect(calls[0].scriptText).toBe(buildExclusionScript());
     // Both temporary files are gone whatever happened.
     expect(await fsp.readdir(tmpDir)).toEqual([]);
@@ -210,8 +215,8 @@ describe('elevation command quoting', () => {
 
   it('refuses a path that would end the Windows argument, and builds the outer command', () => {
     expect(() => windowsArg('C:\\a"b')).toThrow(/Cannot pass this path/);
-    const spec = buildElevationCommand('C:\\T\\s.ps1', 'C:\\K', 'C:\\T\\r.json');
-    expect(spec.args.at(-1)).toBe(
+    const invocation = buildElevationCommand('C:\\T\\s.ps1', 'C:\\K', 'C:\\T\\r.json');
+    expect(invocation.args.at(-1)).toBe(
       "$ErrorActionPreference='Stop'; try { $p = Start-Process -FilePath 'powershell.exe' -ArgumentList " +
         `@('-NoProfile','-ExecutionPolicy','Bypass','-File','"C:\\T\\s.ps1"','"C:\\K"','"C:\\T\\r.json"') ` +
         '-Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode } catch { exit 1223 }',

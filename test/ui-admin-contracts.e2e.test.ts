@@ -171,6 +171,8 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
     expect(await field('Title').inputValue()).toBe('');
 
     await contractRow(main, 5).getByRole('button', { name: 'Edit' }).click();
+    // Editing moves the focus to the title once the form is drawn; typing before that would land there.
+    await eventually(() => main.evaluate(() => document.activeElement?.id)).toBe(titleId);
     await field('Required amount').fill('20');
     await panel().getByRole('button', { name: 'Save #5' }).click();
     await waitForStatus(toast(), 'Updated contract #5');

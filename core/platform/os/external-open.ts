@@ -67,13 +67,13 @@ export function createExternalOpen(options: ExternalOpenOptions): ExternalOpenPo
   const commands = commandsOf(options);
   const settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
 
-  async function open(what: string, spec: { command: string; args: string[] }): Promise<void> {
-    const opener = commands.start({ ...spec, stdin: 'ignore', detached: true });
+  async function open(what: string, invocation: { command: string; args: string[] }): Promise<void> {
+    const opener = commands.start({ ...invocation, stdin: 'ignore', detached: true });
     try {
       await opener.started;
     } catch (err) {
       if (isCommandNotFound(err)) {
-        throw new LauncherError(`No program to open ${what} was found (${spec.command})`, 'no_opener');
+        throw new LauncherError(`No program to open ${what} was found (${invocation.command})`, 'no_opener');
       }
       throw err;
     }
@@ -87,7 +87,7 @@ export function createExternalOpen(options: ExternalOpenOptions): ExternalOpenPo
     clearTimeout(timer);
     if (result && result.exitCode !== 0) {
       const how = result.signal ? `ended by ${result.signal}` : `exit code ${result.exitCode}`;
-      throw new LauncherError(`Could not open ${what}: ${spec.command} failed (${how})`, 'open_failed');
+      throw new LauncherError(`Could not open ${what}: ${invocation.command} failed (${how})`, 'open_failed');
     }
   }
 

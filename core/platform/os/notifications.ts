@@ -59,22 +59,25 @@ export function createNotifications(options: NotificationOptions): NotificationP
   return {
     async show(notification) {
       const log = logOf(options);
-      const spec = notificationCommand(options.platform, notification, options);
+      const invocation = notificationCommand(options.platform, notification, options);
       try {
-        const result = await commands.run({ ...spec, timeoutMs: NOTIFY_TIMEOUT_MS });
+        const result = await commands.run({ ...invocation, timeoutMs: NOTIFY_TIMEOUT_MS });
         if (result.exitCode === 0) return { ok: true };
         log.warn(OS_LOG_SCOPE, 'notification.failed', {
-          command: spec.command,
+          command: invocation.command,
           message: commandFailureText(result),
         });
         return { skipped: true, reason: 'notifier_failed' };
       } catch (err) {
         if (isCommandNotFound(err)) {
-          log.info(OS_LOG_SCOPE, 'notification.skipped', { command: spec.command, reason: 'not_installed' });
+          log.info(OS_LOG_SCOPE, 'notification.skipped', {
+            command: invocation.command,
+            reason: 'not_installed',
+          });
           return { skipped: true, reason: 'no_notifier' };
         }
         log.warn(OS_LOG_SCOPE, 'notification.failed', {
-          command: spec.command,
+          command: invocation.command,
           message: (err as Error).message,
         });
         return { skipped: true, reason: 'notifier_failed' };

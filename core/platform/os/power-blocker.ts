@@ -62,19 +62,19 @@ export function createPowerBlocker(options: PowerBlockerOptions): PowerBlockerPo
       const log = logOf(options);
       const id = nextId;
       nextId += 1;
-      const spec = powerBlockerCommand(options.platform, {
+      const invocation = powerBlockerCommand(options.platform, {
         appName: options.appName,
         why: options.why ?? 'Updating the game',
         pid: options.pid ?? process.pid,
       });
-      const held = commands.start({ ...spec, stdin: 'hold', background: true });
+      const held = commands.start({ ...invocation, stdin: 'hold', background: true });
       blocks.set(id, held);
       void held.started
         .then(
           () => held.exited,
           (err: unknown) => {
             log.info(OS_LOG_SCOPE, 'power-blocker.unavailable', {
-              command: spec.command,
+              command: invocation.command,
               reason: isCommandNotFound(err) ? 'not_installed' : (err as Error).message,
             });
             return null;
@@ -86,7 +86,7 @@ export function createPowerBlocker(options: PowerBlockerOptions): PowerBlockerPo
           // Ended by itself while still wanted: the system refused the block or the helper died.
           if (result) {
             log.warn(OS_LOG_SCOPE, 'power-blocker.ended', {
-              command: spec.command,
+              command: invocation.command,
               message: commandFailureText(result),
             });
           }

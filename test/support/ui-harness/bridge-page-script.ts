@@ -45,13 +45,13 @@ export function bridgePageScript(layout: BridgeLayout): string {
     listeners.get(channel).add(callback);
     return () => listeners.get(channel).delete(callback);
   };
-  const build = (which, spec) => {
+  const build = (which, shape) => {
     const bridge = {};
-    for (const name of spec.operations) {
+    for (const name of shape.operations) {
       bridge[name] = (arg) => window[binding](which, name, arg === undefined ? null : arg);
     }
-    for (const [name, channel] of Object.entries(spec.subscriptions)) bridge[name] = subscribe(channel);
-    for (const name of spec.messages || []) {
+    for (const [name, channel] of Object.entries(shape.subscriptions)) bridge[name] = subscribe(channel);
+    for (const name of shape.messages || []) {
       bridge[name] = () => { void window[binding](which, name, null); };
     }
     return Object.freeze(bridge);
