@@ -1,5 +1,12 @@
 import fs from 'node:fs';
 
+/**
+ * Bytes handed to the kernel per write call. One write of a megabyte or more can stall for a
+ * second while the kernel makes room for it in the page cache; slices this size are copied in
+ * steadily, at no cost in calls that matters.
+ */
+export const MAX_WRITE_BYTES = 128 * 1024;
+
 /** Most bytes of one entry in flight to the disk at once, before inflating waits for them. */
 const WRITES_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 
@@ -15,7 +22,8 @@ export function positionedWriter(fd: number) {
     for (const resolve of waiting.splice(0)) resolve();
   };
   const writeAt = (chunk: Buffer, offset: number, position: number): void => {
-    fs.write(fd, chunk, offset, chunk.length - offset, position, (err, written) => {
+    const length = Math.min(MAX_WRITE_BYTES, chunk.length - offset);
+    fs.write(fd, chunk, offset, length, position, (err, written) => {
       if (!err && offset + written < chunk.length && written > 0) {
         writeAt(chunk, offset + written, position + written);
         return;

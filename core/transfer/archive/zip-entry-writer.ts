@@ -3,7 +3,7 @@ import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { asErrorCode } from '../../launcher/error-codes.js';
 import { LauncherError, errorCode, errorMessage } from '../../launcher/errors.js';
 import type { FileTask } from './zip-extract-plan.js';
-import { positionedWriter } from './positioned-writer.js';
+import { MAX_WRITE_BYTES, positionedWriter } from './positioned-writer.js';
 
 /** Reads of the archive go through one window this large, so many small entries cost one read. */
 export const READ_WINDOW_BYTES = 8 * 1024 * 1024;
@@ -137,7 +137,8 @@ export function writeError(task: FileTask, err: unknown): Error {
 export function writeAll(fd: number, data: Buffer, position: number | null = null): void {
   let done = 0;
   while (done < data.length) {
-    done += fs.writeSync(fd, data, done, data.length - done, position === null ? null : position + done);
+    const length = Math.min(MAX_WRITE_BYTES, data.length - done);
+    done += fs.writeSync(fd, data, done, length, position === null ? null : position + done);
   }
 }
 
