@@ -13,6 +13,7 @@ import { getFileSize, partialMetaPath, writePartialMeta, type PartialMetaInput }
 import {
   abortWriteStream,
   attachStreamErrorGuard,
+  DOWNLOAD_FILE_CALLS,
   finishWriteStream,
   isStreamDestroyedError,
   pumpReaderToFileStream,
@@ -22,7 +23,7 @@ import {
 export const META_WRITE_STEP_BYTES = 5 * 1024 * 1024;
 /**
  * The network hands over ~64 KiB at a time; a large file buffer lets the stream gather them into
- * big vectored writes (measured on loopback: 1 MiB 0.7 GB/s, 4 MiB 0.85, 16 MiB 1.05).
+ * vectored writes instead of one call per chunk, and keeps the line busy while the disk is slow.
  */
 export const DOWNLOAD_WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 /** The hasher is told about new bytes on disk in steps of this size, not per chunk. */
@@ -127,6 +128,7 @@ export async function copyBodyToFile(req: BodyCopyRequest): Promise<CopiedBody> 
   const stream = createWriteStream(destPath, {
     flags: received > 0 ? 'a' : 'w',
     highWaterMark: req.writeBufferBytes ?? DOWNLOAD_WRITE_BUFFER_BYTES,
+    fs: DOWNLOAD_FILE_CALLS,
   });
   const releaseGuard = attachStreamErrorGuard(stream);
   const metaWriter = createMetaWriter(destPath);

@@ -1,8 +1,71 @@
 import type { Pace } from './token-bucket.js';
-import { promises as fsp, type WriteStream } from 'node:fs';
+import fs, { promises as fsp, type WriteStream } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { throwIfCancelled, type CancelSignal } from '../../launcher/cancel.js';
 import { errorMessage, LauncherError, UpdateCancelledError } from '../../launcher/errors.js';
+
+/** The most bytes of gathered chunks one write call hands to the kernel. */
+export const GATHERED_WRITE_BYTES = 1024 * 1024;
+
+type WriteDone = (err: NodeJS.ErrnoException | null, written?: number) => void;
+
+/**
+ * A file stream gathers the chunks that piled up while a write was on its way and writes them
+ * in one call, megabytes at once when the disk falls behind a fast line; such large writes stall
+ * the stream now and then. This writes them in calls of at most GATHERED_WRITE_BYTES, in order,
+ * going on after a short write with the bytes it left.
+ */
+export function gatheredWritev(
+  fd: number,
+  buffers: NodeJS.ArrayBufferView[],
+  position: number | null,
+  done: WriteDone,
+): void {
+  // Empty chunks (the flush marks) carry nothing to write.
+  const pending = buffers
+    .filter((b) => b.byteLength > 0)
+    .map((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+  let total = 0;
+  const writeGroup = (): void => {
+    if (pending.length === 0) return process.nextTick(done, null, total);
+    let count = 0;
+    let bytes = 0;
+    while (
+      count < pending.length &&
+      (count === 0 || bytes + pending[count].byteLength <= GATHERED_WRITE_BYTES)
+    ) {
+      bytes += pending[count++].byteLength;
+    }
+    fs.writev(fd, pending.slice(0, count), position === null ? null : position + total, (err, written) => {
+      if (err) return done(err);
+      if (written === 0) {
+        return done(Object.assign(new Error('The disk took no more bytes'), { code: 'EIO' }));
+      }
+      total += written;
+      let left = written;
+      while (left > 0 && pending.length > 0) {
+        const head = pending[0];
+        if (head.byteLength <= left) {
+          left -= head.byteLength;
+          pending.shift();
+        } else {
+          pending[0] = head.subarray(left);
+          left = 0;
+        }
+      }
+      writeGroup();
+    });
+  };
+  writeGroup();
+}
+
+/** The file system calls of a download's file stream: gathered writes in bounded calls. */
+export const DOWNLOAD_FILE_CALLS = {
+  open: fs.open,
+  write: fs.write,
+  writev: gatheredWritev,
+  close: fs.close,
+};
 
 export const FINISH_STREAM_TIMEOUT_MS = 90_000;
 export const FINISH_STAT_TIMEOUT_MS = 5_000;
