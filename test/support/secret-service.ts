@@ -81,25 +81,45 @@ export async function startSecretService(): Promise<SecretService> {
     XDG_DATA_HOME: path.join(home, 'data'),
     DBUS_SESSION_BUS_ADDRESS: address,
   };
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  children.push(keyring);
-  keyring.stdin.end('test-password');
-  // The keyring answers once it has taken its name on the bus: a lookup of nothing then ends
-  // silently with 1.
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const probe = await runCommand({
-      command: 'secret-tool',
-      args: ['lookup', 'kv-probe', 'none'],
+  // The keyring takes its name on the bus before its login collection is made and unlocked; it
+  // is ready once a secret stored in it can be read back. Now and then, on a busy machine, the
+  // daemon never makes that collection: such a daemon is replaced.
+  const ready = async (deadline: number): Promise<string | null> => {
+    for (;;) {
+      const stored = await runCommand({
+        command: 'secret-tool',
+        args: ['store', '--label=kv-probe', 'kv-probe', 'ready'],
+        env,
+        input: 'yes',
+        timeoutMs: 5_000,
+      });
+      const probe = await runCommand({
+        command: 'secret-tool',
+        args: ['lookup', 'kv-probe', 'ready'],
+        env,
+        timeoutMs: 5_000,
+      });
+      if (stored.exitCode === 0 && probe.exitCode === 0 && probe.stdout.trim() === 'yes') return null;
+      if (Date.now() > deadline) return stored.stderr || probe.stderr;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  for (let attempt = 1; ; attempt++) {
+    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
       env,
-      timeoutMs: 5_000,
+      stdio: ['pipe', 'ignore', 'ignore'],
     });
-    if (probe.exitCode === 1 && probe.stderr.trim() === '') break;
-    if (Date.now() > deadline) throw new Error(`The test keyring did not answer: ${probe.stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    children.push(keyring);
+    keyring.stdin.end('test-password');
+    const failure = await ready(Date.now() + 8_000);
+    if (failure === null) break;
+    if (keyring.exitCode === null && keyring.signalCode === null) {
+      const ended = new Promise((resolve) => keyring.once('exit', resolve));
+      keyring.kill('SIGTERM');
+      await ended;
+    }
+    await rm(path.join(home, 'data', 'keyrings'), { recursive: true, force: true });
+    if (attempt === 3) throw new Error(`The test keyring did not answer: ${failure}`);
   }
   return {
     env,
