@@ -1,13 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { findBrowserExecutable } from '../core/platform/chromium/browser-locate.js';
 import { builtPagesDir } from '../core/start/pages-location.js';
 import { startSandbox } from '../sandbox/sandbox.js';
 import { startTestLauncher } from '../test/support/launcher-window.js';
 import { browserPids, proportionalKiB, residentKiB } from '../test/support/process-tree.js';
-import { median, runMeasured } from './bench-util.js';
+import { median } from './bench-util.js';
+import { dumpDomMs } from './browser-reference.js';
 
 // The whole launcher: its start (single instance, install root, bridge, window, both pages) to the
 // first paint of the main page, and the memory of the core and its browser idle on the play view.
@@ -15,7 +15,6 @@ import { median, runMeasured } from './bench-util.js';
 // of the built main page is printed beside them as a point of reference.
 
 const RUNS = 3;
-const asRoot = process.getuid?.() === 0;
 
 async function oneRun(sandbox: Awaited<ReturnType<typeof startSandbox>>) {
   const started = Date.now();
@@ -60,18 +59,6 @@ async function oneRun(sandbox: Awaited<ReturnType<typeof startSandbox>>) {
   }
 }
 
-async function dumpDomMs(executable: string): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'kv-bench-dump-'));
-  try {
-    const page = pathToFileURL(path.join(builtPagesDir(), 'main', 'index.html')).href;
-    const args = ['--headless', `--user-data-dir=${profile}`, '--no-first-run', '--dump-dom', page];
-    if (asRoot) args.unshift('--no-sandbox');
-    return (await runMeasured(executable, args)).ms;
-  } finally {
-    await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
-}
-
 async function main(): Promise<void> {
   const executable = await findBrowserExecutable({ platform: 'linux', env: process.env });
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kv-bench-launcher-'));
@@ -81,7 +68,7 @@ async function main(): Promise<void> {
     const reference = [];
     for (let i = 0; i < RUNS; i++) {
       ours.push(await oneRun(sandbox));
-      reference.push(await dumpDomMs(executable));
+      reference.push(await dumpDomMs(executable, path.join(builtPagesDir(), 'main', 'index.html')));
     }
     const paint = median(ours.map((r) => r.ms));
     const dump = median(reference);

@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { findBrowserExecutable } from '../core/platform/chromium/browser-locate.js';
 import { openTestWindow, WINDOW_PAGES_DIR } from '../test/support/chromium-window.js';
 import { browserPids, proportionalKiB, residentKiB } from '../test/support/process-tree.js';
-import { median, runMeasured } from './bench-util.js';
+import { median } from './bench-util.js';
+import { dumpDomMs } from './browser-reference.js';
 
 // Start of the launcher window to the first paint of its content page, and the memory of the
 // browser and this process idle with the two small test pages. No other tool opens such a
@@ -13,7 +11,6 @@ import { median, runMeasured } from './bench-util.js';
 // browser's own command line is printed beside them as a point of reference.
 
 const RUNS = 3;
-const asRoot = process.getuid?.() === 0;
 
 async function startToFirstPaint(): Promise<{ ms: number; rssMiB: number; pssMiB: number }> {
   const t = await openTestWindow();
@@ -44,25 +41,13 @@ async function startToFirstPaint(): Promise<{ ms: number; rssMiB: number; pssMiB
   }
 }
 
-async function dumpDomMs(executable: string): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'kv-bench-dump-'));
-  try {
-    const page = pathToFileURL(path.join(WINDOW_PAGES_DIR, 'content.html')).href;
-    const args = ['--headless', `--user-data-dir=${profile}`, '--no-first-run', '--dump-dom', page];
-    if (asRoot) args.unshift('--no-sandbox');
-    return (await runMeasured(executable, args)).ms;
-  } finally {
-    await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  }
-}
-
 async function main(): Promise<void> {
   const executable = await findBrowserExecutable({ platform: 'linux', env: process.env });
   const ours = [];
   const reference = [];
   for (let i = 0; i < RUNS; i++) {
     ours.push(await startToFirstPaint());
-    reference.push(await dumpDomMs(executable));
+    reference.push(await dumpDomMs(executable, path.join(WINDOW_PAGES_DIR, 'content.html')));
   }
   const firstPaint = median(ours.map((r) => r.ms));
   const rss = median(ours.map((r) => r.rssMiB));
