@@ -9,6 +9,7 @@ import { startSandbox, type Sandbox } from '../sandbox/sandbox.js';
 import { chromiumMissingReason } from './support/chromium-window.js';
 import { PROBE_PAGES_DIR, startTestLauncher, type TestLauncher } from './support/launcher-window.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
+import { waitFor as waitUntil } from './support/wait-for.js';
 
 const missing = chromiumMissingReason();
 if (missing) console.warn(`launcher window tests skipped: ${missing}`);
@@ -18,19 +19,9 @@ function html(res: ServerResponse, body: string): true {
   return true;
 }
 
-async function waitFor<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+// A window of the whole launcher takes longer to answer than a bare test window.
+const waitFor = <T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000) =>
+  waitUntil(probe, what, timeoutMs);
 
 describe.skipIf(missing !== null)('the launcher window', () => {
   let dataDir: string;

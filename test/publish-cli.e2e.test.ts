@@ -14,7 +14,7 @@ import {
   type SandboxProcess,
 } from './support/cli-harness.js';
 import { addSecretToolStandIn } from './support/secret-service.js';
-import { sshdMissingReason, startSshd, type SshdServer } from './support/sshd.js';
+import { sftpEnvFileText, sshdMissingReason, startSshd, type SshdServer } from './support/sshd.js';
 import { createStandInTools, type StandInTools } from './support/stand-in-tools.js';
 
 const missing = sshdMissingReason();
@@ -84,20 +84,7 @@ beforeAll(async () => {
 
   const webhook = sandbox.printed.KV_SANDBOX_WEBHOOK_URL.replace(/[^/]+$/, CANARY_WEBHOOK_TOKEN);
   const envFile = path.join(work, '.env.sftp.local');
-  await fsp.writeFile(
-    envFile,
-    [
-      `MWG_FILES_SFTP_HOST=${sshd.host}`,
-      `MWG_FILES_SFTP_PORT=${sshd.port}`,
-      `MWG_FILES_SFTP_USER=${sshd.username}`,
-      `MWG_FILES_SFTP_BASE_PATH="${path.join(sandbox.dataDir, 'cdn')}"`,
-      sshd.password
-        ? `MWG_FILES_SFTP_PASSWORD='${sshd.password}'`
-        : `MWG_FILES_SFTP_PRIVATE_KEY=${sshd.privateKey.trim().split('\n').join('\\n')}`,
-      `MWG_DISCORD_RELEASE_WEBHOOK_URL=${webhook}`,
-      '',
-    ].join('\n'),
-  );
+  await fsp.writeFile(envFile, sftpEnvFileText(sshd, path.join(sandbox.dataDir, 'cdn'), webhook));
   await opOk(['publish', 'config', 'import', envFile]);
   if (sshd.password) {
     // The canary password goes in through the form's way, from standard input: stored, never shown.

@@ -12,7 +12,7 @@ import { adminPanel, startAdminWorld, type AdminWorld, eventually } from './supp
 import { chromiumMissingReason } from './support/chromium-window.js';
 import { createKorvaneUser, type KorvaneUser, type SandboxProcess } from './support/cli-harness.js';
 import { trustCatcherInProcess } from './support/publish-world.js';
-import { sshdMissingReason, startSshd, type SshdServer } from './support/sshd.js';
+import { sftpEnvFileText, sshdMissingReason, startSshd, type SshdServer } from './support/sshd.js';
 
 // The publish panel in the real launcher window: settings imported and saved, a patch and a full
 // build each previewed and then published over SFTP to a real OpenSSH server whose upload root
@@ -109,19 +109,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
   it('imports the SFTP settings, saves the webhook, and never shows a secret', async () => {
     await field('Host').waitFor();
     const envFile = path.join(work, '.env.sftp.local');
-    await fsp.writeFile(
-      envFile,
-      [
-        `MWG_FILES_SFTP_HOST=${sshd.host}`,
-        `MWG_FILES_SFTP_PORT=${sshd.port}`,
-        `MWG_FILES_SFTP_USER=${sshd.username}`,
-        `MWG_FILES_SFTP_BASE_PATH="${world.sandbox.cdnRoot}"`,
-        sshd.password
-          ? `MWG_FILES_SFTP_PASSWORD='${sshd.password}'`
-          : `MWG_FILES_SFTP_PRIVATE_KEY=${sshd.privateKey.trim().split('\n').join('\\n')}`,
-        '',
-      ].join('\n'),
-    );
+    await fsp.writeFile(envFile, sftpEnvFileText(sshd, world.sandbox.cdnRoot));
     await panel().getByRole('button', { name: 'Import .env.sftp.local' }).click();
     await pick(work, '.env.sftp.local', 'Open');
     await waitFor(toast(), 'Imported SFTP credentials');

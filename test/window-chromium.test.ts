@@ -20,23 +20,10 @@ import {
 } from './support/chromium-window.js';
 import { browserPids, commandLine, listeningPorts } from './support/process-tree.js';
 import { startStaticServer, type StaticServer } from './support/static-server.js';
+import { waitFor } from './support/wait-for.js';
 
 const missing = chromiumMissingReason();
 if (missing) console.warn(`window tests skipped: ${missing}`);
-
-async function waitFor<T>(
-  probe: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

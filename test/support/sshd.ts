@@ -323,3 +323,21 @@ export async function startSshd(options: StartSshdOptions): Promise<SshdServer> 
   };
   return server;
 }
+
+/**
+ * The operator's `.env.sftp.local` for this server, as the publish settings import it: the
+ * password when the account has one, else the key with its line breaks written as `\n`.
+ */
+export function sftpEnvFileText(sshd: SshdServer, basePath: string, webhookUrl?: string): string {
+  return [
+    `MWG_FILES_SFTP_HOST=${sshd.host}`,
+    `MWG_FILES_SFTP_PORT=${sshd.port}`,
+    `MWG_FILES_SFTP_USER=${sshd.username}`,
+    `MWG_FILES_SFTP_BASE_PATH="${basePath}"`,
+    sshd.password
+      ? `MWG_FILES_SFTP_PASSWORD='${sshd.password}'`
+      : `MWG_FILES_SFTP_PRIVATE_KEY=${sshd.privateKey.trim().split('\n').join('\\n')}`,
+    ...(webhookUrl ? [`MWG_DISCORD_RELEASE_WEBHOOK_URL=${webhookUrl}`] : []),
+    '',
+  ].join('\n');
+}
