@@ -1,8 +1,8 @@
-import type { TargetedKeyboardEvent, TargetedMouseEvent } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useStore } from '../../shared/use-store';
 import type { ConfirmRequest } from '../confirm-queue';
 import { usePage } from './page-context';
+import { useModalLayer } from './use-modal-layer';
 
 /** The confirm dialog's layer; drawn only while a question waits for its answer. */
 export function ConfirmLayer() {
@@ -20,9 +20,9 @@ interface ConfirmDialogProps {
 }
 
 function ConfirmDialog({ request, answer }: ConfirmDialogProps) {
-  const cancelRef = useRef<HTMLButtonElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
-  const pressStartedOnLayer = useRef(false);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const layer = useModalLayer(cardRef, () => answer(false));
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -30,28 +30,10 @@ function ConfirmDialog({ request, answer }: ConfirmDialogProps) {
     return () => before?.focus({ preventScroll: true });
   }, []);
 
-  // Only a press that starts and ends on the layer counts as a click outside the card; a text
-  // selection dragged out of the card does not close it.
-  const onLayerDown = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    pressStartedOnLayer.current = event.target === event.currentTarget;
-  };
-  const onLayerClick = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget && pressStartedOnLayer.current) answer(false);
-  };
-
-  // Tab and Shift+Tab stay between the two buttons while the dialog is open.
-  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab') return;
-    const order = [cancelRef.current, confirmRef.current];
-    const index = order.indexOf(document.activeElement as HTMLButtonElement);
-    const next = order[(index + (event.shiftKey ? order.length - 1 : 1)) % order.length];
-    event.preventDefault();
-    next?.focus();
-  };
-
   return (
-    <div class="confirm-layer" onMouseDown={onLayerDown} onClick={onLayerClick} onKeyDown={onKeyDown}>
+    <div class="confirm-layer" {...layer}>
       <div
+        ref={cardRef}
         class="confirm-card"
         role="dialog"
         aria-modal="true"
@@ -65,7 +47,7 @@ function ConfirmDialog({ request, answer }: ConfirmDialogProps) {
           {request.body}
         </p>
         <div class="confirm-buttons">
-          <button ref={cancelRef} type="button" class="btn btn-secondary" onClick={() => answer(false)}>
+          <button type="button" class="btn btn-secondary" onClick={() => answer(false)}>
             {request.cancelLabel}
           </button>
           <button ref={confirmRef} type="button" class="btn btn-primary" onClick={() => answer(true)}>

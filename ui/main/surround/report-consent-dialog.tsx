@@ -1,7 +1,7 @@
-import type { TargetedKeyboardEvent, TargetedMouseEvent } from 'preact';
 import { createPortal } from 'preact/compat';
 import { useEffect, useRef } from 'preact/hooks';
 import { useStore } from '../../shared/use-store';
+import { useModalLayer } from '../components/use-modal-layer';
 import { LEGAL_PAGES, legalPageUrl } from '../legal-pages';
 import type { MainPage } from '../main-page';
 import { answerReportConsent } from './support-report';
@@ -34,12 +34,10 @@ interface DialogProps {
   answer: (note: string | null) => void;
 }
 
-const FOCUSABLE = 'button:not([disabled]), textarea, a[href]';
-
 function ReportConsentDialog({ page, opsLayout, answer }: DialogProps) {
   const noteRef = useRef<HTMLTextAreaElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
-  const pressStartedOnLayer = useRef(false);
+  const layer = useModalLayer(cardRef, () => answer(null));
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -52,25 +50,6 @@ function ReportConsentDialog({ page, opsLayout, answer }: DialogProps) {
     };
   }, []);
 
-  // Only a press that starts and ends on the layer counts as a click beside the card.
-  const onLayerDown = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    pressStartedOnLayer.current = event.target === event.currentTarget;
-  };
-  const onLayerClick = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget && pressStartedOnLayer.current) answer(null);
-  };
-
-  // Tab and Shift+Tab stay inside the card while it is open.
-  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !cardRef.current) return;
-    const order = [...cardRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (order.length === 0) return;
-    const index = order.indexOf(document.activeElement as HTMLElement);
-    const step = event.shiftKey ? order.length - 1 : 1;
-    event.preventDefault();
-    order[(index + step) % order.length]?.focus();
-  };
-
   const openPrivacy = () => {
     const privacy = LEGAL_PAGES.find((legal) => legal.key === 'privacy');
     if (!privacy) return;
@@ -78,12 +57,7 @@ function ReportConsentDialog({ page, opsLayout, answer }: DialogProps) {
   };
 
   return (
-    <div
-      class={`confirm-layer consent-layer${opsLayout ? ' is-ops' : ''}`}
-      onMouseDown={onLayerDown}
-      onClick={onLayerClick}
-      onKeyDown={onKeyDown}
-    >
+    <div class={`confirm-layer consent-layer${opsLayout ? ' is-ops' : ''}`} {...layer}>
       <div
         ref={cardRef}
         class="confirm-card consent-card"
