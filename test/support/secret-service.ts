@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runCommand } from '../../core/launcher/run-command.js';
@@ -62,7 +62,27 @@ export async function canStartSecretService(): Promise<boolean> {
 export async function startSecretService(): Promise<SecretService> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'kv-keyring-'));
   const children: ChildProcess[] = [];
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+  // The system's session bus starts a keyring of its own, never unlocked, when a client asks for
+  // the secrets service before ours has taken the name; on a busy machine that keyring wins the
+  // name and ours is never heard. This bus starts no services on demand.
+  const busConfig = path.join(home, 'bus.conf');
+  await writeFile(
+    busConfig,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${home}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const bus = spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   children.push(bus);
@@ -82,8 +102,8 @@ export async function startSecretService(): Promise<SecretService> {
     DBUS_SESSION_BUS_ADDRESS: address,
   };
   // The keyring takes its name on the bus before its login collection is made and unlocked; it
-  // is ready once a secret stored in it can be read back. Now and then, on a busy machine, the
-  // daemon never makes that collection: such a daemon is replaced.
+  // is ready once a secret stored in it can be read back. A daemon that never gets there is
+  // replaced.
   const ready = async (deadline: number): Promise<string | null> => {
     for (;;) {
       const stored = await runCommand({
