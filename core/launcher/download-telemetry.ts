@@ -1,6 +1,6 @@
 import { errorMessage } from './errors.js';
 import { apiUrl, bearerHeaders } from './game-api.js';
-import { fetchWithTimeout } from './http.js';
+import { discardAnswer, fetchWithTimeout } from './http.js';
 import { getLauncherLog } from './launcher-log.js';
 import { normalizeTier } from './tier.js';
 
@@ -35,7 +35,7 @@ export async function recordDownloadTelemetry(
       },
       options.timeoutMs ?? DOWNLOAD_TELEMETRY_TIMEOUT_MS,
     );
-    await res.body?.cancel().catch(() => undefined);
+    discardAnswer(res);
     if (!res.ok) {
       getLauncherLog().warn('update', 'telemetry.download.failed', { status: res.status, visibility });
       return { ok: false, reason: `http_${res.status}` };

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UpdateCancelledError } from './errors.js';
 import {
+  discardAnswer,
   fetchJsonWithOriginFallback,
   fetchJsonWithTimeout,
   fetchWithOriginFallback,
@@ -74,6 +75,28 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       pump();
       return;
     }
+    case '/echo': {
+      let body = '';
+      req.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ host, method: req.method, headers: req.headers, body }));
+      });
+      return;
+    }
+    case '/redirect':
+      // Drain the request first, so the connection can carry the next one.
+      req.resume().on('end', () => {
+        res.statusCode = Number(url.searchParams.get('status'));
+        res.setHeader('Location', url.searchParams.get('to') ?? '/echo');
+        res.end();
+      });
+      return;
+    case '/loop':
+      res.statusCode = 302;
+      res.setHeader('Location', '/loop');
+      res.end();
+      return;
     case '/huge-declared':
       res.setHeader('Content-Length', String(1024 * 1024 * 1024));
       res.flushHeaders();
@@ -213,7 +236,7 @@ describe('fetchWithTimeout', () => {
   it('returns the response whatever its status', async () => {
     const res = await fetchWithTimeout(origin('/missing'));
     expect(res.status).toBe(404);
-    await res.arrayBuffer();
+    discardAnswer(res);
   });
 });
 
@@ -257,7 +280,7 @@ describe('origin fallback', () => {
   it('returns an origin HTTP error without trying the edge host', async () => {
     const res = await fetchWithOriginFallback(edge('/missing'), { hosts: HOSTS });
     expect(res.status).toBe(404);
-    await res.arrayBuffer();
+    discardAnswer(res);
     await expect(fetchJsonWithOriginFallback(edge('/missing'), { hosts: HOSTS })).rejects.toThrow(
       `HTTP 404 fetching ${edge('/missing')}`,
     );
@@ -277,6 +300,70 @@ describe('origin fallback', () => {
       /^Could not reach file server \(127\.0\.0\.1\)/,
     );
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('redirects', () => {
+  interface Echo {
+    host: string;
+    method: string;
+    headers: http.IncomingHttpHeaders;
+    body: string;
+  }
+  const redirect = (status: number, to: string) =>
+    origin(`/redirect?status=${status}&to=${encodeURIComponent(to)}`);
+  const send = { Authorization: 'Bearer launch-secret', Cookie: 'sid=1', 'Content-Type': 'application/json' };
+
+  it.each([
+    // status, which host it sends to, what the last server sees: method, body, whether the credentials came along
+    [302, 'the same host', 'GET', '', true],
+    [302, 'another host', 'GET', '', false],
+    [307, 'another host', 'GET', '', false],
+  ])(
+    'a %i to %s arrives as a %s, with the credentials only on the same origin',
+    async (status, where, method, body, keeps) => {
+      const to = where === 'the same host' ? origin('/echo') : edge('/echo');
+      const echo = await fetchJsonWithTimeout<Echo>(redirect(status, to), { headers: send });
+      expect(echo).toMatchObject({ method, body });
+      expect(echo.headers.authorization === 'Bearer launch-secret').toBe(keeps);
+      expect(echo.headers.cookie === 'sid=1').toBe(keeps);
+      expect(echo.headers['x-korvane-platform']).toBeTruthy();
+    },
+  );
+
+  it.each([
+    [303, 'GET', ''],
+    [302, 'GET', ''],
+    [307, 'POST', '{"a":1}'],
+    [308, 'POST', '{"a":1}'],
+  ])('a POST redirected with %i goes on as a %s', async (status, method, body) => {
+    const echo = await fetchJsonWithTimeout<Echo>(redirect(status, origin('/echo')), {
+      method: 'POST',
+      headers: send,
+      body: '{"a":1}',
+    });
+    expect(echo).toMatchObject({ method, body });
+    expect(echo.headers['content-type']).toBe(method === 'POST' ? 'application/json' : undefined);
+  });
+
+  it("answers a redirect itself when told 'manual', and fails as no answer when told 'error'", async () => {
+    const manual = await fetchWithTimeout(redirect(302, edge('/echo')), { redirect: 'manual' });
+    expect(manual.status).toBe(302);
+    expect(manual.headers.get('location')).toBe(edge('/echo'));
+    discardAnswer(manual);
+    const err = await fetchWithTimeout(redirect(302, edge('/echo')), { redirect: 'error' }).catch(
+      (e: unknown) => e,
+    );
+    expect(isNetworkFetchError(err)).toBe(true);
+    expect(seen.map((s) => s.url.split('?')[0])).toEqual(['/redirect', '/redirect']);
+  });
+
+  it('refuses a redirect to anything but http and https, and stops after twenty', async () => {
+    const file = await fetchWithTimeout(redirect(302, 'file:///etc/passwd')).catch((e: unknown) => e);
+    expect(isNetworkFetchError(file)).toBe(true);
+    const loop = await fetchWithTimeout(origin('/loop')).catch((e: unknown) => e);
+    expect(isNetworkFetchError(loop)).toBe(true);
+    expect(seen.length).toBe(1 + 21);
   });
 });
 

@@ -1,9 +1,17 @@
 import { DEFAULT_FILES_BASE, DEFAULT_FILES_ORIGIN } from './endpoints.js';
 import { asErrorCode } from './error-codes.js';
 import { LauncherError, errorCode } from './errors.js';
-import { proxiedFetch } from './proxy-fetch.js';
-import { proxyFor } from './proxy-settings.js';
+import {
+  discardAnswer,
+  readBody,
+  sendHttpRequest,
+  type HttpAnswer,
+  type HttpRequest,
+  type RequestHeaders,
+} from './http-client.js';
 import { platformFolderForNode, type NodePlatform } from './tier.js';
+
+export { discardAnswer, type HttpAnswer } from './http-client.js';
 
 function hostNameOf(base: string): string {
   return new URL(base).hostname.toLowerCase();
@@ -33,9 +41,9 @@ export const DEFAULT_CDN_HOSTS: CdnHosts = { edgeHost: CDN_HOST, originHost: ORI
 
 export interface FetchRequestOptions {
   method?: string;
-  headers?: HeadersInit;
-  body?: RequestInit['body'];
-  redirect?: RequestRedirect;
+  headers?: RequestHeaders;
+  body?: HttpRequest['body'];
+  redirect?: HttpRequest['redirect'];
   /** The caller's cancellation signal; its cancellation error passes through unchanged. */
   signal?: AbortSignal | null;
   /** The CDN host pair used for origin rewriting (tests point it at loopback names). */
@@ -69,7 +77,7 @@ export function timeoutSeconds(timeoutMs: number): number {
 }
 
 interface HeadResult {
-  response: Response;
+  response: HttpAnswer;
   /** Stops forwarding the caller's cancellation to the request. */
   detach: () => void;
 }
@@ -108,15 +116,12 @@ async function requestHead(
     else callerSignal.addEventListener('abort', forward, { once: true });
   }
   try {
-    const proxy = proxyFor(url);
-    const send = proxy ? await proxiedFetch(proxy) : fetch;
-    const response = await send(url, { ...init, signal: local.signal });
+    const response = await sendHttpRequest(url, { ...init, signal: local.signal });
     return { response, detach };
   } catch (err) {
     detach();
     // A proxy that refused or cannot be reached says so itself, whichever host was asked for.
-    const cause = (err as { cause?: unknown })?.cause;
-    if (isProxyFailure(cause)) throw cause;
+    if (isProxyFailure(err)) throw err;
     if (callerSignal?.aborted) throw callerSignal.reason ?? err;
     if (timedOut) throw local.signal.reason;
     throw err;
@@ -133,7 +138,7 @@ export async function fetchWithTimeout(
   url: string,
   options: FetchRequestOptions = {},
   timeoutMs: number = DEFAULT_FETCH_TIMEOUT_MS,
-): Promise<Response> {
+): Promise<HttpAnswer> {
   const { response, detach } = await requestHead(url, options, timeoutMs);
   detach();
   return response;
@@ -259,7 +264,7 @@ export async function fetchWithOriginFallback(
   url: string,
   options: FetchRequestOptions = {},
   timeoutMs: number = DEFAULT_FETCH_TIMEOUT_MS,
-): Promise<Response> {
+): Promise<HttpAnswer> {
   const { response, detach } = await headWithOriginFallback(url, options, timeoutMs);
   detach();
   return response;
@@ -278,35 +283,18 @@ function tooLarge(url: string, limit: number): LauncherError {
 
 /** Reads a body as text, failing once it passes the limit instead of buffering without end. */
 export async function readBodyTextLimited(
-  response: Response,
+  response: HttpAnswer,
   url: string,
   limit: number = MAX_RESPONSE_BODY_BYTES,
 ): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
+    discardAnswer(response);
     throw tooLarge(url, limit);
   }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) throw tooLarge(url, limit);
-      chunks.push(value);
-    }
-  } catch (err) {
-    await reader.cancel().catch(() => undefined);
-    throw err;
-  } finally {
-    reader.releaseLock();
-  }
+  const bytes = await readBody(response, limit, () => tooLarge(url, limit));
   // Decoded as fetch's own text() does, so a byte-order mark from a hand-edited file is dropped.
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks, size));
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 function parseJsonOrEmpty(text: string): unknown {
@@ -338,11 +326,13 @@ async function jsonFromHead(head: HeadResult, url: string, options: FetchRequest
 
 /** Adds the platform header to the caller's headers; it wins over a caller's header of that name. */
 export function withPlatformHeader(
-  headers: HeadersInit | undefined,
+  headers: RequestHeaders | undefined,
   platform: NodePlatform = process.platform,
-): Headers {
-  const merged = new Headers(headers);
-  merged.set(PLATFORM_HEADER, platformFolderForNode(platform));
+): RequestHeaders {
+  const merged: RequestHeaders = {};
+  for (const [name, value] of Object.entries(headers ?? {}))
+    if (name.toLowerCase() !== PLATFORM_HEADER.toLowerCase()) merged[name] = value;
+  merged[PLATFORM_HEADER] = platformFolderForNode(platform);
   return merged;
 }
 

@@ -4,8 +4,10 @@ import { DEFAULT_FILES_BASE } from '../launcher/endpoints.js';
 import { LauncherError, errorMessage } from '../launcher/errors.js';
 import type { ApiCallOptions } from '../launcher/game-api.js';
 import {
+  discardAnswer,
   fetchWithTimeout,
   friendlyNetworkError,
+  type HttpAnswer,
   isNetworkFetchError,
   readBodyTextLimited,
 } from '../launcher/http.js';
@@ -88,7 +90,7 @@ export async function fetchChannelLatest(
 ): Promise<ChannelLatest> {
   const platform = normalizePublishPlatform(platformOption, ctx.localPlatform);
   const url = `${channelBases(tier, platform, ctx).updatesBase}/${LATEST_JSON_NAME}`;
-  let response: Response;
+  let response: HttpAnswer;
   try {
     response = await fetchWithTimeout(url, { redirect: 'follow', signal: ctx.signal ?? undefined });
   } catch (err) {
@@ -96,11 +98,11 @@ export async function fetchChannelLatest(
     throw friendlyNetworkError(err, url, [url]);
   }
   if (response.status === 404) {
-    await response.body?.cancel().catch(() => undefined);
+    discardAnswer(response);
     return { version: null, url };
   }
   if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
+    discardAnswer(response);
     throw new LauncherError(`Failed to fetch ${url} (${response.status})`, 'feed_http');
   }
   const text = await readBodyTextLimited(response, url);

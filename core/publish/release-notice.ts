@@ -2,6 +2,7 @@ import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   fetchWithTimeout,
+  type HttpAnswer,
   readBodyTextLimited,
   timeoutSeconds,
 } from '../launcher/http.js';
@@ -131,7 +132,7 @@ export async function postDiscordWebhook(
   options: WebhookOptions = {},
 ): Promise<{ ok: true }> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
-  let response: Response;
+  let response: HttpAnswer;
   try {
     response = await fetchWithTimeout(
       url,

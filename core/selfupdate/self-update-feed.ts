@@ -1,6 +1,11 @@
 import yaml from 'js-yaml';
 import { LauncherError } from '../launcher/errors.js';
-import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout, readBodyTextLimited } from '../launcher/http.js';
+import {
+  DEFAULT_FETCH_TIMEOUT_MS,
+  discardAnswer,
+  fetchWithTimeout,
+  readBodyTextLimited,
+} from '../launcher/http.js';
 import type { NodePlatform } from '../launcher/tier.js';
 import type { SelfUpdateFile, SelfUpdateInfo, SelfUpdateReleaseNote } from '../platform/self-update-port.js';
 
@@ -98,14 +103,14 @@ export async function readSelfUpdateFeed(
     options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
   );
   if (response.status === 404) {
-    await response.body?.cancel().catch(() => undefined);
+    discardAnswer(response);
     throw new LauncherError(
       `Cannot find ${file} in the update feed (${url}): HTTP 404 not found`,
       'feed_missing',
     );
   }
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    discardAnswer(response);
     throw new LauncherError(`Update feed answered HTTP ${response.status} for ${file} (${url})`, 'feed_http');
   }
   return parseSelfUpdateFeed(await readBodyTextLimited(response, url, MAX_FEED_BYTES), file, url);

@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { LauncherError } from '../launcher/errors.js';
-import { fetchWithTimeout, friendlyNetworkError, isNetworkFetchError } from '../launcher/http.js';
+import {
+  discardAnswer,
+  fetchWithTimeout,
+  friendlyNetworkError,
+  type HttpAnswer,
+  isNetworkFetchError,
+} from '../launcher/http.js';
 import { getAppDataRoot } from '../launcher/paths.js';
 import { assertOpsAdmin, type AdminCheckOptions } from '../session/admin-check.js';
 import { UPLOAD_TIMEOUT_MS } from './support-api.js';
@@ -53,20 +57,20 @@ export async function downloadSupportReport(
   const dir = getPlayerReportsDir();
   await fsp.mkdir(dir, { recursive: true });
   const target = path.join(dir, reportFileName(shortId));
-  let response: Response;
+  let response: HttpAnswer;
   try {
     response = await fetchWithTimeout(downloadUrl, {}, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
   } catch (err) {
     if (isNetworkFetchError(err)) throw friendlyNetworkError(err, downloadUrl, [downloadUrl]);
     throw err;
   }
-  if (response.status < 200 || response.status > 299 || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
+  if (response.status < 200 || response.status > 299) {
+    discardAnswer(response);
     throw new LauncherError(`Download failed (${response.status})`, 'download_failed');
   }
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(4).toString('hex')}.tmp`);
   try {
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(temp));
+    await pipeline(response.body, createWriteStream(temp));
     await fsp.rename(temp, target);
   } catch (err) {
     await fsp.rm(temp, { force: true }).catch(() => undefined);

@@ -2,8 +2,10 @@ import { LauncherError } from '../launcher/errors.js';
 import { apiUrl, bearerHeaders } from '../launcher/game-api.js';
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
+  discardAnswer,
   fetchWithTimeout,
   friendlyNetworkError,
+  type HttpAnswer,
   HttpStatusError,
   isNetworkFetchError,
   readBodyTextLimited,
@@ -56,7 +58,7 @@ export async function callSupportApi(
   const url = apiUrl(pathname, options.apiBase);
   const headers: Record<string, string> = { ...bearerHeaders(appToken), Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  let response: Response;
+  let response: HttpAnswer;
   try {
     response = await fetchWithTimeout(
       url,
@@ -99,14 +101,14 @@ export async function uploadPack(
   let lastError: unknown;
   for (const url of uploadUrlCandidates(uploadUrl)) {
     tried.push(url);
-    let response: Response;
+    let response: HttpAnswer;
     try {
       response = await fetchWithTimeout(
         url,
         {
           method: 'PUT',
           headers: { 'Content-Type': 'application/gzip', 'Content-Length': String(pack.length) },
-          body: new Blob([new Uint8Array(pack)]),
+          body: pack,
         },
         options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
       );
@@ -116,7 +118,7 @@ export async function uploadPack(
       continue;
     }
     if (response.status >= 200 && response.status <= 299) {
-      await response.body?.cancel().catch(() => undefined);
+      discardAnswer(response);
       return;
     }
     getLauncherLog().info('support-logs', 'upload.put_failed', { status: response.status });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -39,9 +40,14 @@ export interface PublishWorld {
   close(): Promise<void>;
 }
 
-/** Lets this process's fetch trust the catcher's certificate, as NODE_EXTRA_CA_CERTS does for a child. */
+/**
+ * Lets this process's HTTPS requests trust the catcher's certificate, as NODE_EXTRA_CA_CERTS does
+ * for a child: the launcher's own client (the runtime's shared agent) and the tests' fetch.
+ */
 export function trustCatcherInProcess(catcher: WebhookCatcher): void {
-  setGlobalDispatcher(new Agent({ connect: { ca: [...tls.rootCertificates, catcher.caPem] } }));
+  const ca = [...tls.rootCertificates, catcher.caPem];
+  https.globalAgent.options.ca = ca;
+  setGlobalDispatcher(new Agent({ connect: { ca } }));
 }
 
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {

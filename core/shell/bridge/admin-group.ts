@@ -1,6 +1,11 @@
 import { getApiBaseUrl } from '../../launcher/endpoints.js';
 import { LauncherError } from '../../launcher/errors.js';
-import { apiNetworkError, fetchWithTimeout, readBodyTextLimited } from '../../launcher/http.js';
+import {
+  apiNetworkError,
+  fetchWithTimeout,
+  type HttpAnswer,
+  readBodyTextLimited,
+} from '../../launcher/http.js';
 import type { WindowPort } from '../../platform/window-port.js';
 import { assertOpsAdmin } from '../../session/admin-check.js';
 import { sessionAppToken } from '../../session/session-store.js';
@@ -60,7 +65,7 @@ export function adminHandlers(deps: AdminGroupDeps): LauncherHandlers {
         headers['Content-Type'] = 'application/json';
         body = JSON.stringify(request.body);
       }
-      let response: Response;
+      let response: HttpAnswer;
       try {
         response = await fetchWithTimeout(url, { method, headers, body, redirect: 'error' });
       } catch (err) {
