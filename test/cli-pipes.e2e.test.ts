@@ -173,19 +173,24 @@ describe.skipIf(!posix)('a new player on plain pipes', () => {
     const check = await player.run(['check']);
     expect(stdoutLines(check)[0]).toBe('public: Patch available: v0.2.3');
 
-    // Playing the older build is allowed, and the player is told how to get the newer one.
+    // Playing the older build is allowed, and the player is told how to get the newer one. Each
+    // game's record is awaited before the next start, so none is left for the next test.
+    const recordFile = path.join(paths.tiers.public.gameDir, 'launch-record.json');
+    const gameDone = async () => {
+      await waitUntil('the launch record', () => fsp.readFile(recordFile, 'utf8').catch(() => null), {
+        timeoutMs: 15_000,
+      });
+      await fsp.rm(recordFile);
+    };
     const launch = await player.run(['launch']);
     expectExit(launch, 0);
     expect(launch.stderr).toBe(
       'A newer version, v0.2.3, is out (this is v0.2.2). `korvane install` updates the channel.\n',
     );
+    await gameDone();
     const launched = JSON.parse((await player.runOk(['launch', '--json'])).stdout);
     expect(launched).toMatchObject({ ok: true, installedVersion: '0.2.2', newerVersion: '0.2.3' });
-    const recordFile = path.join(paths.tiers.public.gameDir, 'launch-record.json');
-    await waitUntil('the launch record', () => fsp.readFile(recordFile, 'utf8').catch(() => null), {
-      timeoutMs: 15_000,
-    });
-    await fsp.rm(recordFile);
+    await gameDone();
 
     await sandbox.clearRequests();
     const install = await player.run(['install']);

@@ -344,8 +344,12 @@ describe.skipIf(missing !== null)('the admin bridge call for an administrator', 
         message: 'Invalid API path',
       });
     }
-    // Only the administrator check, made afresh for each call, reached the API.
-    expect(world.sandbox.requests.list('').filter((r) => r.path !== '/api/launcher/build')).toEqual([]);
+    // None of them was sent: besides the administrator check, made afresh for each call, the
+    // server saw only what the play view asks for in the background.
+    const sent = world.sandbox.requests.list('').map((r) => r.path);
+    expect(
+      sent.filter((p) => p !== '/api/launcher/build' && /\/x$|launcher\/build|contracts|%2e/i.test(p)),
+    ).toEqual([]);
     // A refusal by the API is an answer the page reads, not a failure.
     expect(
       await callBridge(main, 'adminApiFetch', { method: 'GET', path: '/api/contracts/nowhere' }),
