@@ -47,14 +47,31 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Headers that name the sender to the first server only (as fetch drops them across origins).
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 
+export interface DirectAgents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
 /**
- * The agent for a request to `url`: a tunnel through the configured proxy, else the runtime's
- * shared agents, which keep connections between requests and never keep the process alive.
+ * The agent for a request to `url`: a tunnel through the configured proxy, else one of `direct`
+ * (by default the runtime's shared agents, which keep connections between requests and never
+ * keep the process alive).
  */
-export function agentFor(url: URL): http.Agent {
+export function agentFor(url: URL, direct?: DirectAgents): http.Agent {
   const proxy = proxyFor(url);
   if (proxy) return tunnelAgent(proxy, url.protocol);
-  return url.protocol === 'https:' ? https.globalAgent : http.globalAgent;
+  if (url.protocol === 'https:') return direct?.https ?? https.globalAgent;
+  return direct?.http ?? http.globalAgent;
+}
+
+/** The runtime's words for a connection closed before any answer, in plainer ones. */
+export function withPlainCause(err: Error): Error {
+  if (err.message === 'socket hang up') {
+    return Object.assign(new Error('the server closed the connection without an answer'), {
+      code: (err as { code?: unknown }).code ?? 'ECONNRESET',
+    });
+  }
+  return err;
 }
 
 /** The shape fetch gives a request that got no answer; the classification of failures reads it. */
@@ -84,9 +101,14 @@ function answerHeaders(message: http.IncomingMessage): AnswerHeaders {
 }
 
 /** Drops a body that will not be read. */
+export function discardBody(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/** Drops an answer's body that will not be read. */
 export function discardAnswer(answer: HttpAnswer): void {
-  answer.body.on('error', () => undefined);
-  answer.body.destroy();
+  discardBody(answer.body);
 }
 
 function sendOnce(
@@ -121,7 +143,7 @@ function sendOnce(
       signal?.removeEventListener('abort', onAbort);
       if (signal?.aborted) return reject(reasonOf(signal));
       // A proxy's refusal is already in the player's words; anything else got no answer.
-      reject(err instanceof LauncherError ? err : noAnswer(err));
+      reject(err instanceof LauncherError ? err : noAnswer(withPlainCause(err)));
     });
     request.end(body ?? undefined);
   });

@@ -390,6 +390,13 @@ describe('JSON helpers', () => {
     await expect(fetchJsonWithTimeout(origin('/bom-json'))).resolves.toEqual({ version: '0.2.3' });
   });
 
+  it('names a server that closed the connection without an answer, in plain words', async () => {
+    originDown = true;
+    await expect(fetchJsonWithTimeout(origin('/json'))).rejects.toThrow(
+      `Could not reach the game server (127.0.0.1:${port}): the server closed the connection without an answer. Check your connection, firewall or VPN, then retry.`,
+    );
+  });
+
   it("fails with the body's error text and keeps its code and the status", async () => {
     const err = (await fetchJsonWithTimeout(origin('/refused')).catch((e: unknown) => e)) as Error & {
       code: string;

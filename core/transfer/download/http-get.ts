@@ -1,9 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import { proxyFor } from '../../launcher/proxy-settings.js';
-import { tunnelAgent } from '../../launcher/proxy-tunnel.js';
+import { agentFor, withPlainCause, type DirectAgents } from '../../launcher/http-client.js';
 import type { Headers } from './resume-plan.js';
+
+export { discardBody } from '../../launcher/http-client.js';
 
 export const MAX_REDIRECTIONS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -20,30 +21,17 @@ export interface HttpGetOptions {
   signal: AbortSignal;
 }
 
-let agents: { http: http.Agent; https: https.Agent } | null = null;
+let agents: DirectAgents | null = null;
 
 /**
  * Connections kept open between the files of one run (a patch's paks come from one host). The
  * runtime's own client is used, not a library: it starts at no cost, and a download process that
  * lives for one file should not spend its first tenth of a second loading one. Idle connections
- * never keep the process alive.
+ * never keep the process alive. Proxied requests tunnel through the proxy.
  */
-function agentFor(url: URL): http.Agent {
-  // Proxied requests tunnel through the proxy; the direct path stays as it is.
-  const proxy = proxyFor(url);
-  if (proxy) return tunnelAgent(proxy, url.protocol);
+function downloadAgentFor(url: URL): http.Agent {
   agents ??= { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
-  return url.protocol === 'https:' ? agents.https : agents.http;
-}
-
-/** The runtime's words for a connection closed before any answer, in plainer ones. */
-function withPlainCause(err: Error): Error {
-  if (err.message === 'socket hang up') {
-    return Object.assign(new Error('the server closed the connection without an answer'), {
-      code: (err as { code?: unknown }).code ?? 'ECONNRESET',
-    });
-  }
-  return err;
+  return agentFor(url, agents);
 }
 
 function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMessage> {
@@ -52,7 +40,7 @@ function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMe
     const request = client.request(url, {
       method: 'GET',
       headers: options.headers,
-      agent: agentFor(url),
+      agent: downloadAgentFor(url),
       signal: options.signal,
     });
     request.once('response', resolve);
@@ -61,12 +49,6 @@ function requestOnce(url: URL, options: HttpGetOptions): Promise<http.IncomingMe
     request.on('error', (err) => reject(withPlainCause(err)));
     request.end();
   });
-}
-
-/** Drops a body that will not be read. */
-export function discardBody(body: Readable): void {
-  body.on('error', () => undefined);
-  body.destroy();
 }
 
 /**
