@@ -141,6 +141,14 @@ describe('korvane self-update status', () => {
     expect(found.out()).toContain('Published:    latest-linux.yml: 1.2.0 (newer than this launcher)');
     expect(found.out()).toContain('status dev');
 
+    // A feed host that does not answer is named, with the system's reason.
+    process.env.KV_LAUNCHER_SELF_UPDATES_BASE = 'http://127.0.0.1:9/updates/launcher';
+    const down = terminal();
+    expect(await run(['self-update', 'status'], down)).toBe(0);
+    expect(down.out()).toContain(
+      'Published:    latest-linux.yml: Could not reach file server (127.0.0.1): connect ECONNREFUSED 127.0.0.1:9.',
+    );
+
     const wrong = terminal();
     expect(await run(['self-update', 'install'], wrong)).toBe(2);
     expect(wrong.err()).toContain('it only reports (korvane self-update status)');

@@ -4,6 +4,9 @@ import {
   DEFAULT_FETCH_TIMEOUT_MS,
   discardAnswer,
   fetchWithTimeout,
+  friendlyNetworkError,
+  type HttpAnswer,
+  isNetworkFetchError,
   readBodyTextLimited,
 } from '../launcher/http.js';
 import type { NodePlatform } from '../launcher/tier.js';
@@ -97,11 +100,18 @@ export async function readSelfUpdateFeed(
 ): Promise<SelfUpdateInfo> {
   const file = feedFileName(options.platform);
   const url = feedFileUrl(feedUrl, options.platform);
-  const response = await fetchWithTimeout(
-    url,
-    { signal: options.signal },
-    options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
-  );
+  let response: HttpAnswer;
+  try {
+    response = await fetchWithTimeout(
+      url,
+      { signal: options.signal },
+      options.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
+    );
+  } catch (err) {
+    // A feed host that never answered is named, with why, rather than as a bare "fetch failed".
+    if (isNetworkFetchError(err)) throw friendlyNetworkError(err, url, [url]);
+    throw err;
+  }
   if (response.status === 404) {
     discardAnswer(response);
     throw new LauncherError(
