@@ -8,8 +8,14 @@ import { saveShotsAtBothSizes, shownView, signInWithCode } from './support/windo
 const missing = chromiumMissingReason();
 const SHOTS = 'surround-whats-new';
 const LAST_SEEN = 'kv_launcher_last_seen_versions';
-// The sample game's full build; its newer releases are patches, which offer no build to a new install here.
+// The sample game's full build; its newer releases are patches, which a new install reaches by
+// patching that build forward.
 const FULL_BUILD = '0.2.0';
+const TIER_FOLDERS = {
+  public: 'public-builds',
+  review: 'review-builds',
+  internal: 'internal-builds',
+} as const;
 
 describe.skipIf(missing !== null)('the what’s-new banner in the window on Linux', () => {
   let world: UpdateSandbox;
@@ -48,7 +54,18 @@ describe.skipIf(missing !== null)('the what’s-new banner in the window on Linu
     await world?.close();
   });
 
+  /** Makes a channel's patch chain lead to no full build, so a new install has nothing to take. */
+  const unreachableBase = new Map<string, number>();
+  function breakChain(tier: keyof typeof TIER_FOLDERS): void {
+    const path = `/${TIER_FOLDERS[tier]}/linux/updates/manifests/${FULL_BUILD}.json`;
+    unreachableBase.set(tier, world.sandbox.faults.add({ path, kind: 'status', status: 404 }));
+  }
+  function mendChain(tier: keyof typeof TIER_FOLDERS): void {
+    world.sandbox.faults.remove(unreachableBase.get(tier)!);
+  }
+
   it('stays hidden when nothing is due, whatever the map says: Linux knows no published versions', async () => {
+    for (const tier of ['public', 'review', 'internal'] as const) breakChain(tier);
     await content.evaluate((key) => localStorage.setItem(key, '{"public":"0.1.0"}'), LAST_SEEN);
     content = await signInWithCode(launcher, world.sandbox, 'seed-public-only');
     expect(await banner().count()).toBe(0);
@@ -56,6 +73,7 @@ describe.skipIf(missing !== null)('the what’s-new banner in the window on Linu
   });
 
   it('tells of one update due, is dismissed for the page, and comes back after a reload', async () => {
+    mendChain('public');
     await world.setLatest('public', FULL_BUILD);
     await reloadPage();
     expect(await headline()).toBe(`Update available — v${FULL_BUILD}`);
@@ -77,9 +95,11 @@ describe.skipIf(missing !== null)('the what’s-new banner in the window on Linu
     expect(await headline()).toBe(`Public channel → v${FULL_BUILD}`);
     await saveShotsAtBothSizes(launcher, SHOTS, 'one-channel');
 
+    mendChain('review');
     await world.setLatest('review', FULL_BUILD);
-    await world.setLatest('internal', FULL_BUILD);
+    mendChain('internal');
     await reloadPage();
+    // The internal channel's newest release is a patch: its full build behind it counts too.
     expect(await headline()).toBe('3 channels have updates ready');
     await saveShotsAtBothSizes(launcher, SHOTS, 'three-channels');
   });

@@ -238,6 +238,8 @@ const windowsRow = (version: string) => ({
 
 describe('build-row alignment', () => {
   it('strips a row for another platform when the CDN has no native full build', async () => {
+    // The newest release is a patch whose chain leads to no full build: its base manifest is gone.
+    cdn.faults.set('/public-builds/linux/updates/manifests/0.2.0.json', { kind: 'status', status: 404 });
     const row = await alignApiBuildWithNativePlatform(windowsRow('0.3.0'), 'public', ctx('linux'));
     expect(row).toEqual({
       id: 7,
@@ -266,6 +268,25 @@ describe('build-row alignment', () => {
     });
     expect(review?.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(review?.sha256).not.toBe('ab'.repeat(32));
+  });
+
+  it('takes the full build behind a patch-only newest release, named by its own version', async () => {
+    const row = await alignApiBuildWithNativePlatform(windowsRow('0.3.0'), 'public', ctx('linux'));
+    const base = published.builds.find((b) => b.tier === 'public' && b.platform === 'linux')!.fullBuild;
+    expect(row).toMatchObject({
+      id: 7,
+      // What the archive installs; the patches then lead to 0.2.3.
+      version: '0.2.0',
+      download_url: `${cdn.edgeBase}/public-builds/linux/RIDGEFALL-v0.2.0-Public-Linux.zip`,
+      sha256: base.sha256,
+      file_size_bytes: base.sizeBytes,
+      release_notes: 'Sample patch 0.2.3',
+      platform_available: true,
+    });
+    // It walked back from the newest manifest to the one with the full build.
+    expect(requested('/public-builds/linux/updates/manifests/')).toEqual(
+      ['0.2.3', '0.2.2', '0.2.1', '0.2.0'].map((v) => `/public-builds/linux/updates/manifests/${v}.json`),
+    );
   });
 
   it("takes the archive size from an older manifest's `size`, never the row's size for another platform", async () => {
@@ -362,13 +383,15 @@ describe('API and combined check', () => {
       needsUpdate: true,
       updateKind: 'patch',
       remotePatchId: '0',
-      // The API row was stripped on Linux, so it offers no version of its own.
+      // The Windows row became the Linux full build behind the patches, older than the feed.
       remoteVersion: '0.2.3',
-      build: { download_url: null, platform_available: false },
+      build: { version: '0.2.0', platform_available: true },
     });
   });
 
   it('falls to the CDN check for a fresh tier whose API row offers nothing for this platform', async () => {
+    // The patch chain leads to no full build: the row is stripped, and only the CDN check can tell.
+    cdn.faults.set('/public-builds/linux/updates/manifests/0.2.0.json', { kind: 'status', status: 404 });
     buildRecord = { eligibility: { eligible: true }, data: windowsRow('0.3.0') };
     expect(await checkForUpdateFromApi('good', 'public', ctx('linux'))).toMatchObject({
       source: 'api',

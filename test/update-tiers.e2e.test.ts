@@ -8,7 +8,11 @@ import { getGameDir, getTierRoot } from '../core/launcher/paths.js';
 import { getInstallStatus } from '../core/update/install-status.js';
 import { runUpdateIfNeeded } from '../core/update/run-update.js';
 import { uninstallTier } from '../core/update/tier-maintenance.js';
-import { checkForUpdate, checkForUpdateFromApi } from '../core/update/update-check.js';
+import {
+  checkForUpdate,
+  checkForUpdateFromApi,
+  checkForUpdateWithFallback,
+} from '../core/update/update-check.js';
 import { startUpdateSandbox, type UpdateSandbox } from './support/update-sandbox.js';
 
 let world: UpdateSandbox;
@@ -37,11 +41,15 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
 describe('a new Linux player when the newest release is a patch', () => {
   it('installs the newest full build behind it and patches forward to the newest version', async () => {
     const token = world.sandbox.store.mintAppToken(world.sandbox.demo.profile_id);
-    // The faulty state: the newest manifest has no full build, and the API's row is Windows-only.
+    // The newest manifest has no full build, and the API's row is Windows-only: the row the
+    // window offers is the Linux full build behind the patches.
     const cdn = await checkForUpdate('public', world.ctx);
     expect(cdn).toMatchObject({ needsUpdate: true, remoteVersion: '0.2.3', updateKind: 'none' });
     const api = await checkForUpdateFromApi(token, 'public', world.ctx);
-    expect(api.build).toMatchObject({ download_url: null, platform_available: false });
+    expect(api.build).toMatchObject({ version: '0.2.0', platform_available: true });
+    expect(api.build?.download_url).toMatch(/\/public-builds\/linux\/RIDGEFALL-v0\.2\.0-Public-Linux\.zip$/);
+    const combined = await checkForUpdateWithFallback(token, 'public', world.ctx);
+    expect(combined).toMatchObject({ source: 'cdn', needsUpdate: true, remoteVersion: '0.2.3' });
 
     const result = await runUpdateIfNeeded(token, null, 'public', {}, world.ctx);
     expect(result).toMatchObject({

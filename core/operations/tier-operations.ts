@@ -1,4 +1,5 @@
 import { getActiveTier, readTierInstallState } from '../install/installs-manifest.js';
+import { compareVersions } from '../install/version-label.js';
 import { isUpdateCancelledError } from '../launcher/cancel.js';
 import type { ProgressReport } from '../launcher/progress.js';
 import { TIERS, type Tier } from '../launcher/tier.js';
@@ -91,7 +92,10 @@ export async function checkTier(request: TierRequest = {}): Promise<CheckOutcome
   const status = await checkForUpdateWithFallback(await appToken(), tier);
   const installed = (await getInstallStatus()).tiers[tier];
   const state = stateOf(installed);
-  const filesMissing = state === 'files-missing' && !status.needsUpdate;
+  // A recorded version whose files are gone is "files missing" unless something newer is out
+  // (a full build is then offered for a tier that is not on disk, whatever its record says).
+  const newer = status.needsUpdate && compareVersions(status.remoteVersion, installed.localVersion) > 0;
+  const filesMissing = state === 'files-missing' && !newer;
   return {
     kind: 'check',
     tier,

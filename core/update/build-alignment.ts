@@ -4,6 +4,7 @@ import { fetchJsonWithTimeout, DEFAULT_FETCH_TIMEOUT_MS } from '../launcher/http
 import { platformFolderForNode, type PlatformFolder } from '../launcher/tier.js';
 import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { LATEST_JSON_NAME } from './cdn-layout.js';
+import { newestFullBuildManifest } from './full-build-path.js';
 import { contextPlatform, contextPlatformFolder, type UpdateCheckContext } from './check-context.js';
 import {
   MANIFEST_TIMEOUT_MS,
@@ -11,6 +12,7 @@ import {
   downloadManifest,
   fullBuildSizeBytes,
   type LatestFeed,
+  type VersionManifest,
 } from './update-manifest.js';
 
 /** The API's build rows are Windows-centred: only a Windows launcher may use their URLs as they come. */
@@ -45,42 +47,50 @@ export function stripBuildRow(row: BuildRow): BuildRow {
   };
 }
 
-/** The row rebuilt from the CDN's newest full build for this platform, or null when the CDN offers none. */
+/**
+ * The row rebuilt from the CDN's newest full build for this platform, or null when the CDN offers
+ * none. A cancelled check ends here too, rather than deciding without the CDN.
+ */
 async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContext): Promise<BuildRow | null> {
   const platform = contextPlatformFolder(ctx);
+  const signal = ctx.signal ?? null;
   const candidates = getUpdatesBaseCandidates(tier, ctx.env ?? process.env, contextPlatform(ctx));
   for (const base of candidates) {
     let feed: LatestFeed;
     try {
       feed = await fetchJsonWithTimeout<LatestFeed>(
         `${base}/${LATEST_JSON_NAME}`,
-        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files' },
+        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files', signal },
         ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
       );
-    } catch {
+    } catch (err) {
+      if (signal?.aborted) throw err;
       return null;
     }
     if (!feed || typeof feed !== 'object' || typeof feed.manifestUrl !== 'string' || !feed.manifestUrl)
       continue;
-    let fullBuild;
+    let newest: VersionManifest;
+    let source: VersionManifest | null;
     try {
-      fullBuild = (
-        await downloadManifest(feed.manifestUrl, {
-          hosts: ctx.hosts,
-          timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
-        })
-      ).fullBuild;
-    } catch {
+      const options = { hosts: ctx.hosts, timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS, signal };
+      newest = await downloadManifest(feed.manifestUrl, options);
+      // After a patch-only release a new player installs the newest full build behind the
+      // patches and is patched forward, as the update does; the row then names that build.
+      source = await newestFullBuildManifest(feed, newest, options);
+    } catch (err) {
+      if (signal?.aborted) throw err;
       return null;
     }
-    if (!fullBuild || typeof fullBuild.url !== 'string' || !fullBuild.url) continue;
+    const fullBuild = source?.fullBuild;
+    if (!source || !fullBuild || typeof fullBuild.url !== 'string' || !fullBuild.url) continue;
     if (!downloadUrlMatchesPlatform(fullBuild.url, platform, tier)) continue;
     // An older manifest's `size` describes this archive; the row's own size may be another platform's.
     const size = fullBuildSizeBytes(fullBuild);
     return {
       ...row,
       download_url: fullBuild.url,
-      version: firstText(feed.version),
+      // The version the archive itself installs: the feed's, or the one of the build behind patches.
+      version: firstText(source === newest ? feed.version : source.version),
       sha256: firstText(fullBuild.sha256, row.sha256, row.file_hash),
       file_size: firstNumber(size, row.file_size_bytes, row.file_size),
       file_size_bytes: firstNumber(size, row.file_size_bytes),

@@ -1,7 +1,7 @@
 import { toOriginUrl } from '../launcher/http.js';
 import type { Tier } from '../launcher/tier.js';
 import { urlsMatchForResume } from '../transfer/download/partial-meta.js';
-import { findFullBuildPath } from './patch-chain.js';
+import { newestFullBuildManifest } from './full-build-path.js';
 import { checkForUpdate, checkForUpdateFromApi } from './update-check.js';
 import type { UpdateContext } from './update-context.js';
 import { downloadManifest, MANIFEST_TIMEOUT_MS } from './update-manifest.js';
@@ -26,9 +26,7 @@ export async function currentArchiveUrls(
     if (cdn.latest && typeof manifestUrl === 'string' && manifestUrl) {
       const options = { hosts: ctx.hosts, timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS };
       const manifest = await downloadManifest(manifestUrl, options);
-      const base = manifest.fullBuild?.url
-        ? manifest
-        : (await findFullBuildPath(cdn.latest, manifest, options))?.[0];
+      const base = await newestFullBuildManifest(cdn.latest, manifest, options);
       if (typeof base?.fullBuild?.url === 'string') urls.push(toOriginUrl(base.fullBuild.url, ctx.hosts));
     }
   } catch {

@@ -16,17 +16,17 @@ import { isoNow } from '../launcher/time.js';
 import { assertPatchSpace } from '../transfer/space-budget.js';
 import { withHashService, type HashService } from '../transfer/hash/hash-service.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
-import { getManifestUrlFromLatest, getUpdatesBaseFromLatest, versionManifestUrl } from './cdn-layout.js';
+import { getManifestUrlFromLatest } from './cdn-layout.js';
 import { contextPlatform } from './check-context.js';
 import { applyFullBuildUpdate } from './full-build-update.js';
 import { findApplicablePatch } from './patch-discovery.js';
+import { MAX_PATCH_HOPS, findFullBuildPath, hasFullBuild } from './full-build-path.js';
 import { createProgressReporter } from './progress-reporter.js';
 import type { UpdateContext } from './update-context.js';
 import {
   MANIFEST_TIMEOUT_MS,
   downloadManifest,
   fullBuildSizeBytes,
-  patchRecordIsUsable,
   patchTargetVersion,
   type LatestFeed,
   type ManifestFetchOptions,
@@ -39,8 +39,7 @@ import { downloadPatchFiles, patchBytes, placeFile, planPatchFiles, removeTemp }
 import { prefetchingHopFinder } from './hop-manifests.js';
 import { PatchPrefetch } from './patch-prefetch.js';
 
-/** The most patches one update applies. */
-export const MAX_PATCH_HOPS = 32;
+export { MAX_PATCH_HOPS, findFullBuildPath } from './full-build-path.js';
 
 export const EXECUTABLE_MISSING_MESSAGE = 'Install incomplete — game executable not found after extract';
 
@@ -283,48 +282,6 @@ export async function applyPatchChainUpdate(
     );
   }
   return { ...last, patchHops: applied };
-}
-
-/** The patch of a manifest that leads to it from an older version, if any. */
-function patchFromOlderVersion(manifest: VersionManifest): PatchRecord | null {
-  if (!Array.isArray(manifest.patches)) return null;
-  for (const patch of manifest.patches) {
-    if (patchRecordIsUsable(patch) && compareVersions(patch.fromVersion, manifest.version) < 0) return patch;
-  }
-  return null;
-}
-
-function hasFullBuild(manifest: VersionManifest | null | undefined): manifest is VersionManifest {
-  return !!manifest?.fullBuild && typeof manifest.fullBuild.url === 'string' && !!manifest.fullBuild.url;
-}
-
-/**
- * From a manifest without a full build, follows its patch's `fromVersion` back through the
- * earlier manifests to the newest one that has a full build. Answers that path, oldest first
- * (the full build's manifest, then each patch manifest up to the given one), or null.
- */
-export async function findFullBuildPath(
-  feed: LatestFeed,
-  newest: VersionManifest,
-  options: ManifestFetchOptions = {},
-): Promise<VersionManifest[] | null> {
-  const updatesBase = getUpdatesBaseFromLatest(feed);
-  if (!updatesBase) return null;
-  const path: VersionManifest[] = [newest];
-  let current = newest;
-  for (let step = 0; step < MAX_PATCH_HOPS && !hasFullBuild(current); step += 1) {
-    const patch = patchFromOlderVersion(current);
-    const url = patch ? versionManifestUrl(updatesBase, patch.fromVersion) : null;
-    if (!url) return null;
-    try {
-      current = await downloadManifest(url, options);
-    } catch (err) {
-      if (options.signal?.aborted) throw err;
-      return null;
-    }
-    path.unshift(current);
-  }
-  return hasFullBuild(current) ? path : null;
 }
 
 /** The patches that lead from `version` through the manifests, one per manifest, in order. */
