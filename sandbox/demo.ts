@@ -36,6 +36,10 @@ function stopRequest(): { stopped: Promise<void>; dispose: () => void } {
   };
 }
 
+class Stopped extends Error {}
+
+let stopAsked = false;
+
 async function waitFor<T>(
   probe: () => T | Promise<T>,
   what: string,
@@ -43,6 +47,8 @@ async function waitFor<T>(
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
+    // Ctrl-C while the walk-through waits ends it at once (and the clean-up runs).
+    if (stopAsked) throw new Stopped();
     const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
@@ -98,6 +104,7 @@ async function main(): Promise<void> {
     return;
   }
   const stop = stopRequest();
+  void stop.stopped.then(() => (stopAsked = true));
   const work = await mkdtemp(path.join(os.tmpdir(), 'kv-demo-'));
   const appRoot = path.join(work, 'launcher');
   // Kept after the demo ends (unlike its other files), so the pictures can be looked at later.
@@ -147,18 +154,17 @@ async function main(): Promise<void> {
     await snap('play');
 
     say('Installing the public channel: full build, then the patch chain');
-    const install = frame().getByRole('button', { name: /^(install|update|apply patch)/i });
-    if ((await install.count()) > 0) await install.first().click();
-    else {
-      // Until the page has its own button, the page's bridge starts what the button would.
-      await frame().evaluate(() =>
-        (
-          window as unknown as { korvaneLauncher: { runUpdate(a: unknown): Promise<unknown> } }
-        ).korvaneLauncher.runUpdate({
-          visibility: 'public',
-        }),
-      );
-    }
+    // The card's action button, once the checks have drawn it (not "Install history").
+    const install = frame().getByRole('button', { name: /^(Install|Update|Apply patch)$/ });
+    await waitFor(
+      () =>
+        install
+          .first()
+          .isVisible()
+          .catch(() => false),
+      "the card's install button",
+    );
+    await install.first().click();
     await waitFor(async () => (await getInstallStatus()).tiers.public.readyToPlay, 'the install', 300_000);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await snap('installed');
@@ -178,8 +184,10 @@ async function main(): Promise<void> {
     );
     await stop.stopped;
   } catch (err) {
-    process.stderr.write(`\ndemo: ${err instanceof Error ? err.message : String(err)}\n`);
-    process.exitCode = 1;
+    if (!(err instanceof Stopped)) {
+      process.stderr.write(`\ndemo: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exitCode = 1;
+    }
   } finally {
     stop.dispose();
     await running?.quit().catch(() => undefined);
