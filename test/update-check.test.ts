@@ -383,9 +383,10 @@ describe('API and combined check', () => {
       needsUpdate: true,
       updateKind: 'patch',
       remotePatchId: '0',
-      // The Windows row became the Linux full build behind the patches, older than the feed.
+      // The API row was stripped on Linux (an installed tier is patched, not offered the full
+      // build behind the patches), so it offers no version of its own.
       remoteVersion: '0.2.3',
-      build: { version: '0.2.0', platform_available: true },
+      build: { download_url: null, platform_available: false },
     });
   });
 

@@ -4,8 +4,13 @@ import { fetchJsonWithTimeout, DEFAULT_FETCH_TIMEOUT_MS } from '../launcher/http
 import { platformFolderForNode, type PlatformFolder } from '../launcher/tier.js';
 import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { LATEST_JSON_NAME } from './cdn-layout.js';
-import { newestFullBuildManifest } from './full-build-path.js';
-import { contextPlatform, contextPlatformFolder, type UpdateCheckContext } from './check-context.js';
+import { hasFullBuild, newestFullBuildManifest } from './full-build-path.js';
+import {
+  contextPlatform,
+  contextPlatformFolder,
+  tierIsInstalled,
+  type UpdateCheckContext,
+} from './check-context.js';
 import {
   MANIFEST_TIMEOUT_MS,
   MAX_MANIFEST_BYTES,
@@ -75,8 +80,12 @@ async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContex
       const options = { hosts: ctx.hosts, timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS, signal };
       newest = await downloadManifest(feed.manifestUrl, options);
       // After a patch-only release a new player installs the newest full build behind the
-      // patches and is patched forward, as the update does; the row then names that build.
-      source = await newestFullBuildManifest(feed, newest, options);
+      // patches and is patched forward, as the update does; the row then names that build. An
+      // installed tier is patched, so its checks do not walk the chain.
+      source =
+        hasFullBuild(newest) || (await tierIsInstalled(String(tier), ctx))
+          ? newest
+          : await newestFullBuildManifest(feed, newest, options);
     } catch (err) {
       if (signal?.aborted) throw err;
       return null;

@@ -1,3 +1,4 @@
+import { gameIsInstalled as gameIsInstalledOnDisk } from '../install/install-root-resolution.js';
 import type { CdnHosts } from '../launcher/http.js';
 import { platformFolderForNode, type NodePlatform, type PlatformFolder } from '../launcher/tier.js';
 
@@ -14,7 +15,7 @@ export interface UpdateCheckContext {
   feedTimeoutMs?: number;
   /** Manifests and the API check's feed (default 120000 ms). */
   manifestTimeoutMs?: number;
-  /** Only manifest fetches made on behalf of an update honour it. */
+  /** The manifest fetches made on behalf of an update, and the alignment of a row, honour it. */
   signal?: AbortSignal | null;
   /** Whether a tier's game executable is on disk. */
   gameIsInstalled?: (tier: string, platform: NodePlatform) => Promise<boolean>;
@@ -26,4 +27,14 @@ export function contextPlatform(ctx: UpdateCheckContext = {}): NodePlatform {
 
 export function contextPlatformFolder(ctx: UpdateCheckContext = {}): PlatformFolder {
   return platformFolderForNode(contextPlatform(ctx));
+}
+
+/** Whether the tier's game executable is on disk (a failing probe counts as not installed). */
+export async function tierIsInstalled(tier: string, ctx: UpdateCheckContext = {}): Promise<boolean> {
+  const probe = ctx.gameIsInstalled ?? gameIsInstalledOnDisk;
+  try {
+    return await probe(tier, contextPlatform(ctx));
+  } catch {
+    return false;
+  }
 }

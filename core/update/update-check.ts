@@ -1,4 +1,3 @@
-import { gameIsInstalled as gameIsInstalledOnDisk } from '../install/install-root-resolution.js';
 import { readTierInstallState } from '../install/installs-manifest.js';
 import { formatInstalledLabel, inferPatchId, type TierRecord } from '../install/tier-record.js';
 import { compareVersions, pickNewerVersion } from '../install/version-label.js';
@@ -14,7 +13,12 @@ import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { alignApiBuildWithNativePlatform } from './build-alignment.js';
 import { LATEST_JSON_NAME } from './cdn-layout.js';
-import { contextPlatform, contextPlatformFolder, type UpdateCheckContext } from './check-context.js';
+import {
+  contextPlatform,
+  contextPlatformFolder,
+  tierIsInstalled,
+  type UpdateCheckContext,
+} from './check-context.js';
 import { RouteFailures } from './route-failures.js';
 import { enrichPatchKind, findApplicablePatch, resolveManifestForPatchHop } from './patch-discovery.js';
 import {
@@ -206,15 +210,6 @@ export async function checkForUpdate(tierArg: unknown, ctx: UpdateCheckContext =
   return enrichUpdateStatus(status, feed, ctx, manifest);
 }
 
-async function isInstalled(tier: Tier, ctx: UpdateCheckContext): Promise<boolean> {
-  const probe = ctx.gameIsInstalled ?? gameIsInstalledOnDisk;
-  try {
-    return await probe(tier, contextPlatform(ctx));
-  } catch {
-    return false;
-  }
-}
-
 /** The API check of one tier: the API's build row (aligned with this platform), completed by the CDN. */
 export async function checkForUpdateFromApi(
   appToken: string,
@@ -227,7 +222,7 @@ export async function checkForUpdateFromApi(
   const record = await readTierInstallState(tier);
   const hasUrl = !!build?.download_url;
   const apiVersion = hasUrl && build?.version ? build.version : null;
-  const installed = await isInstalled(tier, ctx);
+  const installed = await tierIsInstalled(tier, ctx);
 
   let needsUpdate = hasUrl && !installed;
   let remoteVersion: string | null = apiVersion;
