@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { chromiumMissingReason } from './support/chromium-window.js';
+import { withReadyDemo } from './support/demo-run.js';
 
 // The README's first command: the window demo walks a new player through sign-in and the install
 // of the public channel, and Ctrl-C ends it without leaving its folder behind.
@@ -14,24 +13,8 @@ const missing = process.platform === 'linux' ? chromiumMissingReason() : 'the wi
 
 describe.skipIf(missing !== null)('the window demo', () => {
   it('signs in, installs the public channel with the card’s button, and on Ctrl-C removes its folder', async () => {
-    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KV_')));
-    const child = spawn(process.execPath, ['--import', 'tsx', DEMO], { env, stdio: 'pipe' });
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let work: string | undefined;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          if (out.includes('Press Ctrl-C')) resolve();
-        });
-        child.once('exit', (code) => reject(new Error(`demo ended with ${code}:\n${out}\n${err}`)));
-      });
-      const root = /^export KV_LAUNCHER_TEST_ROOT=(.+)$/m.exec(out)?.[1];
+    await withReadyDemo(DEMO, async ({ out, root, work, interrupt }) => {
       expect(root).toBeDefined();
-      work = path.dirname(root!);
       expect(existsSync(path.join(root!, 'RIDGEFALL', 'tiers', 'public', 'Game'))).toBe(true);
       const shots = [...out.matchAll(/^ {2}screenshot: (.+\.png)$/gm)].map((m) => m[1]);
       expect(shots.map((file) => path.basename(file))).toEqual([
@@ -41,12 +24,8 @@ describe.skipIf(missing !== null)('the window demo', () => {
       ]);
       for (const file of shots) expect(existsSync(file)).toBe(true);
 
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
-      expect(existsSync(work)).toBe(false);
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      if (work) await rm(work, { recursive: true, force: true });
-    }
+      expect(await interrupt()).toBe(0);
+      expect(existsSync(work!)).toBe(false);
+    });
   }, 180_000);
 });
