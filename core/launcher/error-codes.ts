@@ -128,6 +128,11 @@ export const LAUNCHER_ERROR_CODES = [
   'zip_damaged',
   'zip_unsafe_entry',
   'zip_unsupported',
+  // Release signing: the operator's key and the signatures inside release files.
+  'bad_release_key',
+  'no_release_key',
+  'release_key_exists',
+  'signature_invalid',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];
