@@ -8,6 +8,7 @@ const windowTests = [
   'test/launcher-*.e2e.test.ts',
   'test/ui-*.e2e.test.ts',
   'test/window-*.test.ts',
+  'test/window/**/*.test.ts',
   'sandbox/website/**/*.test.ts',
   'core/platform/chromium/**/*.test.ts',
 ];
