@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { checkDocumentSignature } from '../core/launcher/release-signature.js';
 import { fetchChannelLatest, publishChannelUpdate } from '../core/publish/channel-publish.js';
 import type { PublishProgress } from '../core/publish/publish-progress.js';
 import { usePublishWorld, type PublishWorld } from './support/publish-world.js';
@@ -74,12 +75,16 @@ describe.skipIf(!!missing)('channel publish to a real SFTP server', () => {
       fullBuild: { sha256: await sha256Of(zip), sizeBytes: 3 * 1024 * 1024 + 17 },
     });
     expect(await fetchChannelLatest('public', 'linux', world.ctx())).toMatchObject({ version: '0.3.0' });
+    // Both records carry the operator's signature over the rest of their content.
+    for (const record of ['latest.json', 'manifests/0.3.0.json']) {
+      const body = (await served(`/public-builds/linux/updates/${record}`)).body as Record<string, unknown>;
+      expect(checkDocumentSignature(body, world.releaseKey)).toEqual({ ok: true });
+    }
 
-    // The notifications, in order; the records go up manifest first.
-    const hashing = progress.filter((p) => p.phase === 'hashing');
-    expect(hashing[0]).toEqual({ phase: 'hashing', message: 'Hashing artifact…' });
-    expect(hashing.length).toBeGreaterThan(2);
-    expect(progress.slice(hashing.length)).toEqual([
+    // The notifications, in order; the records go up manifest first. The archive is hashed while
+    // it is sent, so no hashing step comes before the upload.
+    expect(progress.filter((p) => p.phase === 'hashing')).toEqual([]);
+    expect(progress).toEqual([
       { phase: 'uploading', message: 'Uploading to CDN…', total: 3 },
       ...[
         [
@@ -195,39 +200,40 @@ describe.skipIf(!!missing)('channel publish to a real SFTP server', () => {
   it.each([
     [
       'the webhook answers 500',
+      '0.6.0',
       () => world.webhooks.fail({ status: 500, body: 'down for maintenance' }),
       {},
       { ok: false, error: 'Discord webhook failed (500): down for maintenance' },
     ],
     [
       'the webhook host only ends in the service domain',
+      '0.6.1',
       () => undefined,
       { discordWebhookUrl: 'https://evillocalhost/api/webhooks/1/abc' },
       { ok: false, error: 'Discord webhook URL must point to localhost' },
     ],
     [
       'no webhook is set',
+      '0.6.2',
       () => undefined,
       { discordWebhookUrl: '' },
       { skipped: true, reason: 'no_webhook' },
     ],
-  ])('a publish where %s still succeeds and says so', async (_case, arrange, overrides, discord) => {
+  ])('a publish where %s still succeeds and says so', async (_case, version, arrange, overrides, discord) => {
     await world.configure(overrides);
     arrange();
-    const zip = await world.artifact('RIDGEFALL-v0.6.0-Public-Windows.zip', 50_000);
+    const zip = await world.artifact(`RIDGEFALL-v${version}-Public-Windows.zip`, 50_000);
     world.sandbox.faults.add({ path: '/api/game-builds', method: 'POST', kind: 'status', status: 500 });
     const result = await publishChannelUpdate(
       world.adminToken(),
-      { version: '0.6.0', platform: 'windows', buildPath: zip },
+      { version, platform: 'windows', buildPath: zip },
       null,
       world.ctx(),
     );
     expect(result.ok).toBe(true);
     expect(result.discord).toEqual(discord);
     expect(result.apiRegistration).toEqual({ ok: false, error: 'Sandbox fault: HTTP 500' });
-    expect((await served('/public-builds/windows/updates/latest.json')).body).toMatchObject({
-      version: '0.6.0',
-    });
+    expect((await served('/public-builds/windows/updates/latest.json')).body).toMatchObject({ version });
   });
 
   it('refuses a player and incomplete settings before anything is read or sent', async () => {

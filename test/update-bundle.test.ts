@@ -253,10 +253,11 @@ describe('previewPublish', () => {
     const before = await stagingDirs();
     const zip = await artifact('RIDGEFALL-v0.2.0-Public-Windows.zip', 50);
     const preview = await previewPublish({ version: '0.2.0', platform: 'windows', buildPath: zip.file });
+    // In the order they go up: the manifest before the feed that names it.
     expect(preview.stagedFiles).toEqual([
       'RIDGEFALL-v0.2.0-Public-Windows.zip',
-      'latest.json',
       'manifests/0.2.0.json',
+      'latest.json',
     ]);
     expect(preview.manifest.fullBuild?.sha256).toBe(zip.sha256);
     expect(await stagingDirs()).toEqual(before);

@@ -133,6 +133,12 @@ export const LAUNCHER_ERROR_CODES = [
   'no_release_key',
   'release_key_exists',
   'signature_invalid',
+  // Publishing: channel versions, the upload server's space, the artifact under the publish.
+  'artifact_changed',
+  'server_disk_full',
+  'server_no_space',
+  'version_exists',
+  'version_not_newer',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

@@ -1,7 +1,5 @@
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import { DEFAULT_FILES_BASE } from '../launcher/endpoints.js';
-import { LauncherError, errorMessage } from '../launcher/errors.js';
+import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
 import type { ApiCallOptions } from '../launcher/game-api.js';
 import {
   discardAnswer,
@@ -20,19 +18,20 @@ import { registerPublishedBuild, type ApiRegistration } from './build-registrati
 import { isPublishConfigured } from './config-view.js';
 import { readPublishConfig } from './publish-config.js';
 import {
-  HASHING_MESSAGE,
   REGISTERING_MESSAGE,
   UPLOADING_MESSAGE,
   type ByteProgressCallback,
   type PublishProgressCallback,
 } from './publish-progress.js';
+import { loadReleaseKey } from './release-key.js';
+import { openSftp } from './sftp-session.js';
 import { notifyReleaseDiscord, type DiscordResult } from './release-notice.js';
-import { uploadStagedFiles } from './sftp-upload.js';
+import { uploadRelease, type ReleaseUpload } from './sftp-upload.js';
 import {
   createPublishStagingDir,
   folderMap,
-  generateUpdateBundle,
   normalizePublishPlatform,
+  planUpdateBundle,
   removePublishStagingDir,
   type PublishOptions,
 } from './update-bundle.js';
@@ -62,6 +61,12 @@ export type PublishResult = {
   uploaded: number;
   manifest: VersionManifest;
   latest: LatestFeed;
+  /** What the channel offered before this release (null on a first publish). */
+  previousVersion: string | null;
+  /** The release is older than the one it follows: published on purpose with `allowOlder`. */
+  rollback: boolean;
+  /** The release replaced the files of a version already on the server (`replace`). */
+  replaced: boolean;
   apiRegistration: ApiRegistration;
   discord: DiscordResult;
 };
@@ -113,25 +118,12 @@ export async function fetchChannelLatest(
   }
 }
 
-async function fileSizes(options: PublishOptions): Promise<{ name: string; size: number }[]> {
-  const files = [options.buildPath, options.localPatchPath].filter(
-    (file): file is string => typeof file === 'string' && file.trim() !== '',
-  );
-  return Promise.all(
-    files.map(async (file) => ({
-      name: path.basename(file),
-      size: await fsp.stat(file).then(
-        (s) => s.size,
-        () => 0,
-      ),
-    })),
-  );
-}
-
 /**
- * Publishes a full build or a patch to one channel: bundle, upload, API registration, release
- * notice. The registration and the notice are best effort and answered in the result; a failure
- * before them fails the publish, and the staging folder is always removed.
+ * Publishes a full build or a patch to one channel. The options are checked, the release key
+ * loaded and the server connected, trusted and signed in to before the artifact is read; the
+ * channel's current version decides whether the release may go up (see `decideRelease`). The
+ * registration and the notice are best effort and answered in the result; the staging folder
+ * (the signed records) is always removed.
  */
 export async function publishChannelUpdate(
   appToken: string | null | undefined,
@@ -145,45 +137,51 @@ export async function publishChannelUpdate(
   if (!config || !isPublishConfigured(config)) {
     throw new LauncherError('Configure SFTP credentials in Publish settings first', 'sftp_not_configured');
   }
+  const releaseKey = await loadReleaseKey({ ...process.env, ...ctx.env });
   const outDir = await createPublishStagingDir();
   const platform = normalizePublishPlatform(options.platform, ctx.localPlatform);
   const tier = options.visibility || 'public';
   const releaseType = options.buildPath ? 'build' : 'patch';
-  log.info('publish', 'publish.start', { tier, platform, version: options.version, releaseType });
+  const choice = { allowOlder: options.allowOlder === true, replace: options.replace === true };
+  log.info('publish', 'publish.start', { tier, platform, version: options.version, releaseType, ...choice });
   try {
-    onProgress?.({ phase: 'hashing', message: HASHING_MESSAGE });
-    const sizes = await fileSizes(options);
-    let hashing = 0;
-    let lastBytes = 0;
     const bases = channelBases(tier, platform, ctx);
-    const bundle = await generateUpdateBundle({
+    const plan = await planUpdateBundle({
       ...options,
       updatesBase: options.updatesBase || bases.updatesBase,
       buildBaseUrl: options.buildBaseUrl || bases.buildBaseUrl,
       visibility: tier,
       platform,
       outDir,
-      onHashProgress: ({ bytes }) => {
-        // One pass per artifact: the count starts again with the next file.
-        if (bytes < lastBytes) hashing += 1;
-        lastBytes = bytes;
-        const file = sizes[Math.min(hashing, sizes.length - 1)];
-        ctx.onBytes?.({ stage: 'hashing', file: file?.name ?? '', bytes, totalBytes: file?.size ?? bytes });
-        onProgress?.({ phase: 'hashing' });
-      },
     });
 
-    onProgress?.({ phase: 'uploading', message: UPLOADING_MESSAGE, total: bundle.stagedFiles.length });
-    const upload = await uploadStagedFiles(config, tier, bundle.stagedFiles, onProgress, platform, {
-      env: ctx.env,
-      signal: ctx.signal,
-      onBytes: ctx.onBytes,
-    });
+    onProgress?.({ phase: 'uploading', message: UPLOADING_MESSAGE, total: plan.artifacts.length + 2 });
+    const session = await openSftp(config, { env: ctx.env, signal: ctx.signal });
+    let upload: ReleaseUpload;
+    try {
+      upload = await uploadRelease(session, config, {
+        tier,
+        plan,
+        outDir,
+        privateKeyPem: releaseKey.privateKeyPem,
+        choice,
+        onProgress,
+        onBytes: ctx.onBytes,
+        signal: ctx.signal,
+        env: ctx.env,
+      });
+    } finally {
+      session.close();
+    }
+    const { bundle, summary, standing } = upload;
     log.info('publish', 'publish.uploaded', {
       tier,
       platform,
       version: bundle.manifest.version,
-      files: upload.uploaded,
+      files: summary.uploaded,
+      previousVersion: standing.previousVersion,
+      rollback: standing.rollback,
+      replaced: standing.replaced,
     });
 
     onProgress?.({ phase: 'registering', message: REGISTERING_MESSAGE });
@@ -201,6 +199,8 @@ export async function publishChannelUpdate(
         version: bundle.latest.version,
         changelog: bundle.latest.changelog,
         fromVersion: options.fromVersion ?? null,
+        rollbackFrom: standing.rollback ? standing.previousVersion : null,
+        replaced: standing.replaced,
       },
       { env: ctx.env, timeoutMs: ctx.webhookTimeoutMs },
     ).catch((err: unknown) => ({
@@ -214,11 +214,14 @@ export async function publishChannelUpdate(
       platform,
       manifestUrl: bundle.latest.manifestUrl,
       verifyUrl: `${bases.updatesBase}/${LATEST_JSON_NAME}`,
-      remoteDir: upload.remoteDir,
-      legacyDir: upload.legacyDir,
-      uploaded: upload.uploaded,
+      remoteDir: summary.remoteDir,
+      legacyDir: summary.legacyDir,
+      uploaded: summary.uploaded,
       manifest: bundle.manifest,
       latest: bundle.latest,
+      previousVersion: standing.previousVersion,
+      rollback: standing.rollback,
+      replaced: standing.replaced,
       apiRegistration,
       discord,
     };
@@ -235,6 +238,7 @@ export async function publishChannelUpdate(
       tier,
       platform,
       version: options.version,
+      code: errorCode(err) ?? null,
       error: errorMessage(err),
     });
     throw err;

@@ -30,6 +30,10 @@ export interface ReleaseNotice {
   fromVersion?: string | null;
   changelog?: string | null;
   product?: string;
+  /** The version the channel offered before, when this release rolls it back on purpose. */
+  rollbackFrom?: string | null;
+  /** Whether this release replaces the files of a version published before. */
+  replaced?: boolean;
 }
 
 export interface EmbedField {
@@ -106,6 +110,11 @@ export function buildReleaseEmbed(notice: ReleaseNotice): { embeds: [ReleaseEmbe
     { name: 'Type', value: typeLabel, inline: true },
   ];
   if (from) fields.push({ name: 'From', value: from, inline: true });
+  if (notice.rollbackFrom) {
+    fields.push({ name: 'Rollback', value: `from ${notice.rollbackFrom}`, inline: true });
+  }
+  if (notice.replaced)
+    fields.push({ name: 'Replaces', value: `the earlier ${version} upload`, inline: true });
   return {
     embeds: [
       {

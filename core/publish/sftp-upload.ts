@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { LauncherError, UpdateCancelledError, errorMessage } from '../launcher/errors.js';
-import { getLauncherLog } from '../launcher/launcher-log.js';
+import { LauncherError, UpdateCancelledError, errorCode, errorMessage } from '../launcher/errors.js';
 import type { PlatformFolder } from '../launcher/tier.js';
 import { LATEST_JSON_NAME, MANIFESTS_FOLDER } from '../update/cdn-layout.js';
 import {
@@ -17,13 +17,34 @@ import {
   type OpenSftpOptions,
   type SftpSession,
 } from './sftp-session.js';
-import type { StagedFile } from './update-bundle.js';
+import {
+  decideRelease,
+  readRemoteChannelState,
+  type ReleaseChoice,
+  type ReleaseStanding,
+} from './channel-state.js';
+import { assertRemoteSpace, formatMiB, remoteFreeSpace } from './remote-space.js';
+import { TemporaryFiles, removeStaleTemporaries, temporaryName } from './upload-temporaries.js';
+import {
+  completeUpdateBundle,
+  uploadOrder,
+  type ArtifactDigests,
+  type BundlePlan,
+  type PlannedArtifact,
+  type StagedFile,
+  type UpdateBundle,
+} from './update-bundle.js';
 
 // Requests in flight and their size: enough to keep a fast link busy, within the 256 KiB
 // messages an OpenSSH server accepts.
 const UPLOAD_CONCURRENCY = 64;
 const UPLOAD_CHUNK_BYTES = 32 * 1024;
-const SFTP_NO_SUCH_FILE = 2;
+/** How much of an artifact is read (and hashed) at a time. */
+const READ_BLOCK_BYTES = 1024 * 1024;
+/** Room counted for one copy of a record in the free-space check; they are a few KiB. */
+const RECORD_ALLOWANCE_BYTES = 64 * 1024;
+/** The SFTP status a server answers for a write it could not do without saying why. */
+const SFTP_FAILURE = 4;
 
 export interface UploadOptions extends OpenSftpOptions {
   onBytes?: ByteProgressCallback;
@@ -51,23 +72,6 @@ export async function ensureRemoteDir(session: SftpSession, dir: string): Promis
         if (session.closed) throw new Error('Connection closed by the server');
       });
   }
-}
-
-/** The upload order: players read `latest.json` first, so it goes up after the manifest it names. */
-export function uploadOrder(stagedFiles: readonly StagedFile[]): StagedFile[] {
-  const isFeed = (file: StagedFile) => file.remote === LATEST_JSON_NAME;
-  return [...stagedFiles.filter((f) => !isFeed(f)), ...stagedFiles.filter(isFeed)];
-}
-
-function isRecord(remote: string): boolean {
-  return remote === LATEST_JSON_NAME || remote.startsWith(`${MANIFESTS_FOLDER}/`);
-}
-
-function temporaryName(remotePath: string, kind = 'kv-upload'): string {
-  return path.posix.join(
-    path.posix.dirname(remotePath),
-    `.${path.posix.basename(remotePath)}.${kind}-${randomBytes(6).toString('hex')}`,
-  );
 }
 
 /**
@@ -103,40 +107,6 @@ async function renameIntoPlace(session: SftpSession, from: string, to: string): 
   }
 }
 
-/** Tracks the temporary files of one publish so a failure can remove them. */
-class TemporaryFiles {
-  readonly paths = new Set<string>();
-
-  async removeAll(
-    config: PublishConfig,
-    session: SftpSession | null,
-    options: OpenSftpOptions,
-  ): Promise<void> {
-    if (this.paths.size === 0) return;
-    let own: SftpSession | null = null;
-    try {
-      // The failure may have been the connection itself: clean up over a new one.
-      if (!session || session.closed) own = await openSftp(config, { env: options.env });
-      const live = (own ?? session)!;
-      for (const remote of [...this.paths]) {
-        try {
-          await live.call((done) => live.sftp.unlink(remote, done));
-          this.paths.delete(remote);
-        } catch (err) {
-          if ((err as { code?: unknown }).code === SFTP_NO_SUCH_FILE) this.paths.delete(remote);
-        }
-      }
-    } catch {
-      // reported below
-    } finally {
-      own?.close();
-    }
-    if (this.paths.size > 0) {
-      getLauncherLog().warn('publish', 'upload.temporary.left', { files: [...this.paths] });
-    }
-  }
-}
-
 async function putFile(
   session: SftpSession,
   temporaries: TemporaryFiles,
@@ -164,10 +134,147 @@ async function putFile(
   temporaries.paths.delete(temp);
 }
 
-function uploadFailure(err: unknown, file: string, session: SftpSession): LauncherError {
+function isRecord(remote: string): boolean {
+  return remote === LATEST_JSON_NAME || remote.startsWith(`${MANIFESTS_FOLDER}/`);
+}
+
+function artifactChanged(artifact: PlannedArtifact): LauncherError {
+  return new LauncherError(
+    `The artifact ${artifact.name} changed while it was being published. Publish again once the file is complete.`,
+    'artifact_changed',
+  );
+}
+
+/**
+ * Uploads an artifact from the operator's file as it lies, hashing the bytes as they are sent:
+ * one read of the file and no copy. The digest is that of exactly the bytes on the server; a
+ * file whose size or modification time moved meanwhile is refused, since it may be half-written.
+ */
+async function putArtifact(
+  session: SftpSession,
+  temporaries: TemporaryFiles,
+  artifact: PlannedArtifact,
+  remotePath: string,
+  onBytes: ByteProgressCallback | undefined,
+): Promise<string> {
+  const temp = temporaryName(remotePath);
+  const local = await fsp.open(artifact.source, 'r');
+  let handle: Buffer | null = null;
+  try {
+    const opened = await local.stat();
+    if (opened.size !== artifact.sizeBytes || opened.mtimeMs !== artifact.mtimeMs)
+      throw artifactChanged(artifact);
+    temporaries.paths.add(temp);
+    handle = await session.call<Buffer>((done) => session.sftp.open(temp, 'w', done));
+    const remote = handle;
+    const hash = createHash('sha256');
+    const pending: Promise<void>[] = [];
+    let position = 0;
+    let acknowledged = 0;
+    while (position < artifact.sizeBytes) {
+      const block = Buffer.allocUnsafe(Math.min(READ_BLOCK_BYTES, artifact.sizeBytes - position));
+      const { bytesRead } = await local.read(block, 0, block.length, position);
+      if (bytesRead === 0) throw artifactChanged(artifact);
+      hash.update(block.subarray(0, bytesRead));
+      for (let offset = 0; offset < bytesRead; offset += UPLOAD_CHUNK_BYTES) {
+        const length = Math.min(UPLOAD_CHUNK_BYTES, bytesRead - offset);
+        const at = position + offset;
+        const write = session
+          .call((done) => session.sftp.write(remote, block, offset, length, at, done))
+          .then(() => {
+            acknowledged += length;
+            onBytes?.({
+              stage: 'uploading',
+              file: artifact.remote,
+              remotePath,
+              bytes: acknowledged,
+              totalBytes: artifact.sizeBytes,
+            });
+          });
+        write.catch(() => undefined);
+        pending.push(write);
+        if (pending.length >= UPLOAD_CONCURRENCY) await pending.shift();
+      }
+      position += bytesRead;
+    }
+    await Promise.all(pending);
+    const after = await local.stat();
+    if (after.size !== artifact.sizeBytes || after.mtimeMs !== artifact.mtimeMs)
+      throw artifactChanged(artifact);
+    if (artifact.sizeBytes === 0)
+      onBytes?.({ stage: 'uploading', file: artifact.remote, remotePath, bytes: 0, totalBytes: 0 });
+    handle = null;
+    await session.call((done) => session.sftp.close(remote, done));
+    await renameIntoPlace(session, temp, remotePath);
+    temporaries.paths.delete(temp);
+    return hash.digest('hex');
+  } finally {
+    if (handle && !session.closed) session.sftp.close(handle, () => undefined);
+    await local.close();
+  }
+}
+
+/** Where the upload had got to when it failed, for a message that says what players see. */
+interface UploadProgress {
+  file: string;
+  /** Artifacts now under their final names. */
+  placed: string[];
+  /** Whether the channel's `latest.json` names the new release already. */
+  offered: boolean;
+  /** Free bytes in the folder being written, when the server told them before the upload. */
+  freeBefore?: number;
+}
+
+async function uploadFailure(
+  err: unknown,
+  where: UploadProgress,
+  session: SftpSession,
+  dir: string,
+): Promise<LauncherError> {
   if (err instanceof LauncherError) return err;
-  const reason = session.closed ? 'the SFTP server closed the connection' : errorMessage(err);
-  return new LauncherError(`Upload of ${file} failed: ${reason}`, 'upload_failed', { cause: err });
+  if (session.closed) {
+    return new LauncherError(
+      `Upload of ${where.file} failed: the SFTP server closed the connection`,
+      'upload_failed',
+      {
+        cause: err,
+      },
+    );
+  }
+  if ((err as { code?: unknown } | null)?.code === SFTP_FAILURE) {
+    // OpenSSH answers a full disk with its generic failure; the space now tells more.
+    const space = await remoteFreeSpace(session, dir).catch(() => null);
+    const now = space ? ` (${formatMiB(space.freeBytes)} free there now)` : '';
+    return new LauncherError(
+      `Upload of ${where.file} failed: the server refused to write it (${errorMessage(err)}). The server's disk may be full${now}.`,
+      'server_disk_full',
+      { cause: err },
+    );
+  }
+  return new LauncherError(`Upload of ${where.file} failed: ${errorMessage(err)}`, 'upload_failed', {
+    cause: err,
+  });
+}
+
+/** The failure's message with what it leaves behind: files not offered yet, temporaries not removed. */
+function withAftermath(failure: Error, where: UploadProgress, left: string[]): Error {
+  const notes: string[] = [];
+  if (where.placed.length > 0 && !where.offered) {
+    notes.push(
+      `The new files are on the server but not yet offered to players (${where.placed.join(', ')}); publishing the release again offers them.`,
+    );
+  }
+  if (left.length > 0) {
+    notes.push(
+      `These temporary files are left on the server and the next publish removes them: ${left.join(', ')}.`,
+    );
+  }
+  if (notes.length === 0) return failure;
+  const code = errorCode(failure);
+  const cancelled = failure instanceof UpdateCancelledError;
+  const message = `${failure.message.replace(/\.$/, '')}. ${notes.join(' ')}`;
+  if (cancelled) return new UpdateCancelledError(message);
+  return new LauncherError(message, (code as never) ?? 'upload_failed', { cause: failure });
 }
 
 /**
@@ -191,7 +298,7 @@ export async function uploadStagedFiles(
   const session = await openSftp(config, options);
   const onAbort = () => session.close();
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  let current = '';
+  const where: UploadProgress = { file: '', placed: [], offered: false };
   try {
     await ensureRemoteDir(session, `${remoteDir}/${MANIFESTS_FOLDER}`);
     await ensureRemoteDir(session, platformDir);
@@ -200,7 +307,7 @@ export async function uploadStagedFiles(
     for (const staged of uploadOrder(stagedFiles)) {
       index += 1;
       const file = staged.remote;
-      current = file;
+      where.file = file;
       const remotePath = `${staged.uploadRoot === 'platform' ? platformDir : remoteDir}/${file}`;
       await ensureRemoteDir(session, path.posix.dirname(remotePath));
       const message = uploadingFileMessage(file);
@@ -216,11 +323,117 @@ export async function uploadStagedFiles(
   } catch (err) {
     const failure = options.signal?.aborted
       ? new UpdateCancelledError(PUBLISH_CANCELLED_MESSAGE)
-      : uploadFailure(err, current, session);
-    await temporaries.removeAll(config, session, options);
-    throw failure;
+      : await uploadFailure(err, where, session, remoteDir);
+    const left = await temporaries.removeAll(config, session, options);
+    throw withAftermath(failure, where, left);
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
     session.close();
+  }
+}
+
+export interface ReleaseUploadRequest extends UploadOptions {
+  tier: string;
+  plan: BundlePlan;
+  /** The staging folder the signed records are written into. */
+  outDir: string;
+  privateKeyPem: string;
+  choice: ReleaseChoice;
+  onProgress?: PublishProgressCallback | null;
+}
+
+export interface ReleaseUpload {
+  bundle: UpdateBundle;
+  summary: UploadSummary;
+  standing: ReleaseStanding;
+}
+
+/**
+ * One release over an open, trusted connection: the channel's current version is checked first,
+ * leftovers of earlier publishes are removed, the server's space is checked, and only then is a
+ * byte sent: the artifacts from the operator's files (hashed on the way), then the signed
+ * manifest, then `latest.json`, which offers the release to players.
+ */
+export async function uploadRelease(
+  session: SftpSession,
+  config: PublishConfig,
+  request: ReleaseUploadRequest,
+): Promise<ReleaseUpload> {
+  const { plan, tier, onProgress } = request;
+  const platform = plan.platform;
+  const remoteDir = remoteUpdatesDir(config.basePath, tier, platform);
+  const platformDir = remotePlatformDir(config.basePath, tier, platform);
+  const legacyDir = remoteLegacyUpdatesDir(config.basePath, tier, platform);
+  const temporaries = new TemporaryFiles();
+  const where: UploadProgress = { file: '', placed: [], offered: false };
+  const total = plan.artifacts.length + 2;
+  const onAbort = () => session.close();
+  request.signal?.addEventListener('abort', onAbort, { once: true });
+  let failedDir = remoteDir;
+  try {
+    const state = await readRemoteChannelState(session, remoteDir, plan.version);
+    const standing = decideRelease(state, plan.version, request.choice, `${tier}/${platform}`);
+
+    const folders = [`${remoteDir}/${MANIFESTS_FOLDER}`, platformDir];
+    if (legacyDir) folders.push(`${legacyDir}/${MANIFESTS_FOLDER}`);
+    for (const folder of folders) await ensureRemoteDir(session, folder);
+    await removeStaleTemporaries(session, [
+      remoteDir,
+      `${remoteDir}/${MANIFESTS_FOLDER}`,
+      platformDir,
+      ...(legacyDir ? [legacyDir, `${legacyDir}/${MANIFESTS_FOLDER}`] : []),
+    ]);
+    const records = RECORD_ALLOWANCE_BYTES * 2;
+    await assertRemoteSpace(session, [
+      ...plan.artifacts.map((a) => ({
+        dir: a.uploadRoot === 'platform' ? platformDir : remoteDir,
+        bytes: a.sizeBytes,
+      })),
+      { dir: remoteDir, bytes: records },
+      ...(legacyDir ? [{ dir: legacyDir, bytes: records }] : []),
+    ]);
+
+    let index = 0;
+    const digests: ArtifactDigests = {};
+    for (const artifact of plan.artifacts) {
+      index += 1;
+      where.file = artifact.remote;
+      const dir = artifact.uploadRoot === 'platform' ? platformDir : remoteDir;
+      failedDir = dir;
+      const remotePath = `${dir}/${artifact.remote}`;
+      const message = uploadingFileMessage(artifact.remote);
+      onProgress?.({ phase: 'uploading', file: artifact.remote, index, total, message });
+      digests[artifact.kind] = await putArtifact(session, temporaries, artifact, remotePath, request.onBytes);
+      where.placed.push(artifact.remote);
+      onProgress?.({ phase: 'uploaded', file: artifact.remote, remotePath, index, total, message });
+    }
+
+    failedDir = remoteDir;
+    const bundle = await completeUpdateBundle(plan, digests, request.outDir, {
+      privateKeyPem: request.privateKeyPem,
+    });
+    const recordFiles = uploadOrder(bundle.stagedFiles).filter((f) => isRecord(f.remote));
+    for (const staged of recordFiles) {
+      index += 1;
+      const file = staged.remote;
+      where.file = file;
+      const remotePath = `${remoteDir}/${file}`;
+      const message = uploadingFileMessage(file);
+      onProgress?.({ phase: 'uploading', file, index, total, message });
+      await putFile(session, temporaries, staged.local, remotePath, file, request.onBytes);
+      if (file === LATEST_JSON_NAME) where.offered = true;
+      if (legacyDir)
+        await putFile(session, temporaries, staged.local, `${legacyDir}/${file}`, file, request.onBytes);
+      onProgress?.({ phase: 'uploaded', file, remotePath, index, total, message });
+    }
+    return { bundle, standing, summary: { remoteDir, legacyDir, platform, uploaded: total } };
+  } catch (err) {
+    const failure = request.signal?.aborted
+      ? new UpdateCancelledError(PUBLISH_CANCELLED_MESSAGE)
+      : await uploadFailure(err, where, session, failedDir);
+    const left = await temporaries.removeAll(config, session, request);
+    throw withAftermath(failure, where, left);
+  } finally {
+    request.signal?.removeEventListener('abort', onAbort);
   }
 }

@@ -22,6 +22,7 @@ import {
 } from '../update/artifact-naming.js';
 import { isSafeVersionFileName } from '../install/version-label.js';
 import { LATEST_JSON_NAME, MANIFESTS_FOLDER } from '../update/cdn-layout.js';
+import { signDocument } from '../launcher/release-signature.js';
 import type { LatestFeed, PatchFileEntry, VersionManifest } from '../update/update-manifest.js';
 
 export const STAGING_PREFIX = 'kv-publish-';
@@ -41,6 +42,10 @@ export interface PublishOptions {
   updatesBase?: string;
   buildBaseUrl?: string;
   onProgress?: HashProgress;
+  /** Publish a version older than the channel's current one on purpose (a rollback). */
+  allowOlder?: boolean;
+  /** Publish a version that is on the server already again, replacing its files. */
+  replace?: boolean;
 }
 
 export interface GenerateBundleOptions extends PublishOptions {
@@ -154,11 +159,11 @@ function present(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-async function artifactSize(filePath: string): Promise<number> {
+async function artifactStat(filePath: string): Promise<{ size: number; mtimeMs: number }> {
   try {
     const st = await fsp.stat(filePath);
     if (!st.isFile()) throw new LauncherError(`Artifact is not a file: ${filePath}`, 'artifact_missing');
-    return st.size;
+    return { size: st.size, mtimeMs: st.mtimeMs };
   } catch (err) {
     if (err instanceof LauncherError) throw err;
     if (errorCode(err) === 'ENOENT')
@@ -167,7 +172,37 @@ async function artifactSize(filePath: string): Promise<number> {
   }
 }
 
-export async function generateUpdateBundle(options: GenerateBundleOptions): Promise<UpdateBundle> {
+/** One artifact of a release, before its bytes are read. */
+export interface PlannedArtifact {
+  kind: 'build' | 'patch';
+  /** The operator's file. */
+  source: string;
+  name: string;
+  sizeBytes: number;
+  /** The file's modification time when planned, to tell a file changed under the publish. */
+  mtimeMs: number;
+  remote: string;
+  uploadRoot?: 'platform';
+}
+
+/** A release checked and named, with everything but the artifacts' digests. */
+export interface BundlePlan {
+  version: string;
+  visibility: string;
+  platform: PlatformFolder;
+  releasedAt: string;
+  changelog: string;
+  updatesBase: string;
+  buildBaseUrl: string;
+  artifacts: PlannedArtifact[];
+  patch: { fromVersion: string; relativePath: string; action: string } | null;
+}
+
+/**
+ * Checks the options and the artifacts' names and sizes, reading no artifact's content: a
+ * publish does this before it connects, so a bad option costs nothing.
+ */
+export async function planUpdateBundle(options: GenerateBundleOptions): Promise<BundlePlan> {
   const platform = normalizePublishPlatform(options.platform, options.localPlatform);
   const { version, outDir, buildPath, localPatchPath } = options;
   if (!present(version)) throw new LauncherError('version is required', 'invalid_options');
@@ -191,63 +226,122 @@ export async function generateUpdateBundle(options: GenerateBundleOptions): Prom
   assertArtifactMatchesTier(artifactName, visibility);
   assertArtifactMatchesPublishPlatform(artifactName, platform);
 
-  const updatesBase = stripTrailingSlashes(options.updatesBase || defaultUpdatesBase(visibility, platform));
-  const buildBaseUrl = stripTrailingSlashes(
-    options.buildBaseUrl || defaultBuildBaseUrl(visibility, platform),
-  );
-  const onHashProgress = options.onHashProgress;
-
-  const manifest: VersionManifest = {
-    version,
-    releasedAt: isoNow(),
-    visibility,
-    platform,
-    patches: [],
-  };
-  await fsp.mkdir(path.join(outDir, MANIFESTS_FOLDER), { recursive: true });
-  const stagedFiles: StagedFile[] = [];
-
+  const artifacts: PlannedArtifact[] = [];
   if (present(buildPath)) {
     const name = path.basename(buildPath);
-    const sizeBytes = await artifactSize(buildPath);
-    const local = path.join(outDir, name);
-    const sha256 = await stageAndHash(buildPath, local, onHashProgress);
-    manifest.fullBuild = { url: `${buildBaseUrl}/${name}`, sha256, sizeBytes, filename: name };
-    stagedFiles.push({ local, remote: name, uploadRoot: 'platform' });
+    const st = await artifactStat(buildPath);
+    artifacts.push({
+      kind: 'build',
+      source: buildPath,
+      name,
+      sizeBytes: st.size,
+      mtimeMs: st.mtimeMs,
+      remote: name,
+      uploadRoot: 'platform',
+    });
   }
-
+  let patch: BundlePlan['patch'] = null;
   if (present(localPatchPath)) {
     const name = path.basename(localPatchPath);
-    const sizeBytes = await artifactSize(localPatchPath);
+    const st = await artifactStat(localPatchPath);
     const relativePath = (
       present(options.patchRelativePath) ? options.patchRelativePath.trim() : inferPatchRelativePath(name)
     ).replace(/\\/g, '/');
-    const local = path.join(outDir, name);
-    const sha256 = await stageAndHash(localPatchPath, local, onHashProgress);
-    const entry: PatchFileEntry = {
+    artifacts.push({
+      kind: 'patch',
+      source: localPatchPath,
+      name,
+      sizeBytes: st.size,
+      mtimeMs: st.mtimeMs,
+      remote: name,
+    });
+    patch = {
+      fromVersion: options.fromVersion!,
       relativePath,
-      url: `${updatesBase}/${name}`,
-      sha256,
-      sizeBytes,
       action: present(options.patchAction) ? options.patchAction : 'add',
     };
-    manifest.patches!.push({
-      fromVersion: options.fromVersion!,
-      toVersion: version,
-      patchId: publisherPatchId(relativePath, name),
-      files: [entry],
-    });
-    stagedFiles.push({ local, remote: name });
+  }
+  return {
+    version,
+    visibility,
+    platform,
+    releasedAt: isoNow(),
+    changelog: typeof options.changelog === 'string' ? options.changelog.trim() : '',
+    updatesBase: stripTrailingSlashes(options.updatesBase || defaultUpdatesBase(visibility, platform)),
+    buildBaseUrl: stripTrailingSlashes(options.buildBaseUrl || defaultBuildBaseUrl(visibility, platform)),
+    artifacts,
+    patch,
+  };
+}
+
+/** The digests of a plan's artifacts, by their kind. */
+export type ArtifactDigests = Partial<Record<PlannedArtifact['kind'], string>>;
+
+/** Where each artifact is read from for the upload: the staged copy, or the operator's file. */
+export type ArtifactLocations = Partial<Record<PlannedArtifact['kind'], string>>;
+
+/**
+ * Writes the release's records into the staging folder, signed with the release key when one is
+ * given, and lists the staged files in bundle order (the artifacts, `latest.json`, the manifest).
+ */
+export async function completeUpdateBundle(
+  plan: BundlePlan,
+  digests: ArtifactDigests,
+  outDir: string,
+  options: { privateKeyPem?: string; locations?: ArtifactLocations } = {},
+): Promise<UpdateBundle> {
+  const { version, updatesBase } = plan;
+  let manifest: VersionManifest = {
+    version,
+    releasedAt: plan.releasedAt,
+    visibility: plan.visibility,
+    platform: plan.platform,
+    patches: [],
+  };
+  const stagedFiles: StagedFile[] = [];
+  for (const artifact of plan.artifacts) {
+    const sha256 = digests[artifact.kind];
+    if (!sha256) throw new Error(`no digest for the ${artifact.kind} artifact`);
+    const local = options.locations?.[artifact.kind] ?? artifact.source;
+    if (artifact.kind === 'build') {
+      manifest.fullBuild = {
+        url: `${plan.buildBaseUrl}/${artifact.name}`,
+        sha256,
+        sizeBytes: artifact.sizeBytes,
+        filename: artifact.name,
+      };
+      stagedFiles.push({ local, remote: artifact.remote, uploadRoot: 'platform' });
+    } else {
+      const entry: PatchFileEntry = {
+        relativePath: plan.patch!.relativePath,
+        url: `${updatesBase}/${artifact.name}`,
+        sha256,
+        sizeBytes: artifact.sizeBytes,
+        action: plan.patch!.action,
+      };
+      manifest.patches!.push({
+        fromVersion: plan.patch!.fromVersion,
+        toVersion: version,
+        patchId: publisherPatchId(plan.patch!.relativePath, artifact.name),
+        files: [entry],
+      });
+      stagedFiles.push({ local, remote: artifact.remote });
+    }
   }
 
-  const latest: LatestFeed = {
+  let latest: LatestFeed = {
     version,
-    releasedAt: manifest.releasedAt!,
+    releasedAt: plan.releasedAt,
     manifestUrl: `${updatesBase}/${MANIFESTS_FOLDER}/${version}.json`,
-    changelog: typeof options.changelog === 'string' ? options.changelog.trim() : '',
+    changelog: plan.changelog,
     updatesBase,
   };
+  if (options.privateKeyPem) {
+    manifest = signDocument(manifest, options.privateKeyPem);
+    latest = signDocument(latest, options.privateKeyPem);
+  }
 
+  await fsp.mkdir(path.join(outDir, MANIFESTS_FOLDER), { recursive: true });
   const manifestPath = path.join(outDir, MANIFESTS_FOLDER, `${version}.json`);
   const latestPath = path.join(outDir, LATEST_JSON_NAME);
   await writeJsonFile(manifestPath, manifest);
@@ -255,7 +349,31 @@ export async function generateUpdateBundle(options: GenerateBundleOptions): Prom
   stagedFiles.push({ local: latestPath, remote: LATEST_JSON_NAME });
   stagedFiles.push({ local: manifestPath, remote: `${MANIFESTS_FOLDER}/${version}.json` });
 
-  return { manifest, latest, stagedFiles, manifestPath, latestPath, platform };
+  return { manifest, latest, stagedFiles, manifestPath, latestPath, platform: plan.platform };
+}
+
+/**
+ * Plans, hashes and writes a bundle. With `copyArtifacts` (the default) each artifact is copied
+ * into the staging folder while it is hashed; without it the bundle names the operator's files.
+ */
+export async function generateUpdateBundle(
+  options: GenerateBundleOptions & { copyArtifacts?: boolean; privateKeyPem?: string },
+): Promise<UpdateBundle> {
+  const plan = await planUpdateBundle(options);
+  const outDir = options.outDir!;
+  await fsp.mkdir(path.join(outDir, MANIFESTS_FOLDER), { recursive: true });
+  const digests: ArtifactDigests = {};
+  const locations: ArtifactLocations = {};
+  for (const artifact of plan.artifacts) {
+    if (options.copyArtifacts === false) {
+      digests[artifact.kind] = await sha256File(artifact.source, options.onHashProgress);
+    } else {
+      const local = path.join(outDir, artifact.name);
+      digests[artifact.kind] = await stageAndHash(artifact.source, local, options.onHashProgress);
+      locations[artifact.kind] = local;
+    }
+  }
+  return completeUpdateBundle(plan, digests, outDir, { privateKeyPem: options.privateKeyPem, locations });
 }
 
 /** A new, uniquely named staging folder in the system's temporary folder. */
@@ -267,17 +385,29 @@ export async function removePublishStagingDir(dir: string): Promise<void> {
   await fsp.rm(dir, { recursive: true, force: true });
 }
 
+/** The upload order: players read `latest.json` first, so it goes up after the manifest it names. */
+export function uploadOrder(stagedFiles: readonly StagedFile[]): StagedFile[] {
+  const isFeed = (file: StagedFile) => file.remote === LATEST_JSON_NAME;
+  return [...stagedFiles.filter((f) => !isFeed(f)), ...stagedFiles.filter(isFeed)];
+}
+
 /** Generates the bundle the real publish would upload, answers it, and removes the staging folder. */
 export async function previewPublish(
   options: PublishOptions & { localPlatform?: NodePlatform },
 ): Promise<PublishPreview> {
   const outDir = await createPublishStagingDir();
   try {
-    const bundle = await generateUpdateBundle({ ...options, outDir, onHashProgress: options.onProgress });
+    // Hashing is all a preview needs of the artifact: nothing is copied.
+    const bundle = await generateUpdateBundle({
+      ...options,
+      outDir,
+      onHashProgress: options.onProgress,
+      copyArtifacts: false,
+    });
     return {
       manifest: bundle.manifest,
       latest: bundle.latest,
-      stagedFiles: bundle.stagedFiles.map((f) => f.remote),
+      stagedFiles: uploadOrder(bundle.stagedFiles).map((f) => f.remote),
     };
   } finally {
     await removePublishStagingDir(outDir);

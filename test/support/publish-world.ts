@@ -7,6 +7,7 @@ import tls from 'node:tls';
 import { Agent, setGlobalDispatcher } from 'undici';
 import { trustHostKey } from '../../core/publish/host-keys.js';
 import { writePublishConfig, type PublishConfig } from '../../core/publish/publish-config.js';
+import { generateStoredReleaseKey } from '../../core/publish/release-key.js';
 import type { ChannelPublishContext } from '../../core/publish/channel-publish.js';
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox.js';
 import type { WebhookCatcher } from '../../sandbox/webhook-catcher.js';
@@ -23,6 +24,8 @@ export interface PublishWorld {
   sshd: SshdServer;
   root: TempRoot;
   webhooks: WebhookCatcher;
+  /** The public half of the operator's release key, which signs what the world publishes. */
+  releaseKey: string;
   /** Where test artifacts are made (outside the CDN). */
   work: string;
   adminToken(): string;
@@ -80,6 +83,8 @@ export async function startPublishWorld(options: { buildMb?: number } = {}): Pro
     throw err;
   }
   const root = await useTempAppRoot('kv-publish-app-');
+  // Every publish signs its records: the operator has a release key, as after `release-key generate`.
+  const releaseKey = (await generateStoredReleaseKey()).publicKey;
   const artifacts = path.join(work, 'artifacts');
   await fsp.mkdir(artifacts, { recursive: true });
 
@@ -100,6 +105,7 @@ export async function startPublishWorld(options: { buildMb?: number } = {}): Pro
     sshd,
     root,
     webhooks,
+    releaseKey,
     work: artifacts,
     adminToken: () => sandbox.store.mintAppToken(sandbox.admin.profile_id),
     playerToken: () => sandbox.store.mintAppToken(sandbox.demo.profile_id),
