@@ -29,9 +29,9 @@ Actions:
                                        change settings; secrets are read from standard input, one per line
   trust-host FINGERPRINT               trust the SFTP server's host key (SHA256:…) after checking it
   preview build ZIP | patch PAK …      stage a release and show its records, uploading nothing
-  build ZIP --version V [--tier T] [--platform P] [--notes FILE]
+  build ZIP --version V [--tier T] [--platform P] [--notes FILE] [--allow-older [--yes]] [--replace]
                                        publish a full build
-  patch PAK --version V --from V [--relative-path P] [--tier T] [--platform P] [--notes FILE]
+  patch PAK --version V --from V [--relative-path P] [--tier T] [--platform P] [--notes FILE] [--allow-older [--yes]] [--replace]
                                        publish a patch to version V from version --from
   latest [--tier T] [--platform P]     the channel's current latest.json
 
@@ -39,7 +39,15 @@ Options:
   --tier T          public (default), review or internal
   --platform P      windows, linux or mac (default: this machine's)
   --cdn-base URL    the CDN base written into the records and read back (default: the built-in one)
+  --allow-older     publish a version older than the channel's current one: a rollback (asks first)
+  --yes, -y         roll back without asking (for scripts)
+  --replace         publish a version that is on the server already again, replacing its files
   --json            machine-readable output
+  -q, --quiet       no progress, only the result line and errors
+
+A publish refuses a version that is not newer than the channel's current one, and one already
+on the server, unless told otherwise. It signs the records it writes with the release key
+("korvane release-key generate").
 
 Exit codes: 0 done, 1 failed, 2 bad usage, 130 cancelled.
 `;
@@ -70,6 +78,8 @@ const PUBLISH_OPTIONS: CommandOptionSpec = {
   'base-path': { type: 'string' },
   'password-stdin': { type: 'boolean' },
   'webhook-stdin': { type: 'boolean' },
+  'allow-older': { type: 'boolean' },
+  replace: { type: 'boolean' },
 };
 
 const info = () => import('./commands/info.js');
@@ -238,6 +248,20 @@ export const COMMANDS: Record<string, CommandSpec> = {
     skipPrepare: true,
     examples: ['live-config get'],
     load: async () => (await import('./commands/live-config.js')).liveConfigCommand,
+  },
+  'release-key': {
+    usage: 'release-key generate [--force] | show',
+    summary: "the operator's release key that signs published builds and patches (ops build)",
+    description:
+      "generate makes the key pair that signs every version manifest and latest.json a publish writes, and prints its public key: build that into the launcher's packages and set it as KV_LAUNCHER_PUBLISHER_KEY. The private key stays in an owner-only file under the app data root, sealed with the system keyring where one answers. show prints the public key again.",
+    flags: ['force'],
+    flagHelp: {
+      force: 'replace an existing key (launchers built with the old public key then refuse new releases)',
+    },
+    args: { min: 1, max: 1 },
+    examples: ['release-key generate', 'release-key show -q'],
+    skipPrepare: true,
+    load: async () => (await import('./commands/release-key.js')).releaseKeyCommand,
   },
   paths: {
     usage: 'paths',

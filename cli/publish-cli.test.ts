@@ -60,7 +60,7 @@ describe('publish progress view', () => {
       'Uploading a.zip… (1 of 3)',
     ]);
     expect(lines.filter((l) => l.startsWith('file 1 of 3'))).toHaveLength(11);
-    expect(lines).toContain('file 1 of 3  100%  a.zip  100 MB / 100 MB  100.0 MB/s');
+    expect(lines).toContain('file 1 of 3  100%  a.zip  100 MiB / 100 MiB  100.0 MiB/s');
     expect(lines.at(-1)).toBe('Uploaded a.zip (1 of 3)');
   });
 
@@ -78,7 +78,7 @@ describe('publish progress view', () => {
     view.finish();
     const draws = writes.filter((w) => w.startsWith('\r\x1b[2K'));
     expect(draws.length).toBeLessThanOrEqual(3);
-    expect(draws.at(-1)).toContain('hashing  100%  a.zip  1.0 MB / 1.0 MB');
+    expect(draws.at(-1)).toContain('hashing  100%  a.zip  1.0 MiB / 1.0 MiB');
     expect(writes.at(-1)).toBe('\n');
   });
 });

@@ -1,11 +1,18 @@
 import type { ByteProgress, PublishProgress } from '../core/publish/publish-progress.js';
-import { formatRate, type ProgressOutput } from './progress-view.js';
+import type { ProgressOutput } from './progress-view.js';
 
 const MIB = 1024 * 1024;
 const REDRAW_MS = 100;
 
 function mb(bytes: number): string {
-  return `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 1 : 0)} MB`;
+  return `${(bytes / MIB).toFixed(bytes < 10 * MIB ? 1 : 0)} MiB`;
+}
+
+/** Counted in 1024s, so said so: MiB/s and GiB/s. */
+function rateOf(bytesPerSecond: number): string {
+  if (bytesPerSecond >= 1024 * MIB) return `${(bytesPerSecond / (1024 * MIB)).toFixed(2)} GiB/s`;
+  if (bytesPerSecond >= MIB) return `${(bytesPerSecond / MIB).toFixed(1)} MiB/s`;
+  return `${Math.max(1, Math.round(bytesPerSecond / 1024))} KiB/s`;
 }
 
 /**
@@ -60,7 +67,7 @@ export class PublishProgressView {
     const percent =
       progress.totalBytes > 0 ? Math.min(100, (progress.bytes / progress.totalBytes) * 100) : 100;
     const seconds = (at - this.started.at) / 1000;
-    const rate = seconds > 0.2 ? formatRate(progress.bytes / seconds) : null;
+    const rate = seconds > 0.2 ? rateOf(progress.bytes / seconds) : null;
     const what = progress.stage === 'hashing' ? 'hashing' : `file ${this.index} of ${this.total}`;
     const text = `${what}  ${String(Math.round(percent)).padStart(3)}%  ${progress.file}  ${mb(progress.bytes)} / ${mb(progress.totalBytes)}${rate ? `  ${rate}` : ''}`;
     if (this.out.isTTY) {

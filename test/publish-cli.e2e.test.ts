@@ -30,6 +30,7 @@ let player: KorvaneUser;
 let work: string;
 let keyring: StandInTools;
 let zip: string;
+let releaseKey: string;
 const outputs: CliResult[] = [];
 
 async function op(args: string[], timeoutMs?: number): Promise<CliResult> {
@@ -86,6 +87,12 @@ beforeAll(async () => {
   const envFile = path.join(work, '.env.sftp.local');
   await fsp.writeFile(envFile, sftpEnvFileText(sshd, path.join(sandbox.dataDir, 'cdn'), webhook));
   await opOk(['publish', 'config', 'import', envFile]);
+  // The operator's release key signs what they publish; the player's launcher knows its public half.
+  const generated = JSON.parse((await opOk(['release-key', 'generate', '--json'])).stdout) as {
+    publicKey: string;
+  };
+  releaseKey = generated.publicKey;
+  player.env.KV_LAUNCHER_PUBLISHER_KEY = releaseKey;
   if (sshd.password) {
     // The canary password goes in through the form's way, from standard input: stored, never shown.
     const handle = operator.start(['publish', 'config', 'set', '--password-stdin']);
@@ -114,7 +121,12 @@ describe.skipIf(!!missing)('korvane publish, then a player installs the release'
       usesPrivateKey: !sshd.password,
       discordConfigured: true,
       hostKey: null,
+      secretsKeptIn: 'keyring',
     });
+    const plain = await opOk(['publish', 'config', 'show']);
+    expect(plain.stdout).toContain(
+      `Secrets:     sealed with the system keyring, in ${path.join(operator.appRoot, 'publish_config.json')}`,
+    );
 
     const refused = await op(['publish', 'build', zip, '--version', '0.3.0', '--platform', 'linux']);
     expect(refused.code).toBe(1);
@@ -137,7 +149,8 @@ describe.skipIf(!!missing)('korvane publish, then a player installs the release'
     expect(published.stdout).toContain('Published 0.3.0 (full build) to public/linux: 3 files');
     expect(published.stdout).toContain('API registration: skipped (non_windows_platform)');
     expect(published.stdout).toContain('Release notice: posted');
-    expect(published.stderr).toContain('Hashing artifact…');
+    // The archive is hashed while it is sent: there is no separate hashing pass.
+    expect(published.stderr).not.toContain('Hashing artifact…');
     expect(published.stderr).toContain('Uploading RIDGEFALL-v0.3.0-Public-Linux.zip… (1 of 3)');
     expect(published.stderr).toContain('Uploading latest.json… (3 of 3)');
 

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { LauncherError, errorCode } from '../../core/launcher/errors.js';
+import { createInterface } from 'node:readline/promises';
+import { LauncherError, errorCode, errorMessage } from '../../core/launcher/errors.js';
 import {
   fetchChannelLatest,
   publishChannelUpdate,
@@ -8,10 +9,15 @@ import {
 } from '../../core/publish/channel-publish.js';
 import { sanitizeConfigForUi, type PublishConfigView } from '../../core/publish/config-view.js';
 import { readKnownHost, trustHostKey } from '../../core/publish/host-keys.js';
-import { readPublishConfig, type PublishConfigInput } from '../../core/publish/publish-config.js';
+import {
+  publishSecretsKeeping,
+  readPublishConfig,
+  type PublishConfigInput,
+} from '../../core/publish/publish-config.js';
 import { publishImportEnvFile, publishSaveConfig } from '../../core/publish/publish-settings.js';
 import { previewPublish, type PublishOptions } from '../../core/publish/update-bundle.js';
 import {
+  channelFeedBase,
   operatorToken,
   publishPlatforms,
   requireOperator,
@@ -54,8 +60,9 @@ async function readStdinLines(ctx: CommandContext, count: number): Promise<strin
 async function showView(ctx: CommandContext, view: PublishConfigView): Promise<void> {
   const config = await readPublishConfig();
   const known = config?.host ? await readKnownHost(config.host, config.port) : null;
+  const secrets = await publishSecretsKeeping();
   if (ctx.options.json) {
-    printJson(ctx.io, { ...view, hostKey: known?.fingerprint ?? null });
+    printJson(ctx.io, { ...view, hostKey: known?.fingerprint ?? null, secretsKeptIn: secrets.keeping });
     return;
   }
   if (!view.host && !view.username) {
@@ -68,6 +75,11 @@ async function showView(ctx: CommandContext, view: PublishConfigView): Promise<v
     `Sign-in:     ${view.usesPrivateKey ? 'private key' : view.configured ? 'password' : 'none'}`,
     `Host key:    ${known ? `trusted ${known.fingerprint}` : 'not trusted yet'}`,
     `Release notice webhook: ${view.discordConfigured ? 'set' : 'not set'}`,
+    secrets.keeping === 'keyring'
+      ? `Secrets:     sealed with the system keyring, in ${secrets.file}`
+      : secrets.keeping === 'file'
+        ? `Secrets:     in the owner-only file ${secrets.file}, not sealed: no system keyring answered`
+        : 'Secrets:     none stored',
     view.configured ? 'Ready to publish.' : 'Not ready: set a host, a user and a password or private key.',
   ]);
 }
@@ -155,6 +167,36 @@ function sideStep(
   return `failed: ${outcome.error}`;
 }
 
+/** What to pass when a publish refuses the version, by the refusal's code. */
+const VERSION_HINTS: Record<string, string> = {
+  version_not_newer:
+    'Pass --allow-older to roll the channel back on purpose (it asks first; add --yes in scripts).',
+  version_exists: 'Pass --replace to publish this version again.',
+};
+
+/** The operator's yes on a terminal; without one, only --yes goes ahead. */
+async function confirmOnTerminal(ctx: CommandContext, question: string): Promise<boolean> {
+  const input = ctx.io.stdin;
+  if (!input?.isTTY) {
+    throw usage('Confirm the rollback with --yes where there is no terminal to ask on');
+  }
+  const rl = createInterface({ input, output: ctx.io.stderr, terminal: false });
+  try {
+    return /^y(es)?$/i.test((await rl.question(question)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
+function standingLines(result: PublishResult, channel: string): (string | null)[] {
+  return [
+    result.rollback
+      ? `Rolled ${channel} back from ${String(result.previousVersion)} to ${result.version} on purpose.`
+      : null,
+    result.replaced ? `Replaced the files of ${result.version} published before.` : null,
+  ];
+}
+
 async function releaseAction(
   ctx: CommandContext,
   kind: 'build' | 'patch',
@@ -162,17 +204,40 @@ async function releaseAction(
 ): Promise<number> {
   requireOpsBuild();
   const options = await releaseOptions(ctx, kind, file);
-  const view = ctx.options.json ? null : new PublishProgressView(ctx.io.stderr);
+  const allowOlder = ctx.options.extra['allow-older'] === true;
+  const replace = ctx.options.extra.replace === true;
+  const view = ctx.options.json || ctx.options.quiet ? null : new PublishProgressView(ctx.io.stderr);
+  const attempt = async (rollbackAgreed: boolean) =>
+    publishChannelUpdate(
+      await operatorToken(),
+      { ...options, allowOlder: rollbackAgreed, replace },
+      (p) => view?.step(p),
+      { filesCdnBase: extra(ctx, 'cdn-base'), onBytes: (b) => view?.bytes(b), signal: ctx.signal },
+    );
   let result: PublishResult;
   try {
-    result = await publishChannelUpdate(await operatorToken(), options, (p) => view?.step(p), {
-      filesCdnBase: extra(ctx, 'cdn-base'),
-      onBytes: (b) => view?.bytes(b),
-      signal: ctx.signal,
-    });
+    try {
+      // A rollback is asked for once the server has said what the channel offers now.
+      result = await attempt(allowOlder && ctx.options.yes);
+    } catch (err) {
+      if (errorCode(err) !== 'version_not_newer' || !allowOlder) throw err;
+      view?.finish();
+      ctx.io.stderr.write(`${(err as Error).message.replace(/ Nothing was uploaded\.$/, '')}\n`);
+      if (!(await confirmOnTerminal(ctx, `Publish ${String(options.version)} anyway? [y/N] `))) {
+        ctx.out.refusal({ error: 'Nothing was published.', code: 'declined', cancelled: true });
+        ctx.out.result('Nothing was published.', 'plain');
+        return 1;
+      }
+      result = await attempt(true);
+    }
   } catch (err) {
     view?.finish();
-    if (!ctx.options.json && errorCode(err) === 'host_key_unknown') {
+    const code = errorCode(err);
+    if (code && VERSION_HINTS[code] && !(code === 'version_not_newer' && allowOlder)) {
+      ctx.out.failure({ error: errorMessage(err), code, hint: VERSION_HINTS[code] });
+      return 1;
+    }
+    if (!ctx.options.json && code === 'host_key_unknown') {
       const fingerprint = /SHA256:[A-Za-z0-9+/]{43}/.exec((err as Error).message)?.[0];
       printFailure(ctx.io, err, false);
       ctx.io.stderr.write(
@@ -187,13 +252,19 @@ async function releaseAction(
     printJson(ctx.io, result);
     return 0;
   }
-  printLines(ctx.io, [
-    `Published ${result.version} (${kind === 'build' ? 'full build' : 'patch'}) to ${options.visibility}/${result.platform}: ${result.uploaded} files in ${result.remoteDir}`,
+  const channel = `${options.visibility}/${result.platform}`;
+  ctx.out.result(
+    `Published ${result.version} (${kind === 'build' ? 'full build' : 'patch'}) to ${channel}: ${result.uploaded} files in ${result.remoteDir}`,
+  );
+  for (const line of [
+    ...standingLines(result, channel),
     result.legacyDir ? `Records also copied to ${result.legacyDir}` : null,
     `Players read ${result.verifyUrl}`,
     `API registration: ${sideStep(result.apiRegistration, 'registered')}`,
     `Release notice: ${sideStep(result.discord, 'posted')}`,
-  ]);
+  ]) {
+    if (line) ctx.out.detail(line);
+  }
   return 0;
 }
 
@@ -208,7 +279,7 @@ async function previewAction(ctx: CommandContext, args: string[]): Promise<numbe
   printLines(ctx.io, [
     `Version ${preview.manifest.version} for ${preview.manifest.visibility}/${preview.manifest.platform}`,
     `Players will read ${preview.latest.manifestUrl}`,
-    'Files, in upload order of the bundle:',
+    'Files, in upload order:',
     ...preview.stagedFiles.map((name) => `  ${name}`),
     'Nothing was uploaded.',
   ]);
@@ -218,10 +289,9 @@ async function previewAction(ctx: CommandContext, args: string[]): Promise<numbe
 async function latestAction(ctx: CommandContext): Promise<number> {
   await requireOperator();
   const tier = ctx.options.tier ?? 'public';
-  const latest = await fetchChannelLatest(tier, platformOption(ctx), {
-    filesCdnBase: extra(ctx, 'cdn-base'),
-  });
-  if (ctx.options.json) printJson(ctx.io, latest);
+  const filesCdnBase = extra(ctx, 'cdn-base') ?? channelFeedBase();
+  const latest = await fetchChannelLatest(tier, platformOption(ctx), { filesCdnBase });
+  if (ctx.options.json) printJson(ctx.io, { ok: true, ...latest });
   else if (latest.version === null && 'url' in latest)
     printLines(ctx.io, [`${tier}: nothing published yet (${String(latest.url)})`]);
   else

@@ -1,3 +1,4 @@
+import { getFilesBaseUrl, getFilesCdnBaseUrl } from '../launcher/endpoints.js';
 import { LauncherError } from '../launcher/errors.js';
 import { isOpsBuild } from '../launcher/ops-build.js';
 import { PLATFORM_FOLDERS, type PlatformFolder } from '../launcher/tier.js';
@@ -25,4 +26,14 @@ export async function operatorToken(): Promise<string | null> {
 
 export function publishPlatforms(): readonly PlatformFolder[] {
   return PLATFORM_FOLDERS;
+}
+
+/**
+ * The CDN a channel's current feed is read from: the one this launcher is set to read
+ * (`KV_LAUNCHER_FILES_BASE`, else the edge override), or the built-in edge when neither is set.
+ */
+export function channelFeedBase(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.KV_LAUNCHER_FILES_BASE) return getFilesBaseUrl(env);
+  if (env.KV_LAUNCHER_FILES_CDN_BASE) return getFilesCdnBaseUrl(env);
+  return undefined;
 }

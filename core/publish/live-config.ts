@@ -62,10 +62,24 @@ export async function fetchLiveConfig(options: ApiCallOptions = {}): Promise<Liv
   return { configured: body?.configured === true, data: valueOf(body?.data), factions: FACTION_TEAMS };
 }
 
-/** The team id from a number or its text, when it is one of the eight; null otherwise. */
+/**
+ * The team id from a whole number, its decimal digits, or a faction's name (any case); null for
+ * anything else. Nothing is read past a prefix: "0x5", "1e1", "3.5" and "4abc" are no team.
+ */
 export function parseFactionTeamId(value: unknown): number | null {
-  const id = Number.parseInt(String(value), 10);
-  return Number.isInteger(id) && FACTION_TEAMS.some((team) => team.id === id) ? id : null;
+  let id: number | null = null;
+  if (typeof value === 'number') id = Number.isInteger(value) ? value : null;
+  else if (typeof value === 'string') {
+    const text = value.trim();
+    if (/^[0-9]{1,3}$/.test(text)) id = Number(text);
+    else {
+      const named = FACTION_TEAMS.find(
+        (team) => team.name.toLowerCase() === text.replace(/\s+/g, ' ').toLowerCase(),
+      );
+      id = named ? named.id : null;
+    }
+  }
+  return id !== null && FACTION_TEAMS.some((team) => team.id === id) ? id : null;
 }
 
 export async function setReigningFaction(

@@ -2,7 +2,13 @@ import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../launcher/json-file.js';
 import { getAppDataRoot } from '../launcher/paths.js';
 import { DEFAULT_PUBLISH_BASE_PATH } from './files-root.js';
-import { openSecret, PUBLISH_SECRET_FIELDS, publishSecretStorage, sealSecret } from './publish-secrets.js';
+import {
+  openSecret,
+  PUBLISH_SECRET_FIELDS,
+  publishSecretStorage,
+  SEALED_SECRET_PREFIX,
+  sealSecret,
+} from './publish-secrets.js';
 
 export const PUBLISH_CONFIG_FILE = 'publish_config.json';
 export const DEFAULT_SFTP_PORT = 22;
@@ -96,6 +102,24 @@ export async function readPublishConfig(): Promise<PublishConfig | null> {
     for (const field of PUBLISH_SECRET_FIELDS) config[field] = openSecret(storage, config[field], field);
   }
   return config;
+}
+
+/**
+ * Where the stored secrets are kept: "keyring" when every one is sealed with the system keyring,
+ * "file" when some lie in the owner-only file as they are (no keyring answered when they were
+ * saved), null when no secret is stored.
+ */
+export async function publishSecretsKeeping(): Promise<{ keeping: 'keyring' | 'file' | null; file: string }> {
+  const file = getPublishConfigPath();
+  const value = await readJsonFile(file, null);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { keeping: null, file };
+  const stored = fromStored(value as Record<string, unknown>);
+  const secrets = PUBLISH_SECRET_FIELDS.map((field) => stored[field]).filter((text) => text !== '');
+  if (secrets.length === 0) return { keeping: null, file };
+  return {
+    keeping: secrets.every((text) => text.startsWith(SEALED_SECRET_PREFIX)) ? 'keyring' : 'file',
+    file,
+  };
 }
 
 /** Stores the settings (secrets sealed where the system can); answers them as given. */

@@ -114,3 +114,22 @@ export async function loadReleaseKey(env: NodeJS.ProcessEnv = process.env): Prom
   }
   return { privateKeyPem: pem, publicKey, file, sealed };
 }
+
+/**
+ * The public key and where the pair is kept, without opening the private key (a locked keyring
+ * does not hide the public half).
+ */
+export async function describeReleaseKey(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ publicKey: string; file: string; sealed: boolean }> {
+  if (env.KV_LAUNCHER_RELEASE_KEY_FILE) {
+    const { publicKey, file, sealed } = await loadReleaseKey(env);
+    return { publicKey, file, sealed };
+  }
+  const file = releaseKeyPath(env);
+  const stored = (await readJsonFile(file, null)) as Partial<StoredReleaseKey> | null;
+  if (!stored || typeof stored.publicKey !== 'string' || typeof stored.privateKey !== 'string') {
+    throw new LauncherError(`No release key is set up (${file}). ${NO_KEY_HINT}`, 'no_release_key');
+  }
+  return { publicKey: stored.publicKey, file, sealed: stored.privateKey.startsWith(SEALED_SECRET_PREFIX) };
+}
