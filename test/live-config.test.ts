@@ -2,7 +2,12 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FACTION_TEAMS, fetchLiveConfig, setReigningFaction } from '../core/publish/live-config.js';
+import {
+  FACTION_TEAMS,
+  fetchLiveConfig,
+  parseFactionTeamId,
+  setReigningFaction,
+} from '../core/publish/live-config.js';
 import { startSandbox, type Sandbox } from '../sandbox/sandbox.js';
 
 let dataDir: string;
@@ -36,10 +41,23 @@ describe('live game configuration', () => {
     expect(await fetchLiveConfig(api)).toMatchObject({ configured: true, data: change.data });
   });
 
-  it.each([8, -1, 'x', '', null])('refuses team %j before any request', async (teamId) => {
-    // A closed port: any request would fail with another message.
-    const api = { apiBase: 'http://127.0.0.1:9' };
-    await expect(setReigningFaction('token', teamId, api)).rejects.toThrow('Pick a faction (team 0-7)');
+  it.each([8, -1, 'x', '', null, '0x5', '1e1', '3.5', '4abc', 2.5, '+3', 'Frost'])(
+    'refuses team %j before any request',
+    async (teamId) => {
+      // A closed port: any request would fail with another message.
+      const api = { apiBase: 'http://127.0.0.1:9' };
+      await expect(setReigningFaction('token', teamId, api)).rejects.toThrow('Pick a faction (team 0-7)');
+    },
+  );
+
+  it.each([
+    ['3', 3],
+    [' 7 ', 7],
+    [0, 0],
+    ['frost legion', 4],
+    ['Iron  Vanguard', 0],
+  ])('reads %j as team %i', (value, id) => {
+    expect(parseFactionTeamId(value)).toBe(id);
   });
 
   it('passes on the API refusal of a player and asks for a session first', async () => {

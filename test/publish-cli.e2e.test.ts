@@ -228,6 +228,104 @@ describe.skipIf(!!missing)('korvane publish, then a player installs the release'
     expect((await op(['publish', 'build', zip, '--platform', 'linx'])).code).toBe(2);
   });
 
+  it.each(['0x5', '1e1', '3.5', '4abc', 'Frost', '8'])(
+    'refuses live-config set %s as bad usage and changes nothing',
+    async (team) => {
+      const refused = await op(['live-config', 'set', team]);
+      expect(refused.code).toBe(2);
+      expect(refused.stderr).toContain(
+        `"${team}" is no faction: give a team id from 0 to 7 or a faction's name`,
+      );
+      const read = JSON.parse((await player.runOk(['live-config', 'get', '--json'])).stdout);
+      expect(read).toMatchObject({ data: { reigningfactionTeamID: 5 } });
+    },
+  );
+
+  it("sets the live configuration by a faction's name", async () => {
+    const set = JSON.parse((await opOk(['live-config', 'set', 'Frost', 'Legion', '--json'])).stdout);
+    expect(set).toMatchObject({ ok: true, data: { reigningfactionTeamID: 4, factionName: 'Frost Legion' } });
+  });
+
+  it('refuses a rollback and a republish unless asked for, and asks before rolling back', async () => {
+    const feed = async () =>
+      JSON.parse((await opOk(['publish', 'latest', '--platform', 'linux', '--json'])).stdout) as {
+        ok: boolean;
+        version: string;
+      };
+    // The feed is read from the CDN the launcher is set to, like every other command reads it.
+    expect(await feed()).toMatchObject({ ok: true, version: '0.3.1' });
+
+    const older = await op(['publish', 'build', zip, '--version', '0.3.0', '--platform', 'linux']);
+    expect(older.code).toBe(1);
+    expect(older.stderr).toContain(
+      'Error: Version 0.3.0 is older than 0.3.1, which the public/linux channel offers now: publishing it would roll players back. Nothing was uploaded.\nPass --allow-older to roll the channel back on purpose',
+    );
+    const unasked = await op([
+      'publish',
+      'build',
+      zip,
+      '--version',
+      '0.3.0',
+      '--platform',
+      'linux',
+      '--allow-older',
+    ]);
+    expect(unasked.code).toBe(2);
+    expect(unasked.stderr).toContain('Confirm the rollback with --yes where there is no terminal to ask on');
+    const existing = await op([
+      'publish',
+      'build',
+      zip,
+      '--version',
+      '0.3.0',
+      '--platform',
+      'linux',
+      '--allow-older',
+      '--yes',
+      '--json',
+    ]);
+    expect(existing.code).toBe(1);
+    expect(JSON.parse(existing.stdout)).toMatchObject({
+      ok: false,
+      code: 'version_exists',
+      hint: 'Pass --replace to publish this version again.',
+    });
+    expect(await feed()).toMatchObject({ version: '0.3.1' });
+
+    const quiet = await opOk(
+      [
+        'publish',
+        'build',
+        zip,
+        '--version',
+        '0.3.0',
+        '--platform',
+        'linux',
+        '--allow-older',
+        '--yes',
+        '--replace',
+        '-q',
+      ],
+      120_000,
+    );
+    expect(quiet.stdout).toMatch(/^Published 0\.3\.0 \(full build\) to public\/linux: 3 files in \S+\n$/);
+    expect(quiet.stderr).toBe('');
+    expect(await feed()).toMatchObject({ version: '0.3.0' });
+    expect((await webhookMessages()).at(-1)?.body).toMatchObject({
+      embeds: [{ fields: expect.arrayContaining([{ name: 'Rollback', value: 'from 0.3.1', inline: true }]) }],
+    });
+  });
+
+  it('keeps one release key unless told to replace it, and shows its public half', async () => {
+    const again = await op(['release-key', 'generate']);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('A release key already exists');
+    const shown = await opOk(['release-key', 'show', '-q']);
+    expect(shown.stdout).toBe(`${releaseKey}\n`);
+    const described = JSON.parse((await opOk(['release-key', 'show', '--json'])).stdout);
+    expect(described).toMatchObject({ ok: true, publicKey: releaseKey, sealed: true });
+  });
+
   it('never shows a secret: not in any output, the log or the settings view', async () => {
     const log = await fsp.readFile(path.join(operator.appRoot, 'logs', 'launcher.log'), 'utf8');
     expect(log).toContain('publish.done');

@@ -138,7 +138,8 @@ export async function publishChannelUpdate(
     throw new LauncherError('Configure SFTP credentials in Publish settings first', 'sftp_not_configured');
   }
   const releaseKey = await loadReleaseKey({ ...process.env, ...ctx.env });
-  const outDir = await createPublishStagingDir();
+  // Made once the server has let us in: the signed records are all it holds.
+  let outDir: string | null = null;
   const platform = normalizePublishPlatform(options.platform, ctx.localPlatform);
   const tier = options.visibility || 'public';
   const releaseType = options.buildPath ? 'build' : 'patch';
@@ -152,13 +153,13 @@ export async function publishChannelUpdate(
       buildBaseUrl: options.buildBaseUrl || bases.buildBaseUrl,
       visibility: tier,
       platform,
-      outDir,
     });
 
     onProgress?.({ phase: 'uploading', message: UPLOADING_MESSAGE, total: plan.artifacts.length + 2 });
     const session = await openSftp(config, { env: ctx.env, signal: ctx.signal });
     let upload: ReleaseUpload;
     try {
+      outDir = await createPublishStagingDir();
       upload = await uploadRelease(session, config, {
         tier,
         plan,
@@ -243,6 +244,6 @@ export async function publishChannelUpdate(
     });
     throw err;
   } finally {
-    await removePublishStagingDir(outDir);
+    if (outDir) await removePublishStagingDir(outDir);
   }
 }

@@ -261,7 +261,7 @@ function withAftermath(failure: Error, where: UploadProgress, left: string[]): E
   const notes: string[] = [];
   if (where.placed.length > 0 && !where.offered) {
     notes.push(
-      `The new files are on the server but not yet offered to players (${where.placed.join(', ')}); publishing the release again offers them.`,
+      `The new files are on the server but not yet offered to players (${where.placed.join(', ')}): publish the release again, replacing its files, to offer them.`,
     );
   }
   if (left.length > 0) {

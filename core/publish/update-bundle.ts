@@ -204,9 +204,8 @@ export interface BundlePlan {
  */
 export async function planUpdateBundle(options: GenerateBundleOptions): Promise<BundlePlan> {
   const platform = normalizePublishPlatform(options.platform, options.localPlatform);
-  const { version, outDir, buildPath, localPatchPath } = options;
+  const { version, buildPath, localPatchPath } = options;
   if (!present(version)) throw new LauncherError('version is required', 'invalid_options');
-  if (!present(outDir)) throw new LauncherError('outDir is required', 'invalid_options');
   if (!present(buildPath) && !present(localPatchPath)) {
     throw new LauncherError('buildPath or localPatchPath is required', 'invalid_options');
   }
@@ -359,6 +358,9 @@ export async function completeUpdateBundle(
 export async function generateUpdateBundle(
   options: GenerateBundleOptions & { copyArtifacts?: boolean; privateKeyPem?: string },
 ): Promise<UpdateBundle> {
+  if (present(options.version) && !present(options.outDir)) {
+    throw new LauncherError('outDir is required', 'invalid_options');
+  }
   const plan = await planUpdateBundle(options);
   const outDir = options.outDir!;
   await fsp.mkdir(path.join(outDir, MANIFESTS_FOLDER), { recursive: true });
