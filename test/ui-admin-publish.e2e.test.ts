@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FILES_BASE } from '../core/launcher/endpoints.js';
+import { generateReleaseKeyPair } from '../core/launcher/release-signature.js';
 import { getPublishConfigPath } from '../core/publish/publish-config.js';
 import { buildSampleArtifacts } from '../sandbox/sample-game.js';
 import { sampleSizes } from '../sandbox/sample-layout.js';
@@ -27,6 +28,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
   let main: Frame;
   let work: string;
   let player: KorvaneUser;
+  let releaseKey = '';
 
   const panel = () => main.getByRole('region', { name: 'Publish channel update' });
   const statusLine = () => panel().locator('.admin-status');
@@ -81,6 +83,12 @@ describe.skipIf(missing !== null)('the publish panel', () => {
         process.env.KV_LAUNCHER_SFTP_TRUSTED_FINGERPRINT = server.fingerprint;
         process.env.KV_LAUNCHER_WEBHOOK_DOMAIN = sandbox.webhooks!.domain;
         trustCatcherInProcess(sandbox.webhooks!);
+        // The operator's release key, as a build machine names one: it signs every record.
+        const key = generateReleaseKeyPair();
+        releaseKey = key.publicKey;
+        const keyFile = path.join(work, 'release-key.pem');
+        await fsp.writeFile(keyFile, key.privateKeyPem, { mode: 0o600 });
+        process.env.KV_LAUNCHER_RELEASE_KEY_FILE = keyFile;
       },
     });
     sshd = server!;
@@ -91,7 +99,9 @@ describe.skipIf(missing !== null)('the publish panel', () => {
         KV_LAUNCHER_FILES_CDN_BASE: world.sandbox.filesCdnBase,
       },
     } as unknown as SandboxProcess;
-    player = await createKorvaneUser(sandboxLike, 'kv-panel-player-');
+    player = await createKorvaneUser(sandboxLike, 'kv-panel-player-', {
+      env: { KV_LAUNCHER_PUBLISHER_KEY: releaseKey },
+    });
     await player.runOk(['login', world.sandbox.store.createPairingCode(world.sandbox.demo.profile_id).code]);
     main = await world.signIn(world.sandbox.admin.profile_id);
     await main.getByRole('tab', { name: 'Publish' }).click();
@@ -100,6 +110,7 @@ describe.skipIf(missing !== null)('the publish panel', () => {
   afterAll(async () => {
     delete process.env.KV_LAUNCHER_SFTP_TRUSTED_FINGERPRINT;
     delete process.env.KV_LAUNCHER_WEBHOOK_DOMAIN;
+    delete process.env.KV_LAUNCHER_RELEASE_KEY_FILE;
     await player?.cleanup();
     await sshd?.stop();
     await world?.close();
@@ -290,5 +301,59 @@ describe.skipIf(missing !== null)('the publish panel', () => {
     await world.shoot('publish-notice-failed', async () => {
       await adminPanel(main, 'Publish').locator('[role="status"]').scrollIntoViewIfNeeded();
     });
+  }, 180_000);
+
+  it('asks before rolling the channel back and before replacing a version, and says what it did', async () => {
+    const feed = async () =>
+      (
+        (await (
+          await fetch(`${world.sandbox.filesCdnBase}/public-builds/linux/updates/latest.json`)
+        ).json()) as {
+          version: string;
+        }
+      ).version;
+    expect(await feed()).toBe('0.2.5');
+    const pak = path.join(work, 'RIDGEFALL2025-Linux_6_P.pak');
+    await fsp.writeFile(pak, randomBytes(32 * 1024));
+    await field('From version').fill('0.2.3');
+    await field('Version').fill('0.2.4');
+    await chooseArtifact(pak);
+
+    const dialog = () => main.getByRole('dialog');
+    await panel().getByRole('button', { name: 'Publish to CDN' }).click();
+    const rollback = main.getByRole('dialog', { name: 'Roll the channel back to v0.2.4?' });
+    await rollback.waitFor();
+    expect(await rollback.locator('p').textContent()).toBe(
+      'Version 0.2.4 is older than 0.2.5, which the public/linux channel offers now: publishing it would roll players back.',
+    );
+    await world.shoot('publish-rollback-question', () => rollback.scrollIntoViewIfNeeded());
+    await rollback.getByRole('button', { name: 'Keep the current release' }).click();
+    await waitFor(statusLine(), 'Nothing was published.');
+    expect(await dialog().count()).toBe(0);
+    expect(await feed()).toBe('0.2.5');
+
+    // Yes to both: 0.2.4 is older, and its files are on the server from the earlier publish.
+    await panel().getByRole('button', { name: 'Publish to CDN' }).click();
+    await main
+      .getByRole('dialog', { name: 'Roll the channel back to v0.2.4?' })
+      .getByRole('button', { name: 'Roll back' })
+      .click();
+    const replace = main.getByRole('dialog', { name: 'Replace the files of v0.2.4?' });
+    await replace.getByRole('button', { name: 'Replace' }).click();
+    await waitFor(
+      statusLine(),
+      `Published v0.2.4 (linux) → ${DEFAULT_FILES_BASE}/public-builds/linux/updates/latest.json · rolled back from v0.2.5 · replaced the earlier upload · Discord notified`,
+    );
+    expect(await feed()).toBe('0.2.4');
+    const notice = world.sandbox.webhooks!.messages.at(-1)?.body as {
+      embeds: { fields: { name: string; value: string }[] }[];
+    };
+    expect(notice.embeds[0].fields).toEqual(
+      expect.arrayContaining([
+        { name: 'Rollback', value: 'from 0.2.5', inline: true },
+        { name: 'Replaces', value: 'the earlier 0.2.4 upload', inline: true },
+      ]),
+    );
+    await world.shoot('publish-rolled-back', () => statusLine().scrollIntoViewIfNeeded());
   }, 180_000);
 });

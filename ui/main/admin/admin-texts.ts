@@ -53,6 +53,8 @@ export const PUBLISH_TEXT = {
   previewFailed: 'Preview failed',
   publishing: 'Publishing…',
   publishFailed: 'Publish failed',
+  publishDeclined: 'Nothing was published.',
+  keepRelease: 'Keep the current release',
   settingsSaved: 'Publish settings saved locally',
   settingsSaveFailed: 'Could not save SFTP settings',
   imported: 'Imported SFTP credentials',

@@ -11,6 +11,7 @@ import {
   progressLine,
   publishOutcome,
   publishPlatformOf,
+  releaseQuestion,
 } from './publish-rules';
 
 /** The publish panel's fields and lines; the fields keep what was typed until the page reloads. */
@@ -238,7 +239,26 @@ export function createPublishPanel(page: MainPage): PublishPanel {
         const collected = collectPublishOptions(s, s.chosenFile);
         if (!collected.ok) throw new Error(collected.error);
         state.set({ status: PUBLISH_TEXT.publishing });
-        const result = await bridge.publishChannelUpdate({ ...collected.options });
+        // A version the channel would go back with, or one on the server already, is asked
+        // about first; a yes publishes again saying so.
+        const choice: { allowOlder?: true; replace?: true } = {};
+        let result: Record<string, unknown> | undefined;
+        for (;;) {
+          try {
+            result = await bridge.publishChannelUpdate({ ...collected.options, ...choice });
+            break;
+          } catch (failure) {
+            const question = releaseQuestion(failure, collected.options.version);
+            if (!question || choice[question.option]) throw failure;
+            const { option, ...dialog } = question;
+            if (!(await page.showConfirm({ ...dialog, cancelLabel: PUBLISH_TEXT.keepRelease }))) {
+              state.set({ status: PUBLISH_TEXT.publishDeclined });
+              return;
+            }
+            choice[option] = true;
+            state.set({ status: PUBLISH_TEXT.publishing });
+          }
+        }
         const outcome = publishOutcome(result ?? {}, collected.options.platform);
         state.set({ status: outcome.status, preview: null });
         page.showToast(outcome.toast);

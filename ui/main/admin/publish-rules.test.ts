@@ -6,6 +6,7 @@ import {
   progressLine,
   publishOutcome,
   publishPlatformOf,
+  releaseQuestion,
   targetHint,
 } from './publish-rules';
 
@@ -138,6 +139,12 @@ describe('publish progress and results', () => {
       `Published v0.3.0 (linux) → ${verifyUrl} · game_builds sync failed: HTTP 500`,
       'Published channel v0.3.0',
     ],
+    [
+      'a rollback that replaced an earlier upload',
+      { previousVersion: '0.4.2', rollback: true, replaced: true, discord: { ok: true } },
+      `Published v0.3.0 (linux) → ${verifyUrl} · rolled back from v0.4.2 · replaced the earlier upload · Discord notified`,
+      'Published v0.3.0 · Discord notified',
+    ],
   ])('a publish with %s', (_case, parts, status, toast) => {
     const result = { ok: true, version: '0.3.0', platform: 'linux', verifyUrl, ...parts };
     expect(publishOutcome(result, 'windows')).toEqual({ status, toast });
@@ -147,5 +154,34 @@ describe('publish progress and results', () => {
     expect(publishOutcome({ version: '1.0.0', verifyUrl: 'u' }, 'mac').status).toBe(
       'Published v1.0.0 (mac) → u',
     );
+  });
+});
+
+describe('releaseQuestion', () => {
+  const refusal = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      refusal('version_not_newer', 'Version 0.3.0 is older than 0.4.2, which … now. Nothing was uploaded.'),
+      {
+        title: 'Roll the channel back to v0.3.0?',
+        body: 'Version 0.3.0 is older than 0.4.2, which … now.',
+        confirmLabel: 'Roll back',
+        option: 'allowOlder',
+      },
+    ],
+    [
+      { code: 'version_exists', message: 'Version 0.3.0 is already published. Nothing was uploaded.' },
+      {
+        title: 'Replace the files of v0.3.0?',
+        body: 'Version 0.3.0 is already published.',
+        confirmLabel: 'Replace',
+        option: 'replace',
+      },
+    ],
+    [refusal('upload_failed', 'Upload of latest.json failed'), null],
+    [new Error('Version 0.3.0 is older than 0.4.2'), null],
+    ['version_not_newer', null],
+  ])('%o asks %o', (failure, expected) => {
+    expect(releaseQuestion(failure, '0.3.0')).toEqual(expected);
   });
 });

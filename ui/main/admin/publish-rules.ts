@@ -108,6 +108,8 @@ export function publishOutcome(
   if (registration && registration.ok === false) {
     status += ` · game_builds sync failed: ${text(registration.error)}`;
   }
+  if (result.rollback === true) status += ` · rolled back from v${text(result.previousVersion)}`;
+  if (result.replaced === true) status += ' · replaced the earlier upload';
   const discord = record(result.discord);
   let toast: string;
   if (discord?.ok === true) {
@@ -120,4 +122,34 @@ export function publishOutcome(
     toast = `Published channel v${version}`;
   }
   return { status, toast };
+}
+
+/** What a publish refused for its version asks the operator, and the option a yes adds. */
+export interface ReleaseQuestion {
+  title: string;
+  body: string;
+  confirmLabel: string;
+  option: 'allowOlder' | 'replace';
+}
+
+/**
+ * The question for a publish the core refused because of its version: an older one is a
+ * rollback, an existing one a republish. Null for any other failure, which is shown as it is.
+ */
+export function releaseQuestion(failure: unknown, version: string): ReleaseQuestion | null {
+  const code = record(failure)?.code;
+  const message = failure instanceof Error ? failure.message : text(record(failure)?.message);
+  const body = message.replace(/ Nothing was uploaded\.$/, '');
+  if (code === 'version_not_newer') {
+    return {
+      title: `Roll the channel back to v${version}?`,
+      body,
+      confirmLabel: 'Roll back',
+      option: 'allowOlder',
+    };
+  }
+  if (code === 'version_exists') {
+    return { title: `Replace the files of v${version}?`, body, confirmLabel: 'Replace', option: 'replace' };
+  }
+  return null;
 }
