@@ -1,9 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { publishChannelUpdate } from '../core/publish/channel-publish.js';
+import { fileURLToPath } from 'node:url';
 import { trustHostKey } from '../core/publish/host-keys.js';
 import { writePublishConfig, type PublishConfig } from '../core/publish/publish-config.js';
+import { generateStoredReleaseKey } from '../core/publish/release-key.js';
 import { uploadStagedFiles } from '../core/publish/sftp-upload.js';
 import { startSandbox } from '../sandbox/sandbox.js';
 import { sshdMissingReason, startSshd, type SshdServer } from '../test/support/sshd.js';
@@ -20,6 +21,8 @@ import {
 const SIZE = 1024 * 1024 * 1024;
 const RUNS = 3;
 const ZIP_NAME = 'RIDGEFALL-v9.9.9-Public-Linux.zip';
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const KORVANE_BIN = path.join(REPO, 'bin', 'korvane.mjs');
 
 async function timed(run: () => Promise<unknown>): Promise<RunResult> {
   const start = process.hrtime.bigint();
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
   }
   const zip = await ensureRandomFile(path.join(benchDataDir(), 'publish', ZIP_NAME), SIZE);
   // In memory where the system offers it: the figures are of the transfer, not of the disk's
-  // write-back (the publish's staging folder goes there too).
+  // write-back.
   const memory = await fsp.stat('/dev/shm').then(
     (s) => s.isDirectory(),
     () => false,
@@ -83,40 +86,51 @@ async function main(): Promise<void> {
     };
     await writePublishConfig(config);
     await trustHostKey(sshd.host, sshd.port, sshd.fingerprint);
-    const token = sandbox.store.mintAppToken(sandbox.admin.profile_id);
-    const ctx = { apiBase: sandbox.apiBase, filesCdnBase: sandbox.filesCdnBase };
-    const copy = path.join(work, 'copy.zip');
+    await generateStoredReleaseKey({ force: true });
+    // The operator's `korvane`, signed in as the sandbox's administrator in the ops build.
+    Object.assign(process.env, {
+      KV_LAUNCHER_OPS: '1',
+      KV_LAUNCHER_API_BASE: sandbox.apiBase,
+      KV_LAUNCHER_FILES_BASE: sandbox.filesBase,
+      KV_LAUNCHER_FILES_CDN_BASE: sandbox.filesCdnBase,
+    });
+    const korvane = (args: string[]) => runMeasured(process.execPath, [KORVANE_BIN, ...args], { cwd: REPO });
+    await korvane(['login', sandbox.store.createPairingCode(sandbox.admin.profile_id).code]);
     console.log(
       `publishing ${zip} (${SIZE} bytes) to sshd on 127.0.0.1:${sshd.port} into ${work}, ${RUNS} runs each`,
     );
 
-    const series = { sftp: [] as RunResult[], upload: [] as RunResult[], publish: [] as RunResult[] };
-    const pipeline = { hash: [] as RunResult[], cp: [] as RunResult[] };
+    const series = {
+      sha: [] as RunResult[],
+      sftp: [] as RunResult[],
+      upload: [] as RunResult[],
+      publish: [] as RunResult[],
+    };
     // Warm the page cache so every run reads the file from memory.
     await runMeasured('sh', ['-c', 'cat "$1" >/dev/null', 'warm', zip]);
     for (let i = 0; i < RUNS; i += 1) {
+      series.sha.push(await runMeasured('sha256sum', [zip]));
       series.sftp.push(await sftpPut(sshd, zip, `${sandbox.cdnRoot}/sftp-${ZIP_NAME}`));
-      pipeline.hash.push(await runMeasured('openssl', ['dgst', '-sha256', zip]));
-      pipeline.cp.push(await runMeasured('cp', [zip, copy]));
-      const staged = [{ local: zip, remote: ZIP_NAME, uploadRoot: 'platform' as const }];
+      const staged = [{ local: zip, remote: `upload-${ZIP_NAME}`, uploadRoot: 'platform' as const }];
       series.upload.push(await timed(() => uploadStagedFiles(config, 'public', staged, null, 'linux')));
-      const options = { version: '9.9.9', platform: 'linux', buildPath: zip };
-      series.publish.push(await timed(() => publishChannelUpdate(token, options, null, ctx)));
+      // Each run a newer version, as an operator publishes them.
+      series.publish.push(
+        await korvane(['publish', 'build', zip, '--version', `9.9.${i + 1}`, '--platform', 'linux', '-q']),
+      );
     }
     const sftp: Series = { label: 'sftp -b put', runs: series.sftp };
     const upload: Series = { label: 'SFTP upload (uploadStagedFiles)', runs: series.upload };
-    const publish: Series = { label: 'whole publish (hash, stage, upload, register)', runs: series.publish };
-    const reference = sum('openssl dgst + cp + sftp -b put', [
-      { label: 'hash', runs: pipeline.hash },
-      { label: 'cp', runs: pipeline.cp },
-      sftp,
-    ]);
+    const publish: Series = {
+      label: 'korvane publish build (connect, check, upload hashing, sign, records)',
+      runs: series.publish,
+    };
+    const reference = sum('sha256sum + sftp -b put', [{ label: 'sha256sum', runs: series.sha }, sftp]);
     printSeries(sftp, SIZE);
     printSeries(upload, SIZE);
     printSeries(reference, SIZE);
     printSeries(publish, SIZE);
     printRatio('SFTP upload', upload, sftp, 'time', 1.2);
-    printRatio('whole publish', publish, reference, 'time', 1.2);
+    printRatio('korvane publish build', publish, reference, 'time', 1.0);
   } finally {
     await sshd.stop();
     await sandbox.close();

@@ -82,13 +82,15 @@ export async function openSftp(config: PublishConfig, options: OpenSftpOptions =
   let keyType: string | undefined;
   const client = new Client();
   let closed = false;
-  let markClosed: () => void = () => undefined;
-  const ended = new Promise<void>((resolve) => {
-    markClosed = () => {
-      closed = true;
-      resolve();
-    };
-  });
+  // The failures of the requests in flight, called when the connection ends. Kept in a set and
+  // dropped as each request is answered, so nothing a request holds (a block of an upload)
+  // outlives its answer.
+  const inFlight = new Set<(err: Error) => void>();
+  const markClosed = () => {
+    closed = true;
+    for (const fail of inFlight) fail(new Error(CONNECTION_CLOSED_MESSAGE));
+    inFlight.clear();
+  };
 
   const session = await new Promise<SftpSession>((resolve, reject) => {
     let settled = false;
@@ -127,8 +129,17 @@ export async function openSftp(config: PublishConfig, options: OpenSftpOptions =
           call: <T>(run: (done: (err: Error | null | undefined, value?: T) => void) => void) =>
             new Promise<T>((resolveCall, rejectCall) => {
               if (closed) return rejectCall(new Error(CONNECTION_CLOSED_MESSAGE));
-              void ended.then(() => rejectCall(new Error(CONNECTION_CLOSED_MESSAGE)));
-              run((err, value) => (err ? rejectCall(err) : resolveCall(value as T)));
+              inFlight.add(rejectCall);
+              try {
+                run((err, value) => {
+                  inFlight.delete(rejectCall);
+                  if (err) rejectCall(err);
+                  else resolveCall(value as T);
+                });
+              } catch (err) {
+                inFlight.delete(rejectCall);
+                rejectCall(err instanceof Error ? err : new Error(errorMessage(err)));
+              }
             }),
           close: () => {
             markClosed();
