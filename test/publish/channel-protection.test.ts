@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { appendFileSync, closeSync, futimesSync, openSync, promises as fsp, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -224,6 +224,46 @@ describe.skipIf(!!missing)('what an interrupted publish leaves behind', () => {
     expect(leftovers(await world.cdnFiles())).toEqual(['review-builds/linux/.gone.zip.kv-old-0123456789ab']);
     await fsp.rm(onlyCopy);
     await fsp.rm(path.join(platformDir, 'kept.zip'));
+  });
+
+  it.each([
+    ['grows', (file: string) => appendFileSync(file, 'more')],
+    [
+      'is rewritten in place',
+      (file: string) => {
+        const fd = openSync(file, 'r+');
+        try {
+          writeSync(fd, Buffer.alloc(4096, 1), 0, 4096, 0);
+          futimesSync(fd, new Date(Date.UTC(2030, 0, 1)), new Date(Date.UTC(2030, 0, 1)));
+        } finally {
+          closeSync(fd);
+        }
+      },
+    ],
+  ])('refuses an artifact that %s while it is sent, leaving nothing', async (_case, change) => {
+    const zip = await world.artifact('RIDGEFALL-v0.9.7-Public-Linux.zip', 16 * 1024 * 1024);
+    const before = await world.cdnFiles();
+    let changed = false;
+    const err = await failureOf(
+      publishChannelUpdate(
+        world.adminToken(),
+        { version: '0.9.7', platform: 'linux', buildPath: zip },
+        null,
+        world.ctx({
+          onBytes: (p) => {
+            if (changed || p.bytes < 2 * 1024 * 1024) return;
+            changed = true;
+            change(zip);
+          },
+        }),
+      ),
+    );
+    expect(changed).toBe(true);
+    expect(errorCode(err)).toBe('artifact_changed');
+    expect(err.message).toBe(
+      'The artifact RIDGEFALL-v0.9.7-Public-Linux.zip changed while it was being published. Publish again once the file is complete.',
+    );
+    expect(await world.cdnFiles()).toEqual(before);
   });
 
   it('says the new files are on the server but not offered when latest.json fails', async () => {
