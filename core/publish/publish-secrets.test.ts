@@ -5,6 +5,7 @@ import { useTempAppRoot, type TempRoot } from '../../test/support/temp-root.js';
 import { sanitizeConfigForUi } from './config-view.js';
 import {
   getPublishConfigPath,
+  publishSecretsKeeping,
   readPublishConfig,
   writePublishConfig,
   type PublishConfig,
@@ -46,16 +47,19 @@ describe('the secrets of the publish settings', () => {
   });
 
   it('stay in the owner-only file where there is no key, and are sealed at the next save once there is', async () => {
+    expect(await publishSecretsKeeping()).toMatchObject({ keeping: null });
     configurePublishSecretStorage(null);
     await writePublishConfig(settings);
     expect(await storedText()).toContain('hunter2-password');
     expect((await fsp.stat(getPublishConfigPath())).mode & 0o777).toBe(0o600);
+    expect(await publishSecretsKeeping()).toEqual({ keeping: 'file', file: getPublishConfigPath() });
 
     configurePublishSecretStorage(new FakeSafeStorage());
     const read = await readPublishConfig();
     expect(read).toEqual(settings);
     await writePublishConfig(read!);
     expect(await storedText()).not.toContain('hunter2-password');
+    expect(await publishSecretsKeeping()).toMatchObject({ keeping: 'keyring' });
   });
 
   it('sealed under another key read as not set, so the settings ask for them again', async () => {
