@@ -232,6 +232,17 @@ async function uploadFailure(
   dir: string,
 ): Promise<LauncherError> {
   if (err instanceof LauncherError) return err;
+  if (!where.file) {
+    // Reading the channel, making its folders or checking the space: nothing was sent yet.
+    const reason = session.closed ? 'the SFTP server closed the connection' : errorMessage(err);
+    return new LauncherError(
+      `Preparing the upload failed before any file was sent: ${reason}`,
+      'upload_failed',
+      {
+        cause: err,
+      },
+    );
+  }
   if (session.closed) {
     return new LauncherError(
       `Upload of ${where.file} failed: the SFTP server closed the connection`,

@@ -266,6 +266,27 @@ describe.skipIf(!!missing)('what an interrupted publish leaves behind', () => {
     expect(await world.cdnFiles()).toEqual(before);
   });
 
+  it('stops before sending a file when the server will not show what the channel offers', async () => {
+    await world.sshd.denyRequests(['open']);
+    try {
+      const before = await world.cdnFiles();
+      const zip = await world.artifact('RIDGEFALL-v0.9.8-Public-Linux.zip', 64 * 1024);
+      const err = await failureOf(
+        publishChannelUpdate(
+          world.adminToken(),
+          { version: '0.9.8', platform: 'linux', buildPath: zip },
+          null,
+          world.ctx(),
+        ),
+      );
+      expect(errorCode(err)).toBe('upload_failed');
+      expect(err.message).toMatch(/^Preparing the upload failed before any file was sent: \S/);
+      expect(await world.cdnFiles()).toEqual(before);
+    } finally {
+      await world.sshd.denyRequests([]);
+    }
+  });
+
   it('says the new files are on the server but not offered when latest.json fails', async () => {
     const zip = await world.artifact('RIDGEFALL-v0.9.5-Public-Linux.zip', 256 * 1024);
     const offered = await feedVersion('public-builds', 'linux');
