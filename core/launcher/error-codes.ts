@@ -133,6 +133,10 @@ export const LAUNCHER_ERROR_CODES = [
   'no_release_key',
   'release_key_exists',
   'signature_invalid',
+  // Trust in the CDN: release files without checksums, plain-http files and redirects.
+  'checksum_missing',
+  'insecure_url',
+  'insecure_redirect',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];
