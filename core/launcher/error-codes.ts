@@ -137,6 +137,8 @@ export const LAUNCHER_ERROR_CODES = [
   'checksum_missing',
   'insecure_url',
   'insecure_redirect',
+  // The single-instance lock held by a program that cannot prove it is this user's launcher.
+  'instance_not_ours',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];
