@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateReleaseKeyPair, signDocument } from '../launcher/release-signature.js';
-import { assertReleaseFiles, assertReleaseSigned } from './release-trust.js';
+import { assertBuildUrlSecure, assertReleaseFiles, assertReleaseSigned } from './release-trust.js';
 import type { VersionManifest } from './update-manifest.js';
 
 const SHA = 'c'.repeat(64);
@@ -110,5 +110,22 @@ describe('the files a manifest names', () => {
     const run = () => assertReleaseFiles(value, URL_OF, env);
     if (refusal === null) expect(run).not.toThrow();
     else expect(run).toThrow(refusal);
+  });
+});
+
+describe("the web API's build link", () => {
+  const local = {
+    KV_LAUNCHER_FILES_BASE: 'http://127.0.0.1:8080',
+    KV_LAUNCHER_FILES_CDN_BASE: 'http://localhost:8080',
+  };
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['https://files.example.com/RIDGEFALL-v0.2.0-Public-Windows.zip', {}, true],
+    ['http://files.example.com/RIDGEFALL-v0.2.0-Public-Windows.zip', {}, false],
+    ['http://127.0.0.1:8080/RIDGEFALL-v0.2.0-Public-Windows.zip', local, true],
+    ['http://127.0.0.1:8080/RIDGEFALL-v0.2.0-Public-Windows.zip', {}, false],
+  ])('%s (%j) allowed: %s', (url, env, allowed) => {
+    const run = () => assertBuildUrlSecure(url, env);
+    if (allowed) expect(run).not.toThrow();
+    else expect(run).toThrow(expect.objectContaining({ code: 'insecure_url' }));
   });
 });

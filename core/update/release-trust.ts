@@ -61,6 +61,12 @@ function hasSha256(value: unknown): boolean {
   return typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value.trim());
 }
 
+/** Whether a file may be fetched from this URL: https, or plain http on this machine's own CDN. */
+export function isSecureFileUrl(url: URL, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname) && cdnIsLoopback(env);
+}
+
 function assertFileUrl(url: unknown, label: string, manifestUrl: string, env: NodeJS.ProcessEnv): void {
   if (typeof url !== 'string' || !url) return;
   let parsed: URL;
@@ -69,10 +75,24 @@ function assertFileUrl(url: unknown, label: string, manifestUrl: string, env: No
   } catch {
     return;
   }
-  if (parsed.protocol === 'https:') return;
-  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname) && cdnIsLoopback(env)) return;
+  if (isSecureFileUrl(parsed, env)) return;
   throw new LauncherError(
     `The update manifest ${nameOf(manifestUrl)} names ${label} at ${parsed.protocol}//${parsed.host}, not over https; the launcher will not download it. Try again later, or contact support.`,
+    'insecure_url',
+  );
+}
+
+/** The web API's download link of a build, held to the same rule as a manifest's files. */
+export function assertBuildUrlSecure(url: string, env: NodeJS.ProcessEnv = process.env): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (isSecureFileUrl(parsed, env)) return;
+  throw new LauncherError(
+    `The game's build is offered at ${parsed.protocol}//${parsed.host}, not over https; the launcher will not download it. Try again later, or contact support.`,
     'insecure_url',
   );
 }
