@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LauncherError } from '../../launcher/errors.js';
@@ -98,7 +98,16 @@ export async function instanceKey(keyFile: string): Promise<Buffer> {
   try {
     await fsp.link(staged, keyFile);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const code = (err as NodeJS.ErrnoException).code;
+    // A disk without hard links: an exclusive create of the name does the same, written whole
+    // in one call (the key is 64 bytes).
+    if (code !== 'EEXIST') {
+      await fsp
+        .copyFile(staged, keyFile, fsConstants.COPYFILE_EXCL)
+        .catch((copyErr: NodeJS.ErrnoException) => {
+          if (copyErr.code !== 'EEXIST') throw copyErr;
+        });
+    }
   } finally {
     await fsp.rm(staged, { force: true });
   }
