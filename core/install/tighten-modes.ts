@@ -26,6 +26,8 @@ export const SHARED_READ_MASK = 0o755;
 /** The owner alone. */
 export const OWNER_ONLY_MASK = 0o700;
 export const MODES_STATE_FILE = 'file_modes.json';
+/** What the launcher keeps in an install root: the channels' folders and the install records. */
+const INSTALL_ROOT_ENTRIES = ['tiers', 'installs.json', 'local_version.json'];
 const MODES_STATE_VERSION = 1;
 
 /** Narrows the process umask to at least 022; the process's children inherit it. */
@@ -129,7 +131,12 @@ export async function tightenModesAtStart(installRoot: string = getInstallRoot()
   if (typeof state?.version === 'number' && state.version >= MODES_STATE_VERSION) return report;
   report.walked = true;
   await tightenTree(appRoot, installRoot, report);
-  if (!isInside(installRoot, appRoot)) await tightenTree(installRoot, installRoot, report);
+  // An install root elsewhere may be any folder the player chose: only what the launcher put
+  // there is touched, never the folder's other contents.
+  if (!isInside(installRoot, appRoot)) {
+    for (const owned of INSTALL_ROOT_ENTRIES)
+      await tightenTree(path.join(installRoot, owned), installRoot, report);
+  }
   await writeJsonFile(stateFile, {
     version: MODES_STATE_VERSION,
     tightenedAt: isoNow(),

@@ -225,4 +225,27 @@ describe('file modes under umask 000', () => {
     expect(await modeOf(path.join(game, 'RIDGEFALL2025.sh'))).toBe('0775');
     expect(await modeOf(root)).toBe('0700');
   }, 120_000);
+
+  it('touches only what the launcher put in an install root of the player’s choice', async () => {
+    const player = await newPlayer();
+    const games = path.join(path.dirname(player.root), 'Games');
+    const pak = path.join(games, 'tiers', 'public', 'Game', 'RIDGEFALL2025', 'Content', 'Paks', 'base.pak');
+    const own = path.join(games, 'my-notes.txt');
+    await fsp.mkdir(path.dirname(pak), { recursive: true });
+    await fsp.mkdir(player.root, { recursive: true });
+    await fsp.writeFile(
+      path.join(player.root, 'launcher_config.json'),
+      JSON.stringify({ installRoot: games }),
+    );
+    for (const file of [pak, own]) {
+      await fsp.writeFile(file, 'x');
+      await fsp.chmod(file, 0o666);
+    }
+    const status = await player.run(['status']);
+    expect(status.code, explain(status)).toBe(0);
+    expect(JSON.parse((await runOk(player, ['paths', '--json'])).stdout)).toMatchObject({
+      installRoot: games,
+    });
+    expect([await modeOf(pak), await modeOf(own)]).toEqual(['0644', '0666']);
+  });
 });
