@@ -96,6 +96,7 @@ afterAll(async () => {
 });
 
 const isRoot = process.getuid?.() === 0;
+let installed: { player: Player; exe: string } | null = null;
 
 describe('file modes under umask 000', () => {
   it('installs and launches with nothing writable by others: root 0700, folders 0755, game files 0644/0755, secrets and cache 0600', async () => {
@@ -134,32 +135,43 @@ describe('file modes under umask 000', () => {
     );
     expect(stateFiles.filter((e) => e.mode !== 0o600).map((e) => e.rel)).toEqual([]);
 
-    if (!isRoot) return;
-    // Another account of the machine, made for this test and removed after it.
-    const other = `kvt${randomBytes(3).toString('hex')}`;
-    execFileSync('useradd', ['--no-create-home', '--shell', '/bin/sh', other]);
-    try {
-      const asOther = (script: string) =>
-        spawnSync('runuser', ['-u', other, '--', 'sh', '-c', script, 'sh', player.root, exe], {
-          encoding: 'utf8',
-        });
-      const tryAll = () => {
-        const writable = asOther('find "$1" -writable -print 2>/dev/null');
-        const replaced = asOther('printf "#!/bin/sh\\necho owned\\n" > "$2"');
-        return { writable: writable.stdout, replaced: replaced.status };
-      };
-      expect(tryAll()).toEqual({ writable: '', replaced: expect.not.stringMatching(/^0$/) as unknown });
-      // Even with the root opened up (a restored backup, a copied folder) nothing inside gives way.
-      await fsp.chmod(player.root, 0o755);
-      const opened = tryAll();
-      expect(opened.writable).toBe('');
-      expect(opened.replaced).not.toBe(0);
-      expect(await fsp.readFile(exe, 'utf8')).not.toContain('owned');
-    } finally {
-      await fsp.chmod(player.root, 0o700);
-      spawnSync('userdel', [other]);
-    }
+    installed = { player, exe };
   }, 180_000);
+
+  it.skipIf(!isRoot)(
+    'leaves another system user of the machine unable to write anything under it or replace the game (needs root to add that user)',
+    async () => {
+      expect(installed, 'the install of the test before').not.toBeNull();
+      const { player, exe } = installed!;
+      // Another account of the machine, made for this test and removed after it.
+      const other = `kvt${randomBytes(3).toString('hex')}`;
+      execFileSync('useradd', ['--no-create-home', '--shell', '/bin/sh', other]);
+      try {
+        const asOther = (script: string) =>
+          spawnSync('runuser', ['-u', other, '--', 'sh', '-c', script, 'sh', player.root, exe], {
+            encoding: 'utf8',
+          });
+        const tryAll = () => ({
+          writable: asOther('find "$1" -writable -print 2>/dev/null').stdout,
+          replaced: asOther('printf "#!/bin/sh\\necho owned\\n" > "$2"').status,
+        });
+        const closed = tryAll();
+        expect(closed.writable).toBe('');
+        expect(closed.replaced).not.toBe(0);
+        // Even with the root opened up (a restored backup, a copied folder) nothing inside gives way.
+        await fsp.chmod(player.root, 0o755);
+        const opened = tryAll();
+        expect(opened.writable).toBe('');
+        expect(opened.replaced).not.toBe(0);
+        // The check can see in: it is the modes inside that hold, not a folder it could not enter.
+        expect(asOther('find "$1" -type f | wc -l').stdout.trim()).not.toBe('0');
+        expect(await fsp.readFile(exe, 'utf8')).not.toContain('owned');
+      } finally {
+        await fsp.chmod(player.root, 0o700);
+        spawnSync('userdel', [other]);
+      }
+    },
+  );
 
   it('tightens an existing install once at start, with chmod only, never through a link', async () => {
     const player = await newPlayer();
