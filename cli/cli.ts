@@ -51,10 +51,11 @@ async function runCommand(
 ): Promise<number> {
   const { options, positionals } = parsed;
   // Loaded only for a command: help and usage answers start nothing.
-  const [{ readRunLog, startLogRun }, { prepareCore }] = await Promise.all([
+  const [{ readRunLog, startLogRun }, { prepareCore, restrictFileModes }] = await Promise.all([
     import('../core/operations/info-operations.js'),
     import('../core/operations/prepare.js'),
   ]);
+  restrictFileModes();
   // A run of its own in the log, so --verbose can show this command's lines and no others.
   const run = options.verbose || !definition.skipPrepare ? startLogRun('cli', { command: name }) : null;
   if (options.verbose && run) out.note(`Log: ${run.logFile} (run ${run.runId})`);

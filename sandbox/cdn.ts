@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ActiveFault } from './faults.js';
+import { isReleaseRecordPath } from './release-signing.js';
 import { ifNoneMatchHits, ifRangeMatches, makeEtag, parseRangeHeader } from './range.js';
 import type { BodyFault, BodySource } from './send-body.js';
 import { sendResponse } from './send-body.js';
@@ -25,6 +26,8 @@ export interface CdnOptions {
    * replaced by the live one.
    */
   jsonRewrite?: () => Promise<readonly { from: string; to: string }[]>;
+  /** Signs a channel record as served (stored text, served text → signed text). */
+  signRecord?: (stored: string, served: string) => Promise<string>;
 }
 
 function contentTypeFor(filePath: string): string {
@@ -73,7 +76,11 @@ interface Representation {
   lastModified: string;
 }
 
-async function loadRepresentation(filePath: string, options: CdnOptions): Promise<Representation | null> {
+async function loadRepresentation(
+  filePath: string,
+  pathname: string,
+  options: CdnOptions,
+): Promise<Representation | null> {
   let stat;
   try {
     stat = await fsp.stat(filePath);
@@ -85,9 +92,12 @@ async function loadRepresentation(filePath: string, options: CdnOptions): Promis
   const rewrites = filePath.endsWith('.json')
     ? ((await options.jsonRewrite?.()) ?? []).filter((r) => r.from !== r.to)
     : [];
-  if (rewrites.length > 0) {
-    let text = await fsp.readFile(filePath, 'utf8');
+  const signs = !!options.signRecord && isReleaseRecordPath(pathname);
+  if (rewrites.length > 0 || signs) {
+    const stored = await fsp.readFile(filePath, 'utf8');
+    let text = stored;
     for (const { from, to } of rewrites) text = text.split(from).join(to);
+    if (signs) text = await options.signRecord!(stored, text);
     const data = Buffer.from(text);
     const digest = createHash('sha1').update(data).digest('hex').slice(0, 20);
     return { body: { kind: 'buffer', data }, size: data.length, etag: `"${digest}"`, lastModified };
@@ -128,7 +138,7 @@ export async function serveCdnFile(
     return;
   }
   const filePath = resolveUnderRoot(options.root, pathname);
-  const rep = filePath ? await loadRepresentation(filePath, options) : null;
+  const rep = filePath ? await loadRepresentation(filePath, pathname, options) : null;
   if (!rep) {
     await sendText(method, res, 404, 'Not found\n');
     return;

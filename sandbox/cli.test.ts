@@ -305,7 +305,8 @@ describe('korvane-sandbox command', () => {
     });
     expect(await exited).toBe(130);
     expect(stderr).toContain('stopped while publishing; nothing of the unfinished builds was kept');
-    expect(await fsp.readdir(dataDir)).toEqual(['cdn']);
+    // The publisher key made for the data folder stays: it belongs to the folder, not to a build.
+    expect((await fsp.readdir(dataDir)).sort()).toEqual(['cdn', 'publisher-key.pem']);
     expect(existsSync(path.join(dataDir, 'cdn', 'public-builds', 'linux'))).toBe(false);
   });
 });

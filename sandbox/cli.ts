@@ -12,6 +12,7 @@ import type { Sandbox, SandboxOptions } from './sandbox.js';
 import { DEFAULT_BUILD_MB, hasPublishedSampleGame, planSandboxPublish, startSandbox } from './sandbox.js';
 import { SELF_UPDATE_FEED_FOLDERS } from './self-update-feed.js';
 import { webhookOverrideLines } from './webhook-catcher.js';
+import { SANDBOX_PUBLISHER_KEY_FILE } from './release-signing.js';
 
 const USAGE = `Usage: korvane-sandbox [--data DIR] [--port N] [--tier T] [--platform P] [--build-mb N]
                        [--patch-mb N] [--extra-paks N] [--content repeat|random]
@@ -141,7 +142,9 @@ async function checkDataFolder(dataDir: string): Promise<void> {
     throw new UsageError(`Cannot read the data folder ${dataDir}: ${(err as Error).message}`);
   }
   if (await hasPublishedSampleGame(dataDir)) return;
-  const foreign = entries.filter((name) => name !== 'cdn' && !name.startsWith('.publish-'));
+  const foreign = entries.filter(
+    (name) => name !== 'cdn' && name !== SANDBOX_PUBLISHER_KEY_FILE && !name.startsWith('.publish-'),
+  );
   if (foreign.length > 0) {
     throw new UsageError(
       `The data folder ${dataDir} is not empty and holds no sample game. Pick an empty or new folder.`,
@@ -156,6 +159,8 @@ export function overrideLines(sandbox: Sandbox): string[] {
     `KV_LAUNCHER_FILES_CDN_BASE=${sandbox.filesCdnBase}`,
     `KV_LAUNCHER_SELF_UPDATES_BASE=${sandbox.filesBase}/${SELF_UPDATE_FEED_FOLDERS.player}`,
     `KV_LAUNCHER_OPS_SELF_UPDATES_BASE=${sandbox.filesBase}/${SELF_UPDATE_FEED_FOLDERS.ops}`,
+    `KV_LAUNCHER_PUBLISHER_KEY=${sandbox.publisherKey}`,
+    `KV_SANDBOX_RELEASE_KEY_FILE=${sandbox.publisherKeyFile}`,
     `KV_SANDBOX_PAIRING_CODE=${sandbox.pairingCode}`,
     `KV_SANDBOX_PAIR_PAGE=${sandbox.pairPageUrl}`,
     `KV_SANDBOX_DEMO_LOGIN=${sandbox.demo.login}`,

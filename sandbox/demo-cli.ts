@@ -78,6 +78,7 @@ async function playerSteps(sandbox: Sandbox, appRoot: string, isStopped: () => b
     KV_LAUNCHER_API_BASE: sandbox.apiBase,
     KV_LAUNCHER_FILES_BASE: sandbox.filesBase,
     KV_LAUNCHER_FILES_CDN_BASE: sandbox.filesCdnBase,
+    KV_LAUNCHER_PUBLISHER_KEY: sandbox.publisherKey,
   };
   say('Signing in with the demo player\u2019s pairing code');
   await step(['login', sandbox.pairingCode], env, isStopped);

@@ -62,6 +62,7 @@ function pointLauncherAt(sandbox: Sandbox, appRoot: string): void {
     KV_LAUNCHER_API_BASE: sandbox.apiBase,
     KV_LAUNCHER_FILES_BASE: sandbox.filesBase,
     KV_LAUNCHER_FILES_CDN_BASE: sandbox.filesCdnBase,
+    KV_LAUNCHER_PUBLISHER_KEY: sandbox.publisherKey,
     KV_LAUNCHER_WEB_DOMAIN: sandbox.website.webDomain,
     KV_LAUNCHER_AUTH_DOMAINS: sandbox.website.authDomains.join(','),
     // The demo's folder of its own, so it registers no link handler for the real user.

@@ -107,7 +107,7 @@ describe('publishSampleGame', () => {
     expect(published.latestVersion).toBe('0.2.3');
     expect(await readJson(path.join(dataDir, 'sample-game.json'))).toEqual(published);
     // Nothing of the work folders is left behind.
-    expect((await fsp.readdir(dataDir)).sort()).toEqual(['cdn', 'sample-game.json']);
+    expect((await fsp.readdir(dataDir)).sort()).toEqual(['cdn', 'publisher-key.pem', 'sample-game.json']);
   });
 
   it('copies the Windows records to the legacy feed only', async () => {
@@ -282,6 +282,7 @@ describe('publishSampleGame for one tier and platform', () => {
     expect((await fsp.readdir(data)).sort()).toEqual([
       `.publish-${process.ppid}-alive`,
       'cdn',
+      'publisher-key.pem',
       'sample-game.json',
     ]);
     expect(existsSync(path.join(data, 'cdn', 'internal-builds', 'linux'))).toBe(false);

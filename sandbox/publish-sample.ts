@@ -18,6 +18,7 @@ import { contentSource, type ContentSource, type SampleContent } from './sample-
 import { SAMPLE_FULL_VERSION, SAMPLE_PATCH_VERSIONS, buildSampleArtifacts } from './sample-game.js';
 import { sampleSizes, type SampleShape } from './sample-layout.js';
 import { removeStaleWorkDirs, workDirPrefix } from './work-dirs.js';
+import { sandboxPublisherKey, signRecordFile, type SandboxPublisherKey } from './release-signing.js';
 
 /** Published records carry this base until the sandbox knows its real one (it rewrites them on serve). */
 export const SAMPLE_PLACEHOLDER_FILES_BASE = 'http://files.sandbox.invalid';
@@ -109,6 +110,7 @@ async function placeStagedFiles(
   tier: Tier,
   platform: PlatformFolder,
   stagedFiles: StagedFile[],
+  key: SandboxPublisherKey,
 ): Promise<void> {
   const tierDir = path.join(cdnDir, folderForVisibility(tier));
   const platformDir = path.join(tierDir, platform);
@@ -119,6 +121,7 @@ async function placeStagedFiles(
     );
     await fsp.mkdir(path.dirname(target), { recursive: true });
     const isRecord = file.remote === 'latest.json' || file.remote.startsWith('manifests/');
+    if (isRecord) await signRecordFile(file.local, key);
     if (platform === 'windows' && isRecord) {
       // The legacy Windows feed: copies of the records, whose absolute URLs lead to the platform folder.
       const legacy = path.join(tierDir, 'updates', file.remote);
@@ -164,12 +167,13 @@ interface PublishOneOptions {
   patchCount: number;
   source: ContentSource;
   shape: PublishedShape;
+  publisherKey: SandboxPublisherKey;
   onProgress?: (progress: PublishProgress) => void;
   signal?: AbortSignal;
 }
 
 async function publishOne(options: PublishOneOptions): Promise<PublishedSampleBuild> {
-  const { cdnDir, workDir, base, tier, platform, patchCount, shape, signal } = options;
+  const { cdnDir, workDir, base, tier, platform, patchCount, shape, signal, publisherKey } = options;
   const platformBase = `${base}/${folderForVisibility(tier)}/${platform}`;
   const updatesBase = `${platformBase}/updates`;
   const sourceDir = path.join(workDir, `${tier}-${platform}`);
@@ -207,7 +211,7 @@ async function publishOne(options: PublishOneOptions): Promise<PublishedSampleBu
     // The bundle holds its own copy; dropping the source keeps a big build from taking three times its size.
     await fsp.rm(artifact, { force: true });
     signal?.throwIfAborted();
-    await placeStagedFiles(cdnDir, tier, platform, bundle.stagedFiles);
+    await placeStagedFiles(cdnDir, tier, platform, bundle.stagedFiles, publisherKey);
     return bundle;
   };
 
@@ -298,6 +302,7 @@ export async function publishSampleGame(options: PublishSampleGameOptions): Prom
   const cdnDir = path.join(dataDir, 'cdn');
   await fsp.mkdir(cdnDir, { recursive: true });
   await removeStaleWorkDirs(dataDir);
+  const publisherKey = await sandboxPublisherKey(dataDir);
   // Beside the tree (same volume), never inside it, so nothing half-made is ever served.
   const workDir = await fsp.mkdtemp(path.join(dataDir, workDirPrefix()));
   const content = options.content ?? 'repeat';
@@ -327,6 +332,7 @@ export async function publishSampleGame(options: PublishSampleGameOptions): Prom
               patchCount,
               source,
               shape,
+              publisherKey,
               onProgress: options.onProgress,
               signal: options.signal,
             }),

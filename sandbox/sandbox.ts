@@ -19,6 +19,7 @@ import { publishSampleGame, repointSampleGame, SAMPLE_GAME_RECORD } from './publ
 import type { SampleContent } from './sample-content.js';
 import type { SampleShape } from './sample-layout.js';
 import { detectPublishedBase, hasPublishedFeed } from './published-tree.js';
+import { sandboxPublisherKey, signServedRecord } from './release-signing.js';
 import { RequestLog } from './request-log.js';
 import { seedAccounts } from './seed-accounts.js';
 import type { Route } from './server.js';
@@ -55,6 +56,10 @@ export interface SandboxCdn {
   cdnHosts: { edgeHost: string; originHost: string };
   dataDir: string;
   cdnRoot: string;
+  /** The publisher key the served channel records are signed with (`KV_LAUNCHER_PUBLISHER_KEY`). */
+  publisherKey: string;
+  /** Its private key (PEM), for an operator who publishes into this sandbox. */
+  publisherKeyFile: string;
   faults: FaultRegistry;
   requests: RequestLog;
   close(): Promise<void>;
@@ -87,11 +92,17 @@ async function serve(options: ServeOptions): Promise<SandboxCdn> {
     const from = await detectPublishedBase(cdnRoot);
     return [...(from ? [{ from, to: edgeBase }] : []), { from: DEFAULT_FILES_BASE, to: edgeBase }];
   };
+  const publisherKey = await sandboxPublisherKey(dataDir);
+  const signRecord = async (stored: string, served: string) => signServedRecord(stored, served, publisherKey);
   routes.push(
     createAdminRoute({ faults, requests, handlers: options.adminHandlers }),
     ...(options.routes?.({ originBase, edgeBase }) ?? []),
     async (ctx) => {
-      await serveCdnFile(ctx.req, ctx.res, ctx.url.pathname, ctx.fault, { root: cdnRoot, jsonRewrite });
+      await serveCdnFile(ctx.req, ctx.res, ctx.url.pathname, ctx.fault, {
+        root: cdnRoot,
+        jsonRewrite,
+        signRecord,
+      });
       return true;
     },
   );
@@ -104,6 +115,8 @@ async function serve(options: ServeOptions): Promise<SandboxCdn> {
     cdnHosts: { edgeHost: EDGE_HOSTNAME, originHost: ORIGIN_HOSTNAME },
     dataDir,
     cdnRoot,
+    publisherKey: publisherKey.publicKey,
+    publisherKeyFile: publisherKey.file,
     faults,
     requests,
     close: () => server.close(),

@@ -63,6 +63,8 @@ beforeAll(async () => {
 
   operator = await createKorvaneUser(sandbox, 'kv-cli-operator-');
   operator.env.KV_LAUNCHER_OPS = '1';
+  // The sandbox's publisher key is the operator's release key, so what they publish is what players trust.
+  operator.env.KV_LAUNCHER_RELEASE_KEY_FILE = sandbox.printed.KV_SANDBOX_RELEASE_KEY_FILE;
   // The operator's system keeps a key for the launcher, so the stored secrets are sealed under it.
   keyring = await createStandInTools();
   await addSecretToolStandIn(keyring);

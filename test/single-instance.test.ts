@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, mkdir, rm, stat, symlink } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, stat, symlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { instanceProof } from '../core/platform/os/instance-endpoint.js';
 import { createSingleInstance } from '../core/platform/os/single-instance.js';
 import type { InstanceLock } from '../core/platform/os-port.js';
 import { waitUntil } from './support/cli-harness.js';
@@ -198,6 +199,89 @@ describe('the lock’s socket and its messages', () => {
       expect(outcome).toEqual({ primary: false, delivered: false });
     } finally {
       await new Promise((resolve) => mute.close(resolve));
+    }
+  });
+});
+
+describe('only this user’s launcher takes part in a hand-over', () => {
+  const socketPath = () => path.join(root, 'instance', 'launcher.sock');
+
+  /** One connection: each line written in turn once the one before was answered; the answers. */
+  function converse(lines: ((answers: string[]) => string)[]): Promise<string[]> {
+    return new Promise((resolve) => {
+      const answers: string[] = [];
+      let buffered = '';
+      const socket = net.createConnection(socketPath(), () => socket.write(lines[0]([])));
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        buffered += chunk;
+        for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+          answers.push(buffered.slice(0, end));
+          buffered = buffered.slice(end + 1);
+          const next = lines[answers.length];
+          if (next) socket.write(next(answers));
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answers));
+    });
+  }
+
+  it('hands nothing to a holder that cannot prove it has the lock’s key, and says so', async () => {
+    // Stands for a pipe of the same name made first by another user's program.
+    await mkdir(path.join(root, 'instance'), { recursive: true, mode: 0o700 });
+    const heard: string[] = [];
+    const impostor = net.createServer((socket) => {
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        heard.push(chunk);
+        socket.write(`${JSON.stringify({ v: 1, proof: 'f'.repeat(64) })}\n`);
+      });
+    });
+    await new Promise<void>((resolve) => impostor.listen(socketPath(), resolve));
+    try {
+      const attempt = createSingleInstance({ platform: 'linux', appDataRoot: root, log: quietLog }).acquire([
+        'korvane://launch?channel=internal',
+        '--token-secret',
+      ]);
+      await expect(attempt).rejects.toMatchObject({
+        code: 'instance_not_ours',
+        message: expect.stringContaining('could not prove it is your launcher, so nothing was sent to it'),
+      });
+      expect(heard.join('')).toMatch(/^\{"v":1,"hello":"[0-9a-f]{32}"\}\n$/);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
+  it('takes no arguments from a start without the key, nor a hand-over made for another connection', async () => {
+    const outcome = await createSingleInstance({
+      platform: 'linux',
+      appDataRoot: root,
+      log: quietLog,
+    }).acquire([]);
+    if (!outcome.primary) throw new Error('expected to hold the lock');
+    const received: string[][] = [];
+    outcome.lock.onSecondInstance((args) => received.push(args));
+    try {
+      const keyFile = path.join(root, 'instance', 'launcher.key');
+      expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+      const key = Buffer.from(await readFile(keyFile, 'utf8'), 'hex');
+      const hello = () => `${JSON.stringify({ v: 1, hello: 'a'.repeat(32) })}\n`;
+      const handOver = (proof: string) => () => `${JSON.stringify({ v: 1, args: ['--evil'], proof })}\n`;
+      // The holder proves itself, and then hears a guessed proof, and one made for another nonce.
+      for (const proof of ['0'.repeat(64), instanceProof(key, 'start', 'b'.repeat(32), '["--evil"]')]) {
+        const answers = await converse([hello, handOver(proof)]);
+        expect(answers).toEqual([
+          JSON.stringify({ v: 1, proof: instanceProof(key, 'holder', 'a'.repeat(32)) }),
+        ]);
+      }
+      expect(received).toEqual([]);
+      // A real second start, with the key, is heard.
+      expect(
+        await createSingleInstance({ platform: 'linux', appDataRoot: root, log: quietLog }).acquire(['real']),
+      ).toEqual({ primary: false, delivered: true });
+      expect(received).toEqual([['real']]);
+    } finally {
+      await outcome.lock.release();
     }
   });
 });

@@ -164,6 +164,54 @@ describe('secret redaction', () => {
     expect(redactSecrets(Buffer.from(input), secrets, visibleFrom).toString()).toBe(expected);
   });
 
+  const wide = (text: string) => Buffer.from(text, 'utf16le');
+  it.each<[string, Buffer, string[], number, Buffer]>([
+    [
+      'a secret in UTF-16LE, marked in UTF-16LE',
+      wide('a CODE1234 b'),
+      ['CODE1234'],
+      0,
+      wide('a [redacted] b'),
+    ],
+    [
+      'a UTF-16LE secret at an odd offset',
+      Buffer.concat([Buffer.from('x'), wide('CODE1234')]),
+      ['CODE1234'],
+      0,
+      Buffer.concat([Buffer.from('x'), wide('[redacted]')]),
+    ],
+    [
+      'a UTF-16LE secret cut by the tail start',
+      wide('pre-SECRET99-post'),
+      ['SECRET99'],
+      14,
+      wide('[redacted]-post'),
+    ],
+    [
+      'a URL password, the user kept',
+      Buffer.from('via http://me:pa55word@host/x'),
+      [],
+      0,
+      Buffer.from('via http://me:[redacted]@host/x'),
+    ],
+    [
+      'a URL password in UTF-16LE',
+      wide('via ftp://me:pa55word@host'),
+      [],
+      0,
+      wide('via ftp://me:[redacted]@host'),
+    ],
+    [
+      'a URL without a password',
+      Buffer.from('http://me@host/ and a:b@c'),
+      [],
+      0,
+      Buffer.from('http://me@host/ and a:b@c'),
+    ],
+  ])('%s', (_label, input, secrets, visibleFrom, expected) => {
+    expect(redactSecrets(input, secrets, visibleFrom).toString('latin1')).toBe(expected.toString('latin1'));
+  });
+
   it('joins CRCs of pieces into the CRC of the whole', () => {
     const a = Buffer.from('first piece of the pack');
     const b = Buffer.alloc(100_000, 'second');

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signDocument } from '../core/launcher/release-signature.js';
 import {
   KORVANE_BIN,
   createKorvaneUser,
@@ -247,7 +248,9 @@ describe.skipIf(!posix)('failures that tell the truth, through the command line'
     const original = await fsp.readFile(manifestFile, 'utf8');
     const manifest = JSON.parse(original) as { patches: { toVersion?: string }[] };
     for (const patch of manifest.patches) patch.toVersion = '0.2.2';
-    await fsp.writeFile(manifestFile, JSON.stringify(manifest));
+    // Published so by the publisher: signed with the sandbox's key, so only the hop itself is wrong.
+    const releaseKey = await fsp.readFile(sandbox.printed.KV_SANDBOX_RELEASE_KEY_FILE, 'utf8');
+    await fsp.writeFile(manifestFile, JSON.stringify(signDocument(manifest, releaseKey)));
     try {
       const install = await user.run(['install']);
       failedWith(install, /^Error: The patch from v0\.2\.2 leads to v0\.2\.2, not to a newer version/m);

@@ -34,8 +34,8 @@ interface WindowsWorld {
 }
 
 /** What the elevated PowerShell run comes to, seen from the launcher. */
-function elevationStandIn(outcome: Elevation, tmpDir: string): CommandRunner {
-  return async () => {
+function elevationStandIn(outcome: Elevation, _tmpDir: string): CommandRunner {
+  return async (command) => {
     if (outcome === 'declined') {
       throw Object.assign(new Error('Command failed: powershell.exe'), {
         exitCode: 1223,
@@ -43,8 +43,10 @@ function elevationStandIn(outcome: Elevation, tmpDir: string): CommandRunner {
         timedOut: false,
       });
     }
-    const script = (await fsp.readdir(tmpDir)).find((name) => name.endsWith('.ps1'))!;
-    const result = path.join(tmpDir, script.replace(/\.ps1$/, '.json'));
+    // The script travels on the command line (UTF-16LE, base64); it names where its verdict goes.
+    const encoded = /'-EncodedCommand','([A-Za-z0-9+/=]+)'/.exec(command.args.at(-1)!)![1];
+    const script = Buffer.from(encoded, 'base64').toString('utf16le');
+    const result = /^\$ResultPath = '((?:[^']|'')*)'\r$/m.exec(script)![1].replace(/''/g, "'");
     await fsp.writeFile(result, '\uFEFF{"ok":true,"tamper":false,"message":""}');
     return '';
   };

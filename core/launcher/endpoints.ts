@@ -109,3 +109,43 @@ export function getAuthDomains(env: NodeJS.ProcessEnv = process.env): string[] {
   const list = raw ? raw.split(/[\s,]+/) : DEFAULT_AUTH_DOMAINS;
   return unique(list.map(domainOf).filter((d) => d.length > 0));
 }
+
+// The game publisher's Ed25519 public key (raw 32 bytes, base64) that channel manifests and
+// `latest.json` must be signed with. No production key exists in this tree, so the built-in value
+// is empty, which means "no check"; a deployment builds its key in here or sets the setting.
+export const DEFAULT_PUBLISHER_PUBLIC_KEY = '';
+
+/** The publisher key the release files are checked against, or null when none is set. */
+export function getPublisherPublicKey(env: NodeJS.ProcessEnv = process.env): string | null {
+  const value = (env.KV_LAUNCHER_PUBLISHER_KEY || DEFAULT_PUBLISHER_PUBLIC_KEY).trim();
+  return value ? value : null;
+}
+
+/** A host that never leaves this machine: `localhost`, a `*.localhost` name, 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+/**
+ * Whether the configured CDN is this machine (the sandbox, tests): the updates base when it is
+ * set, else both files bases (origin and edge), all loopback names.
+ */
+export function cdnIsLoopback(env: NodeJS.ProcessEnv = process.env): boolean {
+  const bases = env.KV_LAUNCHER_UPDATES_BASE ? [env.KV_LAUNCHER_UPDATES_BASE] : getFilesBaseCandidates(env);
+  return bases.every((base) => {
+    try {
+      return isLoopbackHost(new URL(base).hostname);
+    } catch {
+      return false;
+    }
+  });
+}

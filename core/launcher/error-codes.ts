@@ -139,6 +139,12 @@ export const LAUNCHER_ERROR_CODES = [
   'server_no_space',
   'version_exists',
   'version_not_newer',
+  // Trust in the CDN: release files without checksums, plain-http files and redirects.
+  'checksum_missing',
+  'insecure_url',
+  'insecure_redirect',
+  // The single-instance lock held by a program that cannot prove it is this user's launcher.
+  'instance_not_ours',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

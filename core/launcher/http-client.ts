@@ -100,6 +100,19 @@ function answerHeaders(message: http.IncomingMessage): AnswerHeaders {
   };
 }
 
+/**
+ * A server reached over https never sends us on over plain http: whatever it answers there
+ * could be read or changed on the way.
+ */
+export function assertRedirectKeepsHttps(from: URL, to: URL): void {
+  if (from.protocol === 'https:' && to.protocol !== 'https:') {
+    throw new LauncherError(
+      `${from.host} redirected a secure request to ${to.protocol}//${to.host}, which is not secure; the launcher refused it. Try again later, or contact support if it keeps happening.`,
+      'insecure_redirect',
+    );
+  }
+}
+
 /** Drops a body that will not be read. */
 export function discardBody(body: Readable): void {
   body.on('error', () => undefined);
@@ -192,6 +205,7 @@ export async function sendHttpRequest(target: string, init: HttpRequest = {}): P
       } catch (err) {
         throw noAnswer(err);
       }
+      assertRedirectKeepsHttps(url, next);
       if (next.origin !== url.origin) {
         headers = { ...headers };
         for (const name of CREDENTIAL_HEADERS) delete headers[name];

@@ -1,5 +1,6 @@
 import { resolveEffectiveInstallRoot } from '../install/install-root-resolution.js';
 import { reconcileInstallStateFromDisk } from '../install/reconcile-installs.js';
+import { restrictModesAtStart, tightenModesAtStart } from '../install/tighten-modes.js';
 import { errorMessage } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { Tier } from '../launcher/tier.js';
@@ -21,6 +22,15 @@ export interface PrepareOptions {
 }
 
 /**
+ * Before a front end writes anything (its log included): files and folders the process makes are
+ * never writable by other users, whatever umask the player runs with, and the app data root is
+ * the player's alone.
+ */
+export function restrictFileModes(): void {
+  restrictModesAtStart();
+}
+
+/**
  * What the core does before any front end asks it anything: settle the install root, reconcile
  * the install manifest with the disk, and start removing leftovers. Reconciliation and clean-up
  * are best effort, as at start-up: a failure is logged, never fatal.
@@ -28,6 +38,9 @@ export interface PrepareOptions {
 export async function prepareCore(options: PrepareOptions = {}): Promise<{ installRoot: string }> {
   const log = getLauncherLog();
   const installRoot = await resolveEffectiveInstallRoot();
+  await tightenModesAtStart(installRoot).catch((err: unknown) =>
+    log.warn('app', 'startup.modes.fail', { error: errorMessage(err) }),
+  );
   try {
     await reconcileInstallStateFromDisk();
   } catch (err) {

@@ -11,9 +11,12 @@ import { authSitesFromEnv } from '../shell/auth-urls.js';
 import { shouldDisableLinuxSandbox } from './linux-sandbox.js';
 import { builtPagesDir, isLoopbackName } from './pages-location.js';
 import { startLauncher } from './launcher-start.js';
+import { restrictModesAtStart } from '../install/tighten-modes.js';
 
 /** Runs the launcher as a development build (no installer, no self-updater). */
 export async function runLauncher(argv: readonly string[]): Promise<void> {
+  // Before anything is written: nothing the launcher makes is writable by other users.
+  restrictModesAtStart();
   const platform = process.platform;
   const packaged = false;
   const os = createOsServices({

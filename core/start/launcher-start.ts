@@ -1,6 +1,7 @@
 import { resolveEffectiveInstallRoot } from '../install/install-root-resolution.js';
 import { getActiveTier, setActiveTier } from '../install/installs-manifest.js';
 import { reconcileInstallStateFromDisk } from '../install/reconcile-installs.js';
+import { tightenModesAtStart } from '../install/tighten-modes.js';
 import { errorMessage } from '../launcher/errors.js';
 import { getCurrentLogPath, getLauncherLog } from '../launcher/launcher-log.js';
 import { getLauncherDisplayName, isOpsBuild } from '../launcher/ops-build.js';
@@ -136,6 +137,9 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
 
   // Ready sequence: every step finishes before the next begins.
   const installRoot = await resolveEffectiveInstallRoot(options.platform);
+  await tightenModesAtStart(installRoot).catch((err: unknown) =>
+    log.warn('app', 'startup.modes.fail', { error: errorMessage(err) }),
+  );
   await reconcileInstallStateFromDisk(options.platform).catch((err: unknown) =>
     log.warn('app', 'startup.reconcile.fail', { error: errorMessage(err) }),
   );

@@ -16,9 +16,11 @@ import {
   MAX_MANIFEST_BYTES,
   downloadManifest,
   fullBuildSizeBytes,
+  readLatestFeed,
   type LatestFeed,
   type VersionManifest,
 } from './update-manifest.js';
+import { isReleaseTrustError } from './release-trust.js';
 
 /** The API's build rows are Windows-centred: only a Windows launcher may use their URLs as they come. */
 export function shouldTrustApiDownloadUrl(platform: PlatformFolder = platformFolderForNode()): boolean {
@@ -62,9 +64,10 @@ async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContex
   const candidates = getUpdatesBaseCandidates(tier, ctx.env ?? process.env, contextPlatform(ctx));
   for (const base of candidates) {
     let feed: LatestFeed;
+    const feedUrl = `${base}/${LATEST_JSON_NAME}`;
     try {
       feed = await fetchJsonWithTimeout<LatestFeed>(
-        `${base}/${LATEST_JSON_NAME}`,
+        feedUrl,
         { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files', signal },
         ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
       );
@@ -72,12 +75,18 @@ async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContex
       if (signal?.aborted) throw err;
       return null;
     }
+    readLatestFeed(feed, feedUrl, ctx.env ?? process.env);
     if (!feed || typeof feed !== 'object' || typeof feed.manifestUrl !== 'string' || !feed.manifestUrl)
       continue;
     let newest: VersionManifest;
     let source: VersionManifest | null;
     try {
-      const options = { hosts: ctx.hosts, timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS, signal };
+      const options = {
+        hosts: ctx.hosts,
+        timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+        signal,
+        env: ctx.env,
+      };
       newest = await downloadManifest(feed.manifestUrl, options);
       // After a patch-only release a new player installs the newest full build behind the
       // patches and is patched forward, as the update does; the row then names that build. An
@@ -87,7 +96,7 @@ async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContex
           ? newest
           : await newestFullBuildManifest(feed, newest, options);
     } catch (err) {
-      if (signal?.aborted) throw err;
+      if (signal?.aborted || isReleaseTrustError(err)) throw err;
       return null;
     }
     const fullBuild = source?.fullBuild;

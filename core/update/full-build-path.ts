@@ -8,6 +8,7 @@ import {
   type PatchRecord,
   type VersionManifest,
 } from './update-manifest.js';
+import { isReleaseTrustError } from './release-trust.js';
 
 /** The most patches one update applies. */
 export const MAX_PATCH_HOPS = 32;
@@ -47,7 +48,7 @@ export async function findFullBuildPath(
     try {
       current = await downloadManifest(url, options);
     } catch (err) {
-      if (options.signal?.aborted) throw err;
+      if (options.signal?.aborted || isReleaseTrustError(err)) throw err;
       return null;
     }
     path.unshift(current);

@@ -41,6 +41,7 @@ import {
   type VersionManifest,
 } from './update-manifest.js';
 import type { FullBuildResult, UpdateResult } from './update-result.js';
+import { assertBuildUrlSecure, isReleaseTrustError } from './release-trust.js';
 
 export const PREPARING_INSTALL_LABEL = 'Preparing install (verify and extract may take several minutes)…';
 
@@ -337,10 +338,14 @@ function cdnFullBuildLookup(
         ) {
           return null;
         }
-        const manifest = await downloadManifest(manifestUrl, { hosts: ctx.hosts, signal: ctx.signal });
+        const manifest = await downloadManifest(manifestUrl, {
+          hosts: ctx.hosts,
+          signal: ctx.signal,
+          env: ctx.env,
+        });
         return manifest.fullBuild ?? null;
       } catch (err) {
-        if (ctx.signal?.aborted) throw err;
+        if (ctx.signal?.aborted || isReleaseTrustError(err)) throw err;
         return null;
       }
     })();
@@ -368,6 +373,7 @@ export async function applyBuildFromApi(
   assertArtifactMatchesTier(build.version, tier);
   assertArtifactMatchesPlatform(fileName, platform);
   assertArtifactMatchesPlatform(build.download_url, platform);
+  assertBuildUrlSecure(build.download_url, ctx.env ?? process.env);
   await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
 
   const fromCdn = cdnFullBuildLookup(build, tier, { ...ctx, signal });

@@ -6,6 +6,7 @@ import {
   type ManifestFetchOptions,
   type VersionManifest,
 } from './update-manifest.js';
+import { isReleaseTrustError } from './release-trust.js';
 
 /** How many manifests past the one needed are asked for at once. */
 export const HOP_MANIFEST_LOOKAHEAD = 4;
@@ -26,7 +27,7 @@ export function prefetchingHopFinder(): (
     if (!pending) {
       // A manifest that cannot be fetched is skipped, as by the check; a cancellation is not.
       pending = downloadManifest(url, options).catch((err: unknown) => {
-        if (options.signal?.aborted) throw err;
+        if (options.signal?.aborted || isReleaseTrustError(err)) throw err;
         return null;
       });
       // Asked for ahead and perhaps never awaited: its failure must not go unhandled.

@@ -18,7 +18,13 @@ function patchFrom(from: string, to: string, id: string): PatchRecord {
     fromVersion: from,
     toVersion: to,
     patchId: id,
-    files: [{ relativePath: `Content/Paks/p_${id}_P.pak`, url: 'x' }],
+    files: [
+      {
+        relativePath: `Content/Paks/p_${id}_P.pak`,
+        url: 'https://cdn.invalid/p.pak',
+        sha256: 'a'.repeat(64),
+      },
+    ],
   };
 }
 
@@ -149,7 +155,7 @@ describe('findFullBuildPath', () => {
     await publish({
       version: '0.2.0',
       patches: [],
-      fullBuild: { url: `${server.originBase}/game-0.2.0.zip` },
+      fullBuild: { url: 'https://cdn.invalid/game-0.2.0.zip', sha256: 'b'.repeat(64) },
     });
     await publish(patchManifest('0.2.1', '0.2.0', '0'));
     await publish(patchManifest('0.2.2', '0.2.1', '1'));

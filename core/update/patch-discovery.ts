@@ -9,6 +9,7 @@ import {
   type PatchRecord,
   type VersionManifest,
 } from './update-manifest.js';
+import { isReleaseTrustError } from './release-trust.js';
 
 /** The first patch of the manifest that applies to an install at `version`. */
 export function findApplicablePatch(
@@ -62,7 +63,7 @@ export async function resolveManifestForPatchHop(
     try {
       manifest = await downloadManifest(url, options);
     } catch (err) {
-      if (options.signal?.aborted) throw err;
+      if (options.signal?.aborted || isReleaseTrustError(err)) throw err;
       continue;
     }
     if (findApplicablePatch(manifest, version)) return manifest;

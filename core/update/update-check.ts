@@ -19,12 +19,14 @@ import {
   tierIsInstalled,
   type UpdateCheckContext,
 } from './check-context.js';
+import { isReleaseTrustError } from './release-trust.js';
 import { RouteFailures } from './route-failures.js';
 import { enrichPatchKind, findApplicablePatch, resolveManifestForPatchHop } from './patch-discovery.js';
 import {
   MANIFEST_TIMEOUT_MS,
   MAX_MANIFEST_BYTES,
   downloadManifest,
+  readLatestFeed,
   type LatestFeed,
   type VersionManifest,
 } from './update-manifest.js';
@@ -51,7 +53,12 @@ export interface UpdateStatus {
 export const SIGN_IN_REQUIRED_MESSAGE = 'Sign in required to check for updates';
 
 function manifestOptions(ctx: UpdateCheckContext) {
-  return { hosts: ctx.hosts, signal: ctx.signal, timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS };
+  return {
+    hosts: ctx.hosts,
+    signal: ctx.signal,
+    timeoutMs: ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+    env: ctx.env,
+  };
 }
 
 function feedManifestUrl(feed: LatestFeed | null | undefined): string | null {
@@ -77,7 +84,7 @@ async function manifestOfFeed(
   try {
     return await downloadManifest(url, manifestOptions(ctx));
   } catch (err) {
-    if (ctx.signal?.aborted) throw err;
+    if (ctx.signal?.aborted || isReleaseTrustError(err)) throw err;
     return null;
   }
 }
@@ -140,7 +147,7 @@ export async function enrichUpdateStatus(
     if (m?.fullBuild && typeof m.fullBuild.url === 'string' && m.fullBuild.url)
       return { ...out, updateKind: 'full' };
   } catch (err) {
-    if (ctx.signal?.aborted) throw err;
+    if (ctx.signal?.aborted || isReleaseTrustError(err)) throw err;
   }
   return out;
 }
@@ -148,16 +155,20 @@ export async function enrichUpdateStatus(
 async function fetchFeedFromCandidates(tier: Tier, ctx: UpdateCheckContext): Promise<LatestFeed> {
   let lastError: unknown;
   for (const base of getUpdatesBaseCandidates(tier, ctx.env ?? process.env, contextPlatform(ctx))) {
+    const url = `${base}/${LATEST_JSON_NAME}`;
+    let feed: unknown;
     try {
-      const feed = await fetchJsonWithTimeout<unknown>(
-        `${base}/${LATEST_JSON_NAME}`,
+      feed = await fetchJsonWithTimeout<unknown>(
+        url,
         { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files' },
         ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
       );
-      return feed && typeof feed === 'object' && !Array.isArray(feed) ? (feed as LatestFeed) : {};
     } catch (err) {
       lastError = err;
+      continue;
     }
+    // A feed that is there but not the publisher's is refused, not passed over for another base.
+    return readLatestFeed(feed, url, ctx.env ?? process.env);
   }
   if (lastError) throw lastError instanceof Error ? lastError : new LauncherError(errorMessage(lastError));
   throw new LauncherError(`Could not load latest.json for ${tier} channel`, 'feed_unavailable');
@@ -183,7 +194,7 @@ export async function checkForUpdate(tierArg: unknown, ctx: UpdateCheckContext =
     try {
       manifest = await downloadManifest(manifestUrl, manifestOptions(ctx));
     } catch (err) {
-      if (ctx.signal?.aborted) throw err;
+      if (ctx.signal?.aborted || isReleaseTrustError(err)) throw err;
       manifest = null;
     }
     const platform = contextPlatformFolder(ctx);
@@ -238,17 +249,22 @@ export async function checkForUpdateFromApi(
         updateKind = cdn.updateKind || 'full';
       }
     } catch (err) {
-      if (ctx.signal?.aborted) throw err;
+      if (ctx.signal?.aborted || isReleaseTrustError(err)) throw err;
       // The tier stays not due.
     }
   }
 
   if (installed && hasUrl) {
     try {
-      const feed = await fetchJsonWithOriginFallback<LatestFeed>(
-        getLatestJsonUrl(tier, ctx.env ?? process.env, contextPlatform(ctx)),
-        { hosts: ctx.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
-        ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+      const feedUrl = getLatestJsonUrl(tier, ctx.env ?? process.env, contextPlatform(ctx));
+      const feed = readLatestFeed(
+        await fetchJsonWithOriginFallback<unknown>(
+          feedUrl,
+          { hosts: ctx.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
+          ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+        ),
+        feedUrl,
+        ctx.env ?? process.env,
       );
       remoteVersion = pickNewerVersion(hasVersion(feed) ? feed.version : null, apiVersion);
       needsUpdate = await resolveTierNeedsUpdate(record, feed, undefined, ctx);
@@ -269,7 +285,7 @@ export async function checkForUpdateFromApi(
         updateKind = enriched.updateKind;
       }
     } catch (err) {
-      if (ctx.signal?.aborted) throw err;
+      if (ctx.signal?.aborted || isReleaseTrustError(err)) throw err;
       needsUpdate =
         !record.installedVersion ||
         apiVersion === null ||

@@ -1,5 +1,6 @@
 import { LauncherError } from '../launcher/errors.js';
 import { fetchJsonWithOriginFallback, type CdnHosts } from '../launcher/http.js';
+import { assertReleaseFiles, assertReleaseSigned } from './release-trust.js';
 
 export const MANIFEST_TIMEOUT_MS = 120_000;
 /** Feeds and manifests are small records; a larger answer is refused rather than buffered. */
@@ -10,6 +11,8 @@ export interface ManifestFetchOptions {
   signal?: AbortSignal | null;
   timeoutMs?: number;
   hosts?: CdnHosts;
+  /** Where the publisher key and the CDN bases are read (the process's own by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** `latest.json`: the update feed of one tier and platform. Read as it came; never normalised. */
@@ -136,5 +139,16 @@ export async function downloadManifest(
     { redirect: 'follow', signal: options.signal, hosts: options.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
     options.timeoutMs ?? MANIFEST_TIMEOUT_MS,
   );
-  return normalizeManifestShape(data, url);
+  const env = options.env ?? process.env;
+  // The signature covers the file as served, envelope and all, so it is checked before unwrapping.
+  assertReleaseSigned(data, url, env);
+  const manifest = normalizeManifestShape(data, url);
+  assertReleaseFiles(manifest, url, env);
+  return manifest;
+}
+
+/** Reads a channel's `latest.json` as fetched: an object, signed when a publisher key is set. */
+export function readLatestFeed(data: unknown, url: string, env: NodeJS.ProcessEnv = process.env): LatestFeed {
+  assertReleaseSigned(data, url, env);
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as LatestFeed) : {};
 }

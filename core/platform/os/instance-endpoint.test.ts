@@ -9,6 +9,7 @@ describe('where the single-instance lock listens', () => {
       kind: 'socket',
       folder: '/home/ann/.local/share/Korvane/instance',
       socketPath: '/home/ann/.local/share/Korvane/instance/launcher.sock',
+      keyFile: '/home/ann/.local/share/Korvane/instance/launcher.key',
     });
   });
 
@@ -39,8 +40,12 @@ describe('where the single-instance lock listens', () => {
     expect(mine).toEqual({
       kind: 'pipe',
       pipeName: expect.stringMatching(/^\\\\\.\\pipe\\korvane-launcher-[0-9a-f]{16}$/),
+      // The key that the pipe's holder proves itself with lies in the player's own folder.
+      folder: 'C:\\Users\\Ann\\AppData\\Local\\Korvane\\instance',
+      keyFile: 'C:\\Users\\Ann\\AppData\\Local\\Korvane\\instance\\launcher.key',
     });
-    expect(pipe('c:\\users\\ann\\appdata\\local\\korvane', 'ann')).toEqual(mine);
-    expect(pipe('C:\\Users\\Ann\\AppData\\Local\\Korvane', 'bob')).not.toEqual(mine);
+    const name = (endpoint: ReturnType<typeof pipe>) => (endpoint.kind === 'pipe' ? endpoint.pipeName : null);
+    expect(name(pipe('c:\\users\\ann\\appdata\\local\\korvane', 'ann'))).toBe(name(mine));
+    expect(name(pipe('C:\\Users\\Ann\\AppData\\Local\\Korvane', 'bob'))).not.toBe(name(mine));
   });
 });

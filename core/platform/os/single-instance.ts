@@ -5,9 +5,21 @@ import os from 'node:os';
 import { errorMessage, LauncherError } from '../../launcher/errors.js';
 import { getAppDataRoot } from '../../launcher/paths.js';
 import type { InstanceLock, OsPlatform, SingleInstanceOutcome, SingleInstancePort } from '../os-port.js';
-import { instanceEndpoint, preparePrivateFolder, type InstanceEndpoint } from './instance-endpoint.js';
 import {
+  instanceEndpoint,
+  instanceKey,
+  instanceProof,
+  preparePrivateFolder,
+  proofMatches,
+  type InstanceEndpoint,
+} from './instance-endpoint.js';
+import {
+  argsBody,
+  decodeHello,
+  decodeHolderProof,
   decodeInstanceMessage,
+  encodeHello,
+  encodeHolderProof,
   encodeInstanceMessage,
   INSTANCE_ACK_LINE,
   isInstanceAck,
@@ -55,26 +67,70 @@ function probe(endpoint: InstanceEndpoint): Promise<Probe> {
   });
 }
 
-/** Sends the arguments and waits for the holder's acknowledgement. */
-function handOver(socket: net.Socket, args: readonly string[], ackTimeoutMs: number): Promise<boolean> {
+export const FOREIGN_HOLDER_MESSAGE =
+  "The launcher's lock is held by a program that could not prove it is your launcher, so nothing was sent to it. Close other programs (or sign out and in again) and start the launcher again.";
+
+/** Reads newline-ended lines, none longer than a message may be; a destroyed socket stops it. */
+function readLines(socket: net.Socket, onLine: (line: string) => void, onTooLarge: () => void): void {
+  let pending: Buffer[] = [];
+  let size = 0;
+  socket.on('data', (chunk: Buffer) => {
+    let rest = chunk;
+    for (let end = rest.indexOf(0x0a); end >= 0; end = rest.indexOf(0x0a)) {
+      size += end;
+      if (size > MAX_INSTANCE_MESSAGE_BYTES) return onTooLarge();
+      pending.push(rest.subarray(0, end));
+      const line = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      size = 0;
+      rest = rest.subarray(end + 1);
+      onLine(line);
+      if (socket.destroyed) return;
+    }
+    size += rest.length;
+    if (size > MAX_INSTANCE_MESSAGE_BYTES) return onTooLarge();
+    if (rest.length > 0) pending.push(rest);
+  });
+}
+
+type HandOver = 'delivered' | 'unanswered' | 'foreign';
+
+/**
+ * Asks the holder to prove it holds the lock's key, then sends the arguments and waits for the
+ * acknowledgement. A holder whose proof fails is sent nothing more.
+ */
+function handOver(
+  socket: net.Socket,
+  args: readonly string[],
+  key: Buffer,
+  ackTimeoutMs: number,
+): Promise<HandOver> {
   return new Promise((resolve) => {
-    let answer = '';
-    const done = (delivered: boolean) => {
+    const nonce = randomBytes(16).toString('hex');
+    let proven = false;
+    const done = (outcome: HandOver) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(delivered);
+      resolve(outcome);
     };
-    const timer = setTimeout(() => done(false), ackTimeoutMs);
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      answer += chunk;
-      const end = answer.indexOf('\n');
-      if (end >= 0) done(isInstanceAck(answer.slice(0, end)));
-      else if (answer.length > INSTANCE_ACK_LINE.length) done(false);
-    });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(false));
-    socket.write(encodeInstanceMessage(args));
+    const timer = setTimeout(() => done('unanswered'), ackTimeoutMs);
+    readLines(
+      socket,
+      (line) => {
+        if (!proven) {
+          const proof = decodeHolderProof(line);
+          if (!proofMatches(instanceProof(key, 'holder', nonce), proof)) return done('foreign');
+          proven = true;
+          socket.write(encodeInstanceMessage(args, instanceProof(key, 'start', nonce, argsBody(args))));
+          return;
+        }
+        done(isInstanceAck(line) ? 'delivered' : 'unanswered');
+      },
+      () => done('unanswered'),
+    );
+    socket.on('error', () => done('unanswered'));
+    socket.on('close', () => done('unanswered'));
+    socket.write(encodeHello(nonce));
   });
 }
 
@@ -88,6 +144,7 @@ class HeldLock implements InstanceLock {
 
   constructor(
     private readonly endpoint: InstanceEndpoint,
+    private readonly key: Buffer,
     private readonly ackTimeoutMs: number,
     private readonly log: OsLog,
   ) {
@@ -145,30 +202,35 @@ class HeldLock implements InstanceLock {
   }
 
   private serve(socket: net.Socket): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
+    let nonce: string | null = null;
     const drop = (reason: string) => {
       this.log.warn(OS_LOG_SCOPE, 'single-instance.message.dropped', { reason });
       socket.destroy();
     };
     socket.setTimeout(this.ackTimeoutMs, () => drop('timeout'));
     socket.on('error', () => socket.destroy());
-    socket.on('data', (chunk: Buffer) => {
-      const end = chunk.indexOf(0x0a);
-      size += end >= 0 ? end : chunk.length;
-      if (size > MAX_INSTANCE_MESSAGE_BYTES) return drop('too_large');
-      if (end < 0) {
-        chunks.push(chunk);
-        return;
-      }
-      chunks.push(chunk.subarray(0, end));
-      socket.removeAllListeners('data');
-      const args = decodeInstanceMessage(Buffer.concat(chunks).toString('utf8'));
-      if (!args) return drop('malformed');
-      socket.setTimeout(0);
-      this.deliver(args);
-      socket.end(INSTANCE_ACK_LINE);
-    });
+    readLines(
+      socket,
+      (line) => {
+        if (nonce === null) {
+          nonce = decodeHello(line);
+          if (nonce === null) return drop('malformed');
+          socket.write(encodeHolderProof(instanceProof(this.key, 'holder', nonce)));
+          return;
+        }
+        const message = decodeInstanceMessage(line);
+        if (!message) return drop('malformed');
+        // Only a start that holds the key may hand the launcher arguments (a link to open, a launch).
+        if (!proofMatches(instanceProof(this.key, 'start', nonce, argsBody(message.args)), message.proof)) {
+          return drop('unproven');
+        }
+        socket.removeAllListeners('data');
+        socket.setTimeout(0);
+        this.deliver(message.args);
+        socket.end(INSTANCE_ACK_LINE);
+      },
+      () => drop('too_large'),
+    );
   }
 }
 
@@ -234,15 +296,21 @@ export function createSingleInstance(options: SingleInstanceOptions): SingleInst
         env: process.env,
       });
       try {
-        if (endpoint.kind === 'socket') await preparePrivateFolder(endpoint.folder);
+        await preparePrivateFolder(endpoint.folder);
+        const key = await instanceKey(endpoint.keyFile);
         const deadline = Date.now() + deadlineMs;
         while (Date.now() < deadline) {
           const found = await probe(endpoint);
           if (found.kind === 'connected') {
-            return { primary: false, delivered: await handOver(found.socket, args, ackTimeoutMs) };
+            const handed = await handOver(found.socket, args, key, ackTimeoutMs);
+            if (handed === 'foreign') {
+              log.warn(OS_LOG_SCOPE, 'single-instance.holder.unproven', { endpoint: address(endpoint) });
+              throw new LauncherError(FOREIGN_HOLDER_MESSAGE, 'instance_not_ours');
+            }
+            return { primary: false, delivered: handed === 'delivered' };
           }
           if (found.kind === 'missing') {
-            const lock = new HeldLock(endpoint, ackTimeoutMs, log);
+            const lock = new HeldLock(endpoint, key, ackTimeoutMs, log);
             if (await lock.bind()) return { primary: true, lock };
             continue;
           }

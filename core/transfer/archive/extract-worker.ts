@@ -24,7 +24,13 @@ import {
   type PieceTask,
 } from './stored-pieces.js';
 import type { FileTask } from './zip-extract-plan.js';
-import { assertLinkInside, linkKeySet, planExtraction, unsafeEntryError } from './zip-extract-plan.js';
+import {
+  assertLinkInside,
+  GAME_DIR_MODE,
+  linkKeySet,
+  planExtraction,
+  unsafeEntryError,
+} from './zip-extract-plan.js';
 
 /** The work of the extract worker that the caller starts (the coordinator). */
 export interface ExtractWork {
@@ -87,7 +93,7 @@ function makeChunks(files: FileTask[], pieces: PieceTask[], writers: number): Fi
 
 function mkdirIfMissing(dir: string): void {
   try {
-    fs.mkdirSync(dir);
+    fs.mkdirSync(dir, { mode: GAME_DIR_MODE });
   } catch (err) {
     if (errorCode(err) !== 'EEXIST' || !fs.lstatSync(dir).isDirectory()) throw err;
   }
@@ -209,7 +215,7 @@ async function coordinate(
     });
 
     if (signal.aborted) throw new UpdateCancelledError();
-    fs.mkdirSync(input.gameDir, { recursive: true });
+    fs.mkdirSync(input.gameDir, { recursive: true, mode: GAME_DIR_MODE });
     for (const dir of plan.directories) mkdirIfMissing(dir);
     for (let i = 0; i < plan.handledWithoutWrite; i++) tick();
 

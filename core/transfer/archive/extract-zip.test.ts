@@ -166,6 +166,42 @@ describe('extractZipToDir', () => {
   });
 });
 
+describe('modes of an extracted tree', () => {
+  it('never makes a file or folder writable by others, whatever the archive and the umask say; exec bits stay', async () => {
+    const big = randomBytes(9 * 1024 * 1024);
+    const zip = await writeZip(path.join(caseDir, 'loose.zip'), [
+      { name: 'Game/', mode: 0o777 },
+      { name: 'Game/RIDGEFALL2025.sh', data: '#!/bin/sh\n', mode: 0o777 },
+      { name: 'Game/setuid-helper', data: 'x', mode: 0o4777 },
+      { name: 'Game/Content/Paks/base.pak', data: big, method: 'store', mode: 0o666 },
+      { name: 'Game/Config/Default.ini', data: '[Core]\n', mode: 0o666 },
+      { name: 'Game/Content/NoMode.txt', data: 'made on Windows', mode: 0 },
+    ]);
+    const target = path.join(caseDir, 'Game.staging');
+    const previous = process.umask(0);
+    try {
+      await extractZipToDir(zip, target, () => undefined, { writers: 2 });
+    } finally {
+      process.umask(previous);
+    }
+    const modes: Record<string, string> = {};
+    for (const rel of await listTree(target)) {
+      modes[rel] = ((await fsp.stat(path.join(target, rel))).mode & 0o7777).toString(8);
+    }
+    expect(modes).toEqual({
+      'Game/': '755',
+      'Game/Config/': '755',
+      'Game/Config/Default.ini': '644',
+      'Game/Content/': '755',
+      'Game/Content/NoMode.txt': '644',
+      'Game/Content/Paks/': '755',
+      'Game/Content/Paks/base.pak': '644',
+      'Game/RIDGEFALL2025.sh': '755',
+      'Game/setuid-helper': '755',
+    });
+  });
+});
+
 describe('extractZipToDir with hostile archives', () => {
   const benign: ZipEntryInput = { name: 'Game/ok.txt', data: 'fine' };
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { crc32 } from 'node:zlib';
 import { crc32Combine } from '../../launcher/crc32-combine.js';
-import type { FileTask } from './zip-extract-plan.js';
+import { GAME_FILE_MODE, type FileTask } from './zip-extract-plan.js';
 import {
   ExtractionStoppedError,
   WRITE_FLAGS,
@@ -49,7 +49,7 @@ export function createSplitTarget(task: FileTask): void {
   }
   let out: number | undefined;
   try {
-    out = fs.openSync(task.target, WRITE_FLAGS, task.mode ?? 0o666);
+    out = fs.openSync(task.target, WRITE_FLAGS, task.mode ?? GAME_FILE_MODE);
     fs.ftruncateSync(out, task.uncompressedSize);
     if (task.mode !== null) fs.fchmodSync(out, task.mode);
   } catch (err) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createInflateRaw, crc32, inflateRawSync } from 'node:zlib';
 import { asErrorCode } from '../../launcher/error-codes.js';
 import { LauncherError, errorCode, errorMessage } from '../../launcher/errors.js';
-import type { FileTask } from './zip-extract-plan.js';
+import { GAME_FILE_MODE, type FileTask } from './zip-extract-plan.js';
 import { MAX_WRITE_BYTES, positionedWriter } from './positioned-writer.js';
 
 /** Reads of the archive go through one window this large, so many small entries cost one read. */
@@ -276,7 +276,7 @@ export async function writeFileTask(
   const data = small ? readSmallEntry(reader, task) : null;
   let out: number | undefined;
   try {
-    out = fs.openSync(task.target, WRITE_FLAGS, task.mode ?? 0o666);
+    out = fs.openSync(task.target, WRITE_FLAGS, task.mode ?? GAME_FILE_MODE);
     if (data) writeAll(out, data);
     else await streamEntry(reader, task, out, shouldStop);
     if (task.mode !== null) fs.fchmodSync(out, task.mode);

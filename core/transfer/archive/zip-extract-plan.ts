@@ -4,6 +4,13 @@ import { LauncherError } from '../../launcher/errors.js';
 import type { ZipDirectory, ZipEntryRecord } from './zip-central-directory.js';
 
 /** A file entry to write, with everything the writer needs and nothing to decide. */
+/** At most rwxr-xr-x: what a game file may be, whatever its archive asks. */
+export const GAME_FILE_MODE_MASK = 0o755;
+/** A game file the archive gives no mode. */
+export const GAME_FILE_MODE = 0o644;
+/** A folder of the game tree. */
+export const GAME_DIR_MODE = 0o755;
+
 export interface FileTask {
   name: string;
   target: string;
@@ -143,7 +150,12 @@ export function planExtraction(dir: ZipDirectory, gameDir: string): ExtractPlan 
       uncompressedSize: entry.uncompressedSize,
       localHeaderOffset: entry.localHeaderOffset,
       spanEnd: spanEnd.get(entry)!,
-      mode: entry.unixMode & 0o777 && (type === 0o100000 || type === 0) ? entry.unixMode & 0o777 : null,
+      // The archive's permission bits, less write for group and others: the game tree is never
+      // writable by another user, whatever the archive says. Exec bits stay.
+      mode:
+        entry.unixMode & 0o777 && (type === 0o100000 || type === 0)
+          ? entry.unixMode & GAME_FILE_MODE_MASK
+          : null,
     };
     if (links.has(key)) linkTasks.push({ entry: task, relative: parts.join('/') });
     else files.push(task);

@@ -108,6 +108,9 @@ export interface CopiedBody {
   digest: () => Promise<string | null>;
 }
 
+/** A download in progress or cached: owner read and write only. */
+export const DOWNLOAD_FILE_MODE = 0o600;
+
 /**
  * Copies the body into the file with back-pressure: progress per chunk, the partial meta file
  * every 5 MiB (first before any byte, so a process killed early leaves a resumable partial), and
@@ -125,8 +128,11 @@ export async function copyBodyToFile(req: BodyCopyRequest): Promise<CopiedBody> 
     const onDisk = await getFileSize(destPath);
     if (onDisk > received) await fsp.truncate(destPath, received);
   }
+  // Cached archives and patch files are the player's alone, also one left by an older launcher.
+  if (received > 0) await fsp.chmod(destPath, DOWNLOAD_FILE_MODE).catch(() => undefined);
   const stream = createWriteStream(destPath, {
     flags: received > 0 ? 'a' : 'w',
+    mode: DOWNLOAD_FILE_MODE,
     highWaterMark: req.writeBufferBytes ?? DOWNLOAD_WRITE_BUFFER_BYTES,
     fs: DOWNLOAD_FILE_CALLS,
   });

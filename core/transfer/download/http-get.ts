@@ -1,7 +1,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
-import { agentFor, withPlainCause, type DirectAgents } from '../../launcher/http-client.js';
+import {
+  agentFor,
+  assertRedirectKeepsHttps,
+  withPlainCause,
+  type DirectAgents,
+} from '../../launcher/http-client.js';
 import type { Headers } from './resume-plan.js';
 
 export { discardBody } from '../../launcher/http-client.js';
@@ -67,7 +72,9 @@ export async function httpGet(url: string, options: HttpGetOptions): Promise<Htt
     if (REDIRECT_STATUSES.has(status) && location && redirects < MAX_REDIRECTIONS) {
       // Read to its end (redirect bodies are small), so the connection serves the next request.
       response.on('error', () => undefined).resume();
-      current = new URL(location, current);
+      const next = new URL(location, current);
+      assertRedirectKeepsHttps(current, next);
+      current = next;
       continue;
     }
     return { statusCode: status, headers: response.headers, body: response };
