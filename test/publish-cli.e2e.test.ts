@@ -45,6 +45,17 @@ async function opOk(args: string[], timeoutMs?: number): Promise<CliResult> {
   return result;
 }
 
+/** Runs with the operator's stored release key, not the key file the environment names. */
+async function withStoredKey<T>(run: () => Promise<T>): Promise<T> {
+  const keyFile = operator.env.KV_LAUNCHER_RELEASE_KEY_FILE;
+  delete operator.env.KV_LAUNCHER_RELEASE_KEY_FILE;
+  try {
+    return await run();
+  } finally {
+    operator.env.KV_LAUNCHER_RELEASE_KEY_FILE = keyFile;
+  }
+}
+
 async function pairingCode(profileId: string): Promise<string> {
   return (await sandbox.admin<{ code: string }>('POST', 'pairing-codes', { profile_id: profileId })).code;
 }
@@ -89,12 +100,13 @@ beforeAll(async () => {
   const envFile = path.join(work, '.env.sftp.local');
   await fsp.writeFile(envFile, sftpEnvFileText(sshd, path.join(sandbox.dataDir, 'cdn'), webhook));
   await opOk(['publish', 'config', 'import', envFile]);
-  // The operator's release key signs what they publish; the player's launcher knows its public half.
-  const generated = JSON.parse((await opOk(['release-key', 'generate', '--json'])).stdout) as {
-    publicKey: string;
-  };
+  // The operator's own stored release key; what they publish here is signed with the sandbox's
+  // key file above, which the sandbox can sign again when it moves URLs to its live base.
+  const generated = await withStoredKey(
+    async () =>
+      JSON.parse((await opOk(['release-key', 'generate', '--json'])).stdout) as { publicKey: string },
+  );
   releaseKey = generated.publicKey;
-  player.env.KV_LAUNCHER_PUBLISHER_KEY = releaseKey;
   if (sshd.password) {
     // The canary password goes in through the form's way, from standard input: stored, never shown.
     const handle = operator.start(['publish', 'config', 'set', '--password-stdin']);
@@ -319,13 +331,15 @@ describe.skipIf(!!missing)('korvane publish, then a player installs the release'
   });
 
   it('keeps one release key unless told to replace it, and shows its public half', async () => {
-    const again = await op(['release-key', 'generate']);
-    expect(again.code).toBe(1);
-    expect(again.stderr).toContain('A release key already exists');
-    const shown = await opOk(['release-key', 'show', '-q']);
-    expect(shown.stdout).toBe(`${releaseKey}\n`);
-    const described = JSON.parse((await opOk(['release-key', 'show', '--json'])).stdout);
-    expect(described).toMatchObject({ ok: true, publicKey: releaseKey, sealed: true });
+    await withStoredKey(async () => {
+      const again = await op(['release-key', 'generate']);
+      expect(again.code).toBe(1);
+      expect(again.stderr).toContain('A release key already exists');
+      const shown = await opOk(['release-key', 'show', '-q']);
+      expect(shown.stdout).toBe(`${releaseKey}\n`);
+      const described = JSON.parse((await opOk(['release-key', 'show', '--json'])).stdout);
+      expect(described).toMatchObject({ ok: true, publicKey: releaseKey, sealed: true });
+    });
   });
 
   it('never shows a secret: not in any output, the log or the settings view', async () => {

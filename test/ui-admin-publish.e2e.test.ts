@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FILES_BASE } from '../core/launcher/endpoints.js';
-import { generateReleaseKeyPair } from '../core/launcher/release-signature.js';
 import { getPublishConfigPath } from '../core/publish/publish-config.js';
 import { buildSampleArtifacts } from '../sandbox/sample-game.js';
 import { sampleSizes } from '../sandbox/sample-layout.js';
@@ -83,12 +82,10 @@ describe.skipIf(missing !== null)('the publish panel', () => {
         process.env.KV_LAUNCHER_SFTP_TRUSTED_FINGERPRINT = server.fingerprint;
         process.env.KV_LAUNCHER_WEBHOOK_DOMAIN = sandbox.webhooks!.domain;
         trustCatcherInProcess(sandbox.webhooks!);
-        // The operator's release key, as a build machine names one: it signs every record.
-        const key = generateReleaseKeyPair();
-        releaseKey = key.publicKey;
-        const keyFile = path.join(work, 'release-key.pem');
-        await fsp.writeFile(keyFile, key.privateKeyPem, { mode: 0o600 });
-        process.env.KV_LAUNCHER_RELEASE_KEY_FILE = keyFile;
+        // The operator holds the publisher's key, as a build machine names one: it signs every
+        // record, and the sandbox can sign again what it serves with moved URLs.
+        releaseKey = sandbox.publisherKey;
+        process.env.KV_LAUNCHER_RELEASE_KEY_FILE = sandbox.publisherKeyFile;
       },
     });
     sshd = server!;
