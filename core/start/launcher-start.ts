@@ -1,7 +1,7 @@
 import { resolveEffectiveInstallRoot } from '../install/install-root-resolution.js';
 import { getActiveTier, setActiveTier } from '../install/installs-manifest.js';
 import { reconcileInstallStateFromDisk } from '../install/reconcile-installs.js';
-import { errorMessage } from '../launcher/errors.js';
+import { errorMessage, LauncherError } from '../launcher/errors.js';
 import { getCurrentLogPath, getLauncherLog } from '../launcher/launcher-log.js';
 import { getLauncherDisplayName, isOpsBuild } from '../launcher/ops-build.js';
 import { normalizeTier } from '../launcher/tier.js';
@@ -84,14 +84,39 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
   // A refused start quits at once: nothing registered, nothing shown, nothing logged.
   if (!acquired.primary) return null;
 
+  const started: { platform: PlatformPort | null } = { platform: null };
+  try {
+    return await startHeld(options, acquired.lock, displayName, started);
+  } catch (err) {
+    // A start that fails says why in the log too, and leaves no browser and no lock behind.
+    const log = getLauncherLog();
+    log.error('app', 'start.failed', { message: errorMessage(err), code: errorCodeOf(err) });
+    await started.platform?.app.quit().catch(() => undefined);
+    await acquired.lock.release().catch(() => undefined);
+    await log.flush().catch(() => undefined);
+    throw err;
+  }
+}
+
+function errorCodeOf(err: unknown): string | null {
+  return err instanceof LauncherError && err.code ? err.code : null;
+}
+
+async function startHeld(
+  options: LauncherStartOptions,
+  lock: InstanceLock,
+  displayName: string,
+  started: { platform: PlatformPort | null },
+): Promise<RunningLauncher> {
   const platform = await options.createPlatform();
+  started.platform = platform;
   const { app, os } = platform;
   const log = getLauncherLog();
   const state = new ShellState();
   const sites = authSitesFromEnv();
   const opsBuild = isOpsBuild();
 
-  acquired.lock.onSecondInstance((args) => {
+  lock.onSecondInstance((args) => {
     const link = extractProtocolArg(args);
     if (link && state.protocolHandler) void state.protocolHandler(link);
     else state.focusMainWindow();
@@ -302,7 +327,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     quit: async () => {
       quitOnAllClosed = false;
       await app.quit();
-      await acquired.lock.release();
+      await lock.release();
     },
   };
 }
