@@ -20,7 +20,7 @@ import { getSessionStatus, signOut } from '../session/session-status.js';
 import { cleanupLeftoversAtStart } from '../operations/prepare.js';
 import { configurePublishSecretStorage } from '../publish/publish-secrets.js';
 import { configureSessionSafeStorage, readSession, sessionAppToken } from '../session/session-store.js';
-import { authSitesFromEnv, isAuthRelatedUrl, type AuthSites } from '../shell/auth-urls.js';
+import { authSitesFromEnv, isAuthRelatedUrl, isWebsiteOrigin, type AuthSites } from '../shell/auth-urls.js';
 import { adminHandlers } from '../shell/bridge/admin-group.js';
 import { appHandlers } from '../shell/bridge/app-group.js';
 import { LauncherBridge } from '../shell/bridge/launcher-bridge.js';
@@ -176,7 +176,12 @@ async function startHeld(
   const openFolder = (folder: string) => os.external.openFolder(folder);
   const launcherBridge = new LauncherBridge({
     isMainPage: (caller: FrameIdentity) => isPage(caller.url, MAIN_PAGE_PATH),
-    isWebsitePage: (caller: FrameIdentity) => isAuthRelatedUrl(caller.url, sites),
+    // A session is taken only from the website's own origin; any sign-in page may report a
+    // consent need.
+    isWebsitePage: (caller: FrameIdentity, operation) =>
+      operation === 'completeHandoff'
+        ? isWebsiteOrigin(caller.url, sites)
+        : isAuthRelatedUrl(caller.url, sites),
     checkGate,
     scopeFor: (caller) => {
       const generation = state.contentPageGeneration;
