@@ -168,6 +168,44 @@ describe.skipIf(missing !== null)('what the content view may hold', () => {
     expect(ran).toEqual([]);
   });
 
+  it("answers the launcher's private origin to the launcher's own frames only", async () => {
+    const mainPage = launcher.running.state.mainPageUrl!;
+    const read = (frame: Frame) =>
+      frame.evaluate(async (url) => {
+        const tries: string[] = [];
+        for (const mode of ['cors', 'no-cors'] as const) {
+          tries.push(
+            await fetch(url, { mode }).then(
+              (r) => `${mode}: ${r.type} ${r.status}`,
+              () => `${mode}: refused`,
+            ),
+          );
+        }
+        return tries;
+      }, mainPage);
+    await launcher.running.state.loadNativeUi();
+    expect(await read(launcher.frame('content'))).toEqual(['cors: basic 200', 'no-cors: basic 200']);
+    const page = await websitePage(websiteBase, 'foreign.html');
+    // Without CORS a page gets an opaque answer at most: nothing of it can be read.
+    expect(await read(page)).toEqual(['cors: refused', 'no-cors: opaque 0']);
+    // Nor may a website page show one of the launcher's pages in a frame of its own.
+    await page.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'framed';
+      frame.src = url;
+      document.body.append(frame);
+    }, mainPage);
+    const framed = await waitFor(
+      () =>
+        page
+          .childFrames()
+          .find((f) => f.name() === '' && f.parentFrame() === page && !f.url().includes('inner')),
+      'the framed page',
+    );
+    await waitFor(() => framed.url().startsWith('chrome-error:'), 'the refused frame');
+    expect(await framed.evaluate('typeof window.korvaneLauncher').catch(() => 'none')).not.toBe('object');
+  });
+
   it('takes a session only from a page on the website origin itself', async () => {
     const session = async () =>
       (await launcher.call(launcher.frame('content'), 'korvaneLauncher', 'getSession')).value ?? null;
