@@ -1,10 +1,9 @@
 import { resolveEffectiveInstallRoot } from '../install/install-root-resolution.js';
-import { getActiveTier, setActiveTier } from '../install/installs-manifest.js';
+import { getActiveTier } from '../install/installs-manifest.js';
 import { reconcileInstallStateFromDisk } from '../install/reconcile-installs.js';
 import { errorMessage, LauncherError } from '../launcher/errors.js';
 import { getCurrentLogPath, getLauncherLog } from '../launcher/launcher-log.js';
 import { getLauncherDisplayName, isOpsBuild } from '../launcher/ops-build.js';
-import { normalizeTier } from '../launcher/tier.js';
 import type { InstanceLock } from '../platform/os-port.js';
 import type { PlatformPort } from '../platform/platform-port.js';
 import type { FrameIdentity, ViewPort } from '../platform/window-port.js';
@@ -12,10 +11,15 @@ import { getLauncherVersion } from '../selfupdate/app-version.js';
 import { SelfUpdateController } from '../selfupdate/self-update-controller.js';
 import { registerSelfUpdateDiagnostics } from '../selfupdate/self-update-diagnostics.js';
 import { resolveGameExecutablePath } from '../install/install-root-resolution.js';
-import { handleDesktopHandoff } from '../session/handoff.js';
+import { handleDesktopHandoff, reportSignInFailure } from '../session/handoff.js';
 import { launchGameForChannel } from '../session/launch-game.js';
 import { syncLaunchTokenFromSession } from '../session/launch-token.js';
-import { signInWithPairingCode } from '../session/pairing-code.js';
+import {
+  consumeDesktopLinkCode,
+  INVALID_CODE_MESSAGE,
+  persistHandoffFromApiResponse,
+} from '../session/pairing-code.js';
+import type { LinkConsumeAnswer } from '../session/session-api.js';
 import { getSessionStatus, signOut } from '../session/session-status.js';
 import { cleanupLeftoversAtStart } from '../operations/prepare.js';
 import { configurePublishSecretStorage } from '../publish/publish-secrets.js';
@@ -33,10 +37,12 @@ import { createWindowBridge } from '../shell/bridge/window-bridge.js';
 import { checkGate } from '../shell/bridge/gate-check.js';
 import { createMainWindow, launcherPageMatcher } from '../shell/main-window.js';
 import {
+  createLaunchFromProtocol,
+  createLinkSignIn,
   createProtocolHandler,
   extractProtocolArg,
   PROTOCOL,
-  type LaunchOutcome,
+  type LinkQuestion,
 } from '../shell/protocol-links.js';
 import { MAIN_PAGE_PATH, ShellState, TITLE_BAR_PAGE_PATH } from '../shell/shell-state.js';
 import { signInHooksOf, startAuthFlow } from '../shell/sign-in.js';
@@ -237,34 +243,61 @@ async function startHeld(
     log.warn('app', 'protocol.register.failed', { message: errorMessage(err) });
   }
 
-  const launchFromProtocol = async (channel: string | null): Promise<LaunchOutcome> => {
-    const tier = channel === null ? await getActiveTier() : normalizeTier(channel);
-    if (channel !== null) await setActiveTier(tier);
-    if (!sessionAppToken(await readSession())) {
-      await startAuthFlow(state);
-      return { ok: false, reason: 'not_signed_in' };
-    }
-    if (!(await resolveGameExecutablePath(tier, options.platform))) {
-      return { ok: false, reason: 'not_installed', visibility: tier };
-    }
-    await syncLaunchTokenFromSession(tier);
-    await launchGameForChannel({ visibility: tier });
-    return { ok: true, visibility: tier };
+  // The window asks; without a window there is nobody to say yes.
+  const confirm = async (question: LinkQuestion): Promise<boolean> => {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) return false;
+    const { response } = await window.showMessageBox({
+      type: 'question',
+      buttons: ['Cancel', question.confirmLabel],
+      defaultId: 0,
+      cancelId: 0,
+      message: question.message,
+      detail: question.detail,
+    });
+    return response === 1;
   };
+  const launchFromProtocol = createLaunchFromProtocol({
+    activeTier: () => getActiveTier(),
+    signedIn: async () => !!sessionAppToken(await readSession()),
+    openAuthWindow: () => startAuthFlow(state),
+    isInstalled: async (tier) => !!(await resolveGameExecutablePath(tier, options.platform)),
+    confirm,
+    launch: async (tier) => {
+      await syncLaunchTokenFromSession(tier);
+      await launchGameForChannel({ visibility: tier });
+    },
+  });
+  // Unlike the page's own call, a link's failure leaves the page where it is.
+  const linkHooks = { ...hooks, loadNativeUi: undefined };
+  const linkSignIn = createLinkSignIn<LinkConsumeAnswer>({
+    consume: (code) => consumeDesktopLinkCode(code),
+    accountOf: (answer) => {
+      if (answer.eligibility?.requireAgreements === true) {
+        throw new LauncherError('Complete playtest agreements on the website first', 'require_agreements');
+      }
+      const id = answer.profile?.id;
+      if (typeof answer.app_token !== 'string' || !answer.app_token || typeof id !== 'string' || !id) {
+        throw new LauncherError('Handoff response incomplete', 'handoff_incomplete');
+      }
+      const name = answer.profile?.epic_display_name;
+      return { profileId: id, name: typeof name === 'string' && name ? name : null };
+    },
+    signedInAs: async () => {
+      const session = await readSession();
+      if (!session || !sessionAppToken(session) || typeof session.profile_id !== 'string') return null;
+      const name = session.epic_display_name;
+      return { profileId: session.profile_id, name: typeof name === 'string' && name ? name : null };
+    },
+    confirm,
+    persist: (answer) => persistHandoffFromApiResponse(answer, { hooks: linkHooks }),
+    reportFailure: (err) => reportSignInFailure(err, { hooks: linkHooks }, INVALID_CODE_MESSAGE),
+  });
   const handleLink = createProtocolHandler({
     focusMainWindow: () => state.focusMainWindow(),
     notifyContentPage: (channel, payload) => state.sendToContent(channel, payload as never),
     openAuthWindow: () => startAuthFlow(state),
-    consumeDesktopLinkCode: async (code) => {
-      try {
-        // Unlike the page's own call, a link's failure leaves the page where it is.
-        await signInWithPairingCode(code, { hooks: { ...hooks, loadNativeUi: undefined } });
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    setActiveTierFromProtocol: (tier) => setActiveTier(tier),
+    consumeDesktopLinkCode: (code) => linkSignIn(code),
     launchFromProtocol,
   });
   state.protocolHandler = async (link) => {
