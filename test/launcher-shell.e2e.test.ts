@@ -188,22 +188,12 @@ describe.skipIf(missing !== null)('the launcher window', () => {
       else expect(answer.message, `${operation} from ${frame.url()}`).toMatch(message);
     }
 
-    // The website's own hand-off reaches the core: a broken one brings the main page back and
-    // tells it why (the calling page is gone by then, so its promise never settles).
-    void launcher.call(website, 'korvaneLauncher', 'completeHandoff', {}).catch(() => undefined);
-    const main = await waitFor(async () => {
-      const frame = launcher.frame('content');
-      return frame.url().endsWith('/main/index.html') ? frame : null;
-    }, 'the main page');
-    const seen = await waitFor(async () => {
-      const list = await main
-        .evaluate(() => (window as unknown as { __seen?: { name: string }[] }).__seen ?? [])
-        .catch(() => []);
-      return list.some((entry) => entry.name === 'onAuthError') ? list : null;
-    }, 'the sign-in error notification');
-    expect(seen).toContainEqual({
-      name: 'onAuthError',
-      payload: { message: 'Handoff missing session token' },
+    // This page is a sign-in page, but not on the website's own origin (its port is another
+    // program's): it may not hand a session over (test/window/content-trust.test.ts has the
+    // website's own).
+    expect(await launcher.call(website, 'korvaneLauncher', 'completeHandoff', {})).toMatchObject({
+      ok: false,
+      message: 'Not allowed from this page',
     });
   });
 

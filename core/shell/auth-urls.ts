@@ -7,10 +7,21 @@ const LEGAL_MARK = '/launcher/legal/';
 export interface AuthSites {
   webDomain: string;
   authDomains: readonly string[];
+  /** The game web API's base URL: the website's own pages answer on its scheme and port. */
+  apiBase: string;
 }
 
 export function authSitesFromEnv(env: NodeJS.ProcessEnv = process.env): AuthSites {
-  return { webDomain: getWebDomain(env), authDomains: getAuthDomains(env) };
+  return { webDomain: getWebDomain(env), authDomains: getAuthDomains(env), apiBase: getApiBaseUrl(env) };
+}
+
+/** Names that only ever reach this machine (the sandbox and the tests use them). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .toLowerCase()
+    .replace(/\.$/, '')
+    .replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '127.0.0.1' || h === '::1';
 }
 
 /** The website's sign-in page for the launcher window. */
@@ -43,25 +54,49 @@ function isUnder(host: string, domain: string): boolean {
 /**
  * The website's launcher pages and the sign-in services: the only sites the content view may
  * show. Hosts are compared as parsed names, never as text, so look-alike suffixes, user-info and
- * other schemes are refused.
+ * other schemes are refused. A host that is not a loopback name needs https; `localhost` itself
+ * counts as the website only when the configured web domain is a loopback name too (a local test
+ * website), never beside a real one, where any program of the machine could answer it.
  */
 export function isAuthRelatedUrl(value: unknown, sites: AuthSites = authSitesFromEnv()): boolean {
   const url = parseWebUrl(value);
   if (!url) return false;
   const host = hostOf(url);
-  if (isUnder(host, sites.webDomain) || host === 'localhost') {
+  if (url.protocol !== 'https:' && !isLoopbackHost(host)) return false;
+  const localWebsite = host === 'localhost' && isLoopbackHost(sites.webDomain);
+  if (isUnder(host, sites.webDomain) || localWebsite) {
     return url.pathname.includes(LAUNCHER_PAGE_PATH) || url.pathname.includes('/api/launcher/');
   }
   return sites.authDomains.some((domain) => host !== domain && isUnder(host, domain));
 }
 
-/** The website's hand-off page, on an allowed host: it carries the new session. */
+/**
+ * Whether a page on `value` may hand a session over: its whole origin must be the website's. The
+ * website answers on the API's scheme and port, on a name under the web domain; a page of another
+ * port of the same name (another program), of plain http beside an https site, or of a sign-in
+ * service is not the website.
+ */
+export function isWebsiteOrigin(value: unknown, sites: AuthSites = authSitesFromEnv()): boolean {
+  const url = parseWebUrl(value);
+  if (!url || !isAuthRelatedUrl(url.href, sites)) return false;
+  let api: URL;
+  try {
+    api = new URL(sites.apiBase);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== api.protocol || url.port !== api.port) return false;
+  const host = hostOf(url);
+  return isUnder(host, sites.webDomain) || (host === 'localhost' && isLoopbackHost(sites.webDomain));
+}
+
+/** The website's hand-off page, on the website's own origin: it carries the new session. */
 export function isHandoffUrl(value: unknown, sites: AuthSites = authSitesFromEnv()): boolean {
   return (
     typeof value === 'string' &&
     value.includes(HANDOFF_MARK) &&
     value.includes('token=') &&
-    isAuthRelatedUrl(value, sites)
+    isWebsiteOrigin(value, sites)
   );
 }
 

@@ -35,6 +35,14 @@ function isWebUrl(url: string): boolean {
   }
 }
 
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol.replace(/:$/, '');
+  } catch {
+    return null;
+  }
+}
+
 /** A mail link with one plain address: the footer's support address, say. */
 export function isMailLink(url: string): boolean {
   try {
@@ -62,7 +70,10 @@ export function decideContentNavigation(request: NavigationRequest, deps: Conten
   }
   if (deps.isLauncherPage(request.url)) return 'allow';
   if (!isAuthRelatedUrl(request.url, deps.sites)) {
-    getLauncherLog().info('auth', 'navigation.blocked', { redirect: request.isRedirect });
+    getLauncherLog().info('auth', 'navigation.blocked', {
+      redirect: request.isRedirect,
+      scheme: schemeOf(request.url),
+    });
     return 'deny';
   }
   const normalised = ensureDesktopShellLauncherUrl(request.url);
@@ -83,8 +94,8 @@ export function decideContentWindowOpen(request: WindowOpenRequest, deps: Conten
 
 /**
  * Whether the content view's top frame may stay on a page: the launcher's own, or a sign-in site.
- * Some navigations never reach the request rules (a `data:` link, a page written by script), so
- * what was committed is checked again.
+ * Documents that come from no request (`data:`, `blob:`, `file:`, `javascript:`) are refused in
+ * the frame before they commit; what was committed is still checked again, as the last line.
  */
 export function mayShowInContent(url: string, deps: ContentRulesDeps): boolean {
   return url === 'about:blank' || deps.isLauncherPage(url) || isAuthRelatedUrl(url, deps.sites);

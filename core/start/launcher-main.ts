@@ -8,7 +8,7 @@ import { createChromiumApp } from '../platform/chromium/chromium-app.js';
 import { createOsServices, osPlatformOf } from '../platform/os/os-services.js';
 import { launcherProtocolCommand } from '../platform/os/url-scheme.js';
 import { authSitesFromEnv } from '../shell/auth-urls.js';
-import { shouldDisableLinuxSandbox } from './linux-sandbox.js';
+import { sandboxOffLogEntry, shouldDisableLinuxSandbox } from './linux-sandbox.js';
 import { builtPagesDir, isLoopbackName } from './pages-location.js';
 import { startLauncher } from './launcher-start.js';
 import { restrictModesAtStart } from '../install/tighten-modes.js';
@@ -26,23 +26,30 @@ export async function runLauncher(argv: readonly string[]): Promise<void> {
     appDataRoot: getAppDataRoot(),
   });
   const sites = authSitesFromEnv();
+  const disableSandbox = shouldDisableLinuxSandbox(platform, process.env);
   const running = await startLauncher({
     platform,
     argv,
     acquireLock: (args) => os.singleInstance.acquire(args),
-    createPlatform: () => ({
-      os,
-      packaged,
-      selfUpdater: null,
-      app: createChromiumApp({
-        platform: osPlatformOf(platform),
-        pagesDir: builtPagesDir(),
-        dataDir: getWindowDataDir(),
-        disableSandbox: shouldDisableLinuxSandbox(platform, process.env, () => packaged),
-        loopbackSites: [sites.webDomain, ...sites.authDomains].some(isLoopbackName),
-        onError: (err) => getLauncherLog().warn('window', 'toolkit.error', { message: errorMessage(err) }),
-      }),
-    }),
+    createPlatform: () => {
+      if (disableSandbox) {
+        const entry = sandboxOffLogEntry();
+        getLauncherLog().warn(entry.scope, entry.event, entry.meta);
+      }
+      return {
+        os,
+        packaged,
+        selfUpdater: null,
+        app: createChromiumApp({
+          platform: osPlatformOf(platform),
+          pagesDir: builtPagesDir(),
+          dataDir: getWindowDataDir(),
+          disableSandbox,
+          loopbackSites: [sites.webDomain, ...sites.authDomains].some(isLoopbackName),
+          onError: (err) => getLauncherLog().warn('window', 'toolkit.error', { message: errorMessage(err) }),
+        }),
+      };
+    },
     protocolCommand: launcherProtocolCommand({
       packaged,
       execPath: process.execPath,

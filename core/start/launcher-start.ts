@@ -1,11 +1,10 @@
 import { resolveEffectiveInstallRoot } from '../install/install-root-resolution.js';
-import { getActiveTier, setActiveTier } from '../install/installs-manifest.js';
+import { getActiveTier } from '../install/installs-manifest.js';
 import { reconcileInstallStateFromDisk } from '../install/reconcile-installs.js';
 import { tightenModesAtStart } from '../install/tighten-modes.js';
-import { errorMessage } from '../launcher/errors.js';
+import { errorMessage, LauncherError } from '../launcher/errors.js';
 import { getCurrentLogPath, getLauncherLog } from '../launcher/launcher-log.js';
 import { getLauncherDisplayName, isOpsBuild } from '../launcher/ops-build.js';
-import { normalizeTier } from '../launcher/tier.js';
 import type { InstanceLock } from '../platform/os-port.js';
 import type { PlatformPort } from '../platform/platform-port.js';
 import type { FrameIdentity, ViewPort } from '../platform/window-port.js';
@@ -13,15 +12,20 @@ import { getLauncherVersion } from '../selfupdate/app-version.js';
 import { SelfUpdateController } from '../selfupdate/self-update-controller.js';
 import { registerSelfUpdateDiagnostics } from '../selfupdate/self-update-diagnostics.js';
 import { resolveGameExecutablePath } from '../install/install-root-resolution.js';
-import { handleDesktopHandoff } from '../session/handoff.js';
+import { handleDesktopHandoff, reportSignInFailure } from '../session/handoff.js';
 import { launchGameForChannel } from '../session/launch-game.js';
 import { syncLaunchTokenFromSession } from '../session/launch-token.js';
-import { signInWithPairingCode } from '../session/pairing-code.js';
+import {
+  consumeDesktopLinkCode,
+  INVALID_CODE_MESSAGE,
+  persistHandoffFromApiResponse,
+} from '../session/pairing-code.js';
+import type { LinkConsumeAnswer } from '../session/session-api.js';
 import { getSessionStatus, signOut } from '../session/session-status.js';
 import { cleanupLeftoversAtStart } from '../operations/prepare.js';
 import { configurePublishSecretStorage } from '../publish/publish-secrets.js';
 import { configureSessionSafeStorage, readSession, sessionAppToken } from '../session/session-store.js';
-import { authSitesFromEnv, isAuthRelatedUrl, type AuthSites } from '../shell/auth-urls.js';
+import { authSitesFromEnv, isAuthRelatedUrl, isWebsiteOrigin, type AuthSites } from '../shell/auth-urls.js';
 import { adminHandlers } from '../shell/bridge/admin-group.js';
 import { appHandlers } from '../shell/bridge/app-group.js';
 import { LauncherBridge } from '../shell/bridge/launcher-bridge.js';
@@ -34,10 +38,12 @@ import { createWindowBridge } from '../shell/bridge/window-bridge.js';
 import { checkGate } from '../shell/bridge/gate-check.js';
 import { createMainWindow, launcherPageMatcher } from '../shell/main-window.js';
 import {
+  createLaunchFromProtocol,
+  createLinkSignIn,
   createProtocolHandler,
   extractProtocolArg,
   PROTOCOL,
-  type LaunchOutcome,
+  type LinkQuestion,
 } from '../shell/protocol-links.js';
 import { MAIN_PAGE_PATH, ShellState, TITLE_BAR_PAGE_PATH } from '../shell/shell-state.js';
 import { signInHooksOf, startAuthFlow } from '../shell/sign-in.js';
@@ -85,14 +91,39 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
   // A refused start quits at once: nothing registered, nothing shown, nothing logged.
   if (!acquired.primary) return null;
 
+  const started: { platform: PlatformPort | null } = { platform: null };
+  try {
+    return await startHeld(options, acquired.lock, displayName, started);
+  } catch (err) {
+    // A start that fails says why in the log too, and leaves no browser and no lock behind.
+    const log = getLauncherLog();
+    log.error('app', 'start.failed', { message: errorMessage(err), code: errorCodeOf(err) });
+    await started.platform?.app.quit().catch(() => undefined);
+    await acquired.lock.release().catch(() => undefined);
+    await log.flush().catch(() => undefined);
+    throw err;
+  }
+}
+
+function errorCodeOf(err: unknown): string | null {
+  return err instanceof LauncherError && err.code ? err.code : null;
+}
+
+async function startHeld(
+  options: LauncherStartOptions,
+  lock: InstanceLock,
+  displayName: string,
+  started: { platform: PlatformPort | null },
+): Promise<RunningLauncher> {
   const platform = await options.createPlatform();
+  started.platform = platform;
   const { app, os } = platform;
   const log = getLauncherLog();
   const state = new ShellState();
   const sites = authSitesFromEnv();
   const opsBuild = isOpsBuild();
 
-  acquired.lock.onSecondInstance((args) => {
+  lock.onSecondInstance((args) => {
     const link = extractProtocolArg(args);
     if (link && state.protocolHandler) void state.protocolHandler(link);
     else state.focusMainWindow();
@@ -155,7 +186,12 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
   const openFolder = (folder: string) => os.external.openFolder(folder);
   const launcherBridge = new LauncherBridge({
     isMainPage: (caller: FrameIdentity) => isPage(caller.url, MAIN_PAGE_PATH),
-    isWebsitePage: (caller: FrameIdentity) => isAuthRelatedUrl(caller.url, sites),
+    // A session is taken only from the website's own origin; any sign-in page may report a
+    // consent need.
+    isWebsitePage: (caller: FrameIdentity, operation) =>
+      operation === 'completeHandoff'
+        ? isWebsiteOrigin(caller.url, sites)
+        : isAuthRelatedUrl(caller.url, sites),
     checkGate,
     scopeFor: (caller) => {
       const generation = state.contentPageGeneration;
@@ -211,34 +247,61 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     log.warn('app', 'protocol.register.failed', { message: errorMessage(err) });
   }
 
-  const launchFromProtocol = async (channel: string | null): Promise<LaunchOutcome> => {
-    const tier = channel === null ? await getActiveTier() : normalizeTier(channel);
-    if (channel !== null) await setActiveTier(tier);
-    if (!sessionAppToken(await readSession())) {
-      await startAuthFlow(state);
-      return { ok: false, reason: 'not_signed_in' };
-    }
-    if (!(await resolveGameExecutablePath(tier, options.platform))) {
-      return { ok: false, reason: 'not_installed', visibility: tier };
-    }
-    await syncLaunchTokenFromSession(tier);
-    await launchGameForChannel({ visibility: tier });
-    return { ok: true, visibility: tier };
+  // The window asks; without a window there is nobody to say yes.
+  const confirm = async (question: LinkQuestion): Promise<boolean> => {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) return false;
+    const { response } = await window.showMessageBox({
+      type: 'question',
+      buttons: ['Cancel', question.confirmLabel],
+      defaultId: 0,
+      cancelId: 0,
+      message: question.message,
+      detail: question.detail,
+    });
+    return response === 1;
   };
+  const launchFromProtocol = createLaunchFromProtocol({
+    activeTier: () => getActiveTier(),
+    signedIn: async () => !!sessionAppToken(await readSession()),
+    openAuthWindow: () => startAuthFlow(state),
+    isInstalled: async (tier) => !!(await resolveGameExecutablePath(tier, options.platform)),
+    confirm,
+    launch: async (tier) => {
+      await syncLaunchTokenFromSession(tier);
+      await launchGameForChannel({ visibility: tier });
+    },
+  });
+  // Unlike the page's own call, a link's failure leaves the page where it is.
+  const linkHooks = { ...hooks, loadNativeUi: undefined };
+  const linkSignIn = createLinkSignIn<LinkConsumeAnswer>({
+    consume: (code) => consumeDesktopLinkCode(code),
+    accountOf: (answer) => {
+      if (answer.eligibility?.requireAgreements === true) {
+        throw new LauncherError('Complete playtest agreements on the website first', 'require_agreements');
+      }
+      const id = answer.profile?.id;
+      if (typeof answer.app_token !== 'string' || !answer.app_token || typeof id !== 'string' || !id) {
+        throw new LauncherError('Handoff response incomplete', 'handoff_incomplete');
+      }
+      const name = answer.profile?.epic_display_name;
+      return { profileId: id, name: typeof name === 'string' && name ? name : null };
+    },
+    signedInAs: async () => {
+      const session = await readSession();
+      if (!session || !sessionAppToken(session) || typeof session.profile_id !== 'string') return null;
+      const name = session.epic_display_name;
+      return { profileId: session.profile_id, name: typeof name === 'string' && name ? name : null };
+    },
+    confirm,
+    persist: (answer) => persistHandoffFromApiResponse(answer, { hooks: linkHooks }),
+    reportFailure: (err) => reportSignInFailure(err, { hooks: linkHooks }, INVALID_CODE_MESSAGE),
+  });
   const handleLink = createProtocolHandler({
     focusMainWindow: () => state.focusMainWindow(),
     notifyContentPage: (channel, payload) => state.sendToContent(channel, payload as never),
     openAuthWindow: () => startAuthFlow(state),
-    consumeDesktopLinkCode: async (code) => {
-      try {
-        // Unlike the page's own call, a link's failure leaves the page where it is.
-        await signInWithPairingCode(code, { hooks: { ...hooks, loadNativeUi: undefined } });
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    setActiveTierFromProtocol: (tier) => setActiveTier(tier),
+    consumeDesktopLinkCode: (code) => linkSignIn(code),
     launchFromProtocol,
   });
   state.protocolHandler = async (link) => {
@@ -306,7 +369,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     quit: async () => {
       quitOnAllClosed = false;
       await app.quit();
-      await acquired.lock.release();
+      await lock.release();
     },
   };
 }

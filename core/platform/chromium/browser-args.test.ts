@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildBrowserArgs, type BrowserArgsOptions } from './browser-args.js';
+import { buildBrowserArgs, FIRST_PAGE, type BrowserArgsOptions } from './browser-args.js';
 
 const base: BrowserArgsOptions = {
   platform: 'linux',
   headless: true,
   profileDir: '/data/window/profile',
   hostExtensionDir: '/data/window/window-host',
-  hostUrl: 'chrome-extension://abc/host.html',
   windowSize: { width: 960, height: 640 },
   disableSandbox: false,
   loopbackSites: false,
@@ -49,15 +48,21 @@ describe('buildBrowserArgs', () => {
 
   it.each([
     [false, []],
-    [true, ['--no-sandbox', '--disable-gpu-sandbox']],
-  ])('switches the sandbox off only when told (%s)', (disableSandbox, expected) => {
-    const args = buildBrowserArgs({ ...base, disableSandbox });
-    expect(args.filter((a) => a === '--no-sandbox' || a === '--disable-gpu-sandbox')).toEqual(expected);
+    // The GPU sandbox switch brings Chromium's "unsupported command-line flag" bar; the test-type
+    // switch keeps the one for --no-sandbox away.
+    [true, ['--no-sandbox', '--test-type']],
+  ])('switches the sandbox off only when told, without a warning bar (%s)', (disableSandbox, expected) => {
+    for (const headless of [true, false]) {
+      const args = buildBrowserArgs({ ...base, headless, disableSandbox });
+      expect(args.filter((a) => /sandbox|^--test-type$/.test(a))).toEqual(expected);
+    }
   });
 
-  it('shows the host as an app window when there is a display, and headless otherwise', () => {
+  it('opens an app window on its own blank page when there is a display, and headless otherwise', () => {
     const headed = buildBrowserArgs({ ...base, headless: false });
-    expect(headed).toContain('--app=chrome-extension://abc/host.html');
+    // Never the host extension's address: the window would open before the extension is loaded.
+    expect(headed.filter((a) => a.startsWith('--app='))).toEqual([`--app=${FIRST_PAGE}`]);
+    expect(headed.some((a) => a.includes('chrome-extension:'))).toBe(false);
     expect(headed).not.toContain('--headless');
     const headless = buildBrowserArgs(base);
     expect(headless).toContain('--headless');

@@ -6,8 +6,6 @@ export interface BrowserArgsOptions {
   profileDir: string;
   /** Folder of the window-host extension. */
   hostExtensionDir: string;
-  /** The host page; headed windows open it as an app window without browser controls. */
-  hostUrl: string;
   /** Outer window size to start with. */
   windowSize: { width: number; height: number };
   /** The Linux sandbox decision of the start-up: run the pages without the browser's sandbox. */
@@ -74,9 +72,21 @@ export function buildBrowserArgs(options: BrowserArgsOptions): string[] {
     `--window-size=${options.windowSize.width},${options.windowSize.height}`,
   ];
   if (options.platform === 'linux') args.push('--disable-dev-shm-usage');
-  if (options.disableSandbox) args.push('--no-sandbox', '--disable-gpu-sandbox');
-  // A headless browser has no app windows; its first tab shows the host page instead.
+  // Chromium marks a run without its sandbox with a bar across the top of the window
+  // ("unsupported command-line flag"), which a player can do nothing about; the launcher says it
+  // once in its log instead, and the test-type switch keeps that bar away.
+  if (options.disableSandbox) args.push('--no-sandbox', '--test-type');
+  // A launcher killed last time leaves its profile marked as crashed; the browser would offer
+  // to restore its pages over the window.
+  args.push('--hide-crash-restore-bubble');
+  // A headless browser has no app windows; its first tab shows the host page instead. A headed
+  // one opens its app window on a blank page of its own: the host extension is loaded a moment
+  // after the browser starts, and an app window opened on the host's address before that shows
+  // "blocked" and never becomes a page the window can drive.
   if (options.headless) args.push('--headless', 'about:blank');
-  else args.push(`--app=${options.hostUrl}`);
+  else args.push(`--app=${FIRST_PAGE}`);
   return args;
 }
+
+/** The headed window's first page: black, like the window, and without any script. */
+export const FIRST_PAGE = 'data:text/html,<title>Korvane</title><body style="background:black">';

@@ -83,7 +83,6 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
         headless,
         profileDir,
         hostExtensionDir: host.dir,
-        hostUrl: host.hostUrl,
         windowSize: { width: windowOptions.width, height: windowOptions.height },
         disableSandbox: options.disableSandbox === true,
         loopbackSites: options.loopbackSites === true,
@@ -95,6 +94,7 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
         headless,
         env,
         hostUrl: host.hostUrl,
+        sandboxed: options.disableSandbox !== true,
       });
       let win: ChromiumWindow;
       try {

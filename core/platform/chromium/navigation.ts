@@ -84,6 +84,8 @@ export class RequestRouter {
     private readonly registry: FrameRegistry,
     private readonly deciders: NavigationDeciders,
     private readonly popups: PopupRequests,
+    /** The window host's origin, the one page that may frame the launcher's pages. */
+    private readonly hostOrigin: string,
   ) {}
 
   readonly handle = async (route: Route, request: Request): Promise<void> => {
@@ -171,7 +173,7 @@ export class RequestRouter {
   private async answer(route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (url === PAGES_ORIGIN || url.startsWith(`${PAGES_ORIGIN}/`)) {
-      const answer = await answerPageRequest(this.pagesDir, url, request.method());
+      const answer = await answerPageRequest(this.pagesDir, url, request.method(), this.hostOrigin);
       await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
       return;
     }

@@ -61,4 +61,23 @@ describe('answerPageRequest', () => {
     expect([head.status, head.body.length]).toEqual([200, 0]);
     expect((await answerPageRequest(pages, `${PAGES_ORIGIN}/main/index.html`, 'POST')).status).toBe(405);
   });
+
+  it.each([
+    ['/main/index.html', 'GET', 200],
+    ['/missing.html', 'GET', 404],
+    ['/main/index.html', 'POST', 405],
+  ])("answers %s (%s) to the launcher's own frames only", async (pathname, method, status) => {
+    const answer = await answerPageRequest(
+      pages,
+      `${PAGES_ORIGIN}${pathname}`,
+      method,
+      'chrome-extension://hostid',
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'Access-Control-Allow-Origin': PAGES_ORIGIN,
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Content-Security-Policy': "frame-ancestors 'self' chrome-extension://hostid",
+    });
+  });
 });

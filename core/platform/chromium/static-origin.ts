@@ -38,10 +38,27 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function plain(status: number, text: string): PageAnswer {
+/**
+ * Headers every answer of the private origin carries: it answers the launcher's own frames only.
+ * Reads from other origins are refused (an explicit allowed origin of its own, so the automation
+ * library adds none of its own), so is embedding its files elsewhere, and its pages may be framed
+ * only by the window host (and by themselves).
+ */
+function originHeaders(frameAncestors: string): Record<string, string> {
+  return {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Access-Control-Allow-Origin': PAGES_ORIGIN,
+    Vary: 'Origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Content-Security-Policy': `frame-ancestors 'self' ${frameAncestors}`.trim(),
+  };
+}
+
+function plainAnswer(status: number, text: string, frameAncestors: string): PageAnswer {
   return {
     status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: { ...originHeaders(frameAncestors), 'Content-Type': 'text/plain; charset=utf-8' },
     body: Buffer.from(text),
   };
 }
@@ -57,7 +74,14 @@ function isInside(root: string, inner: string): boolean {
  * anything that would leave the folder (dot segments, encoded separators, links pointing out)
  * answers 404, as does anything missing.
  */
-export async function answerPageRequest(pagesDir: string, url: string, method = 'GET'): Promise<PageAnswer> {
+export async function answerPageRequest(
+  pagesDir: string,
+  url: string,
+  method = 'GET',
+  /** The origin of the page that frames the launcher's pages (the window host). */
+  hostOrigin = '',
+): Promise<PageAnswer> {
+  const plain = (status: number, text: string) => plainAnswer(status, text, hostOrigin);
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
   let pathname: string;
   try {
@@ -90,11 +114,7 @@ export async function answerPageRequest(pagesDir: string, url: string, method = 
     const body = method === 'HEAD' ? Buffer.alloc(0) : await fsp.readFile(real);
     return {
       status: 200,
-      headers: {
-        'Content-Type': contentTypeFor(real),
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      },
+      headers: { ...originHeaders(hostOrigin), 'Content-Type': contentTypeFor(real) },
       body,
     };
   } catch {

@@ -92,6 +92,8 @@ export class ChromiumWindow implements WindowPort {
         onRuleError: options.onError,
       },
       this.popupRequests,
+      // An extension's address has no origin in the URL standard's sense; the browser's is this.
+      (({ protocol, host }) => `${protocol}//${host}`)(new URL(hostPage.url())),
     );
     this.bridge = new FrameBridge(context, this.registry, options.scripts, {
       onKey: (input, frame) => this.onKey(input, frame),

@@ -26,8 +26,8 @@ const TEXT_ARGUMENT = new Set<string>(['consumeDesktopLinkCode', 'openConsentCon
 export interface LauncherBridgeDeps {
   /** The launcher's own main page in the content view's top frame. */
   isMainPage(caller: FrameIdentity): boolean;
-  /** A website sign-in page in the content view's top frame. */
-  isWebsitePage(caller: FrameIdentity): boolean;
+  /** A website sign-in page in the content view's top frame, that may make this call. */
+  isWebsitePage(caller: FrameIdentity, operation: keyof LauncherOperations): boolean;
   /** Fails with the gate's reason when the gate is closed for this call. */
   checkGate(gate: Gate): Promise<void>;
   scopeFor(caller: FrameIdentity): CallScope;
@@ -63,7 +63,7 @@ export class LauncherBridge {
   private callerMay(caller: FrameIdentity, operation: keyof LauncherOperations): boolean {
     if (caller.viewId !== 'content' || !caller.isViewTopFrame || caller.isPopup) return false;
     if (this.deps.isMainPage(caller)) return true;
-    return this.deps.isWebsitePage(caller) && WEBSITE_OPERATIONS.includes(operation);
+    return WEBSITE_OPERATIONS.includes(operation) && this.deps.isWebsitePage(caller, operation);
   }
 
   async handle(call: BridgeCall): Promise<unknown> {

@@ -13,22 +13,43 @@ function installFrameBootstrap() {
   // Links to schemes the browser hands to the system (mail links, say) make no request for the
   // host to decide on; the view's rules hear of them here, after the page's own handlers.
   const external = window.__kvExternalLink;
-  if (typeof external === 'function') {
-    const loadedHere = ['http:', 'https:', 'data:', 'blob:', 'about:', 'javascript:', 'file:'];
-    window.addEventListener('click', (event) => {
-      if (event.defaultPrevented || event.button !== 0) return;
-      const link =
-        event.target instanceof window.Element ? event.target.closest('a[href], area[href]') : null;
-      if (!link || typeof link.href !== 'string') return;
-      let protocol = '';
-      try {
-        protocol = new window.URL(link.href).protocol;
-      } catch {
-        return;
-      }
-      if (loadedHere.includes(protocol)) return;
+  const tell = (url) => {
+    if (typeof external === 'function') Promise.resolve(external(url)).catch(() => {});
+  };
+  // Documents that never come from a request (data:, blob:, file:, and what a javascript: link
+  // writes) are not pages of a site the view may show, and no request rule sees them coming:
+  // they are refused here, before they commit, so not one line of their script runs.
+  const foreign = ['data:', 'blob:', 'file:', 'javascript:', 'filesystem:'];
+  const protocolOf = (url) => {
+    try {
+      return new window.URL(url).protocol;
+    } catch {
+      return '';
+    }
+  };
+  const loadedHere = ['http:', 'https:', 'about:', ...foreign];
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = event.target instanceof window.Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link || typeof link.href !== 'string') return;
+    const protocol = protocolOf(link.href);
+    // A javascript: link raises no navigation event, nor does a file: one (the browser turns it
+    // away without a word); the page's own handlers have run by now.
+    if (protocol === 'javascript:' || protocol === 'file:') {
       event.preventDefault();
-      Promise.resolve(external(link.href)).catch(() => {});
+      tell(link.href);
+      return;
+    }
+    if (loadedHere.includes(protocol)) return;
+    event.preventDefault();
+    tell(link.href);
+  });
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      // A download leaves the page where it is (and the window takes no downloads).
+      if (event.downloadRequest !== null || !foreign.includes(protocolOf(event.destination.url))) return;
+      if (event.cancelable) event.preventDefault();
+      tell(event.destination.url);
     });
   }
   // A request never carries the fragment of its address; should the window host start this
@@ -45,6 +66,8 @@ function installFrameBootstrap() {
 function installBridge(offer) {
   const isViewTop = window !== window.top && window.parent === window.top;
   if (!isViewTop || window.name !== offer.frameName) return;
+  // Only a page a site served gets a bridge; a document made up in the frame never does.
+  if (window.location.protocol !== 'https:' && window.location.protocol !== 'http:') return;
   const invoke = window.__kvBridge;
   if (typeof invoke !== 'function') return;
 
