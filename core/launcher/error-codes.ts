@@ -133,6 +133,10 @@ export const LAUNCHER_ERROR_CODES = [
   'no_release_key',
   'release_key_exists',
   'signature_invalid',
+  // Launcher self-update: the verified download and the install on quit.
+  'sha512_mismatch',
+  'size_mismatch',
+  'self_update_install_failed',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];
