@@ -210,6 +210,8 @@ export async function installTarGzUpdate(
   installRoot: string,
   version: string,
 ): Promise<{ previous: string | null; removed: string[] }> {
+  // Switched already by a run that was stopped before it could tidy up: nothing more to do.
+  if ((await readCurrentVersion(installRoot)) === version) return { previous: null, removed: [] };
   await stageVersionFromTarGz(archive, installRoot, version);
   const previous = await switchCurrentVersion(installRoot, version);
   const removed = await pruneVersions(installRoot, [version, previous]);
