@@ -21,6 +21,7 @@ import type { SampleShape } from './sample-layout.js';
 import { detectPublishedBase, hasPublishedFeed } from './published-tree.js';
 import { RequestLog } from './request-log.js';
 import { seedAccounts } from './seed-accounts.js';
+import { createLauncherFeedRoute } from './self-update-feed.js';
 import type { Route } from './server.js';
 import { EDGE_HOSTNAME, ORIGIN_HOSTNAME, startHttpServer } from './server.js';
 import type { CreateAccountInput, SandboxStoreOptions } from './store.js';
@@ -39,6 +40,8 @@ export interface SandboxCdnOptions {
   port?: number;
   /** Where unexpected handler errors go (default: stderr). */
   onError?: (err: unknown) => void;
+  /** A folder served as the player build's launcher feed instead of the CDN tree's. */
+  launcherFeedDir?: string;
 }
 
 export interface SandboxCdn {
@@ -89,6 +92,7 @@ async function serve(options: ServeOptions): Promise<SandboxCdn> {
   };
   routes.push(
     createAdminRoute({ faults, requests, handlers: options.adminHandlers }),
+    ...(options.launcherFeedDir ? [createLauncherFeedRoute(options.launcherFeedDir)] : []),
     ...(options.routes?.({ originBase, edgeBase }) ?? []),
     async (ctx) => {
       await serveCdnFile(ctx.req, ctx.res, ctx.url.pathname, ctx.fault, { root: cdnRoot, jsonRewrite });

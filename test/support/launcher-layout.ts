@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -23,13 +24,13 @@ echo "${version}"
 `;
 }
 
-/** Writes `versions/<V>/` into a folder: the version script and `files` files of payload. */
+/** Writes `versions/<V>/` into a folder: the version script and `files` files of payload (random, so the archive is as big as its contents). */
 export async function writeVersionTree(root: string, version: string, files = 40): Promise<void> {
   const dir = path.join(root, 'versions', version, 'app');
   await fsp.mkdir(path.join(dir, 'payload'), { recursive: true });
   await fsp.writeFile(path.join(dir, 'korvane.sh'), versionScript(version), { mode: 0o755 });
   for (let i = 0; i < files; i += 1) {
-    await fsp.writeFile(path.join(dir, 'payload', `part-${i}.bin`), Buffer.alloc(16 * 1024, i));
+    await fsp.writeFile(path.join(dir, 'payload', `part-${i}.bin`), randomBytes(16 * 1024));
   }
   // Written last, so a version unpacked only in part has no last.bin and says so.
   await fsp.writeFile(path.join(dir, 'payload', 'last.bin'), 'end');
