@@ -55,6 +55,8 @@ export interface SelfUpdateControllerOptions {
   installMacUpdate?: (options: MacInstallOptions) => Promise<MacInstallHandoff>;
   /** Runs a step on the next turn of the event loop (tests run it at once). */
   nextTurn?: (step: () => void) => void;
+  /** The system's package manager installs new versions (a .deb or .rpm install). */
+  updatesThroughPackageManager?: boolean;
 }
 
 export type PrepareQuitHook = () => void;
@@ -85,6 +87,9 @@ export class SelfUpdateController {
       isPackaged: this.options.isPackaged,
       opsBuild: this.opsBuild,
       platform: this.platform,
+      ...((this.options.updatesThroughPackageManager ?? this.options.updater?.updatesThroughPackageManager)
+        ? { updatesVia: 'package-manager' as const }
+        : {}),
     };
   }
 

@@ -33,6 +33,8 @@ export interface SelfUpdateSnapshot extends SelfUpdateState {
   isPackaged: boolean;
   opsBuild: boolean;
   platform: NodePlatform;
+  /** Set for a launcher installed by the system's package manager (.deb, .rpm), which updates it. */
+  updatesVia?: 'package-manager';
 }
 
 export const MAC_INSTALL_FAILED_MESSAGE =

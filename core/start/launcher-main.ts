@@ -10,7 +10,10 @@ import { launcherProtocolCommand } from '../platform/os/url-scheme.js';
 import { authSitesFromEnv } from '../shell/auth-urls.js';
 import { shouldDisableLinuxSandbox } from './linux-sandbox.js';
 import { builtPagesDir, isLoopbackName } from './pages-location.js';
-import { startLauncher } from './launcher-start.js';
+import { startLauncher, type RunningLauncher } from './launcher-start.js';
+import { readPackagedBuild } from '../launcher/packaged-build.js';
+import { PackagedSelfUpdater } from '../platform/self-updater/packaged-self-updater.js';
+import { getLauncherVersion } from '../selfupdate/app-version.js';
 
 /** Runs the launcher as a development build (no installer, no self-updater). */
 export async function runLauncher(argv: readonly string[]): Promise<void> {
@@ -23,6 +26,14 @@ export async function runLauncher(argv: readonly string[]): Promise<void> {
     appDataRoot: getAppDataRoot(),
   });
   const sites = authSitesFromEnv();
+  const build = readPackagedBuild();
+  // Installing an update quits through the running launcher (window closed, lock freed) first.
+  let started: RunningLauncher | null = null;
+  const exitProcess = (code: number) => {
+    void getLauncherLog()
+      .flush()
+      .finally(() => process.exit(code));
+  };
   const running = await startLauncher({
     platform,
     argv,
@@ -30,7 +41,17 @@ export async function runLauncher(argv: readonly string[]): Promise<void> {
     createPlatform: () => ({
       os,
       packaged,
-      selfUpdater: null,
+      selfUpdater:
+        packaged && build
+          ? new PackagedSelfUpdater({
+              build,
+              currentVersion: getLauncherVersion(),
+              quitApp: async () => {
+                await started?.quit();
+              },
+              exit: exitProcess,
+            })
+          : null,
       app: createChromiumApp({
         platform: osPlatformOf(platform),
         pagesDir: builtPagesDir(),
@@ -46,11 +67,8 @@ export async function runLauncher(argv: readonly string[]): Promise<void> {
       execArgv: process.execArgv,
       entryScript: fileURLToPath(new URL('../../bin/korvane-launcher.mjs', import.meta.url)),
     }),
-    exit: (code) => {
-      void getLauncherLog()
-        .flush()
-        .finally(() => process.exit(code));
-    },
+    exit: exitProcess,
   });
   if (!running) process.exit(0);
+  started = running;
 }

@@ -283,7 +283,12 @@ describe('other package forms', () => {
     for (const form of ['deb', 'rpm'] as const) {
       const run = await packagedRun({ form });
       const state = await checkAndDownload(run);
-      expect(state).toMatchObject({ status: 'available', availableVersion: '0.1.1', downloadedFile: null });
+      expect(state).toMatchObject({
+        status: 'available',
+        availableVersion: '0.1.1',
+        downloadedFile: null,
+        updatesVia: 'package-manager',
+      });
     }
     expect(cdn.requests.list(`${FEED_PATH}/${path.basename(newRelease)}`)).toEqual([]);
   });

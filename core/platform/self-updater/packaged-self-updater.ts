@@ -5,11 +5,8 @@ import { readDownloadSettings } from '../../launcher/download-settings.js';
 import { errorMessage, LauncherError } from '../../launcher/errors.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import type { PackagedBuild, PackageForm } from '../../launcher/packaged-build.js';
-import {
-  compareLauncherVersions,
-  NO_RELEASE_KEY_MESSAGE,
-  readSelfUpdateFeed,
-} from '../../selfupdate/self-update-feed.js';
+import { checkLauncherRelease } from '../../selfupdate/release-check.js';
+import { compareLauncherVersions } from '../../selfupdate/self-update-feed.js';
 import { getUpdaterPendingDir, getUpdaterCacheDir } from '../../selfupdate/updater-paths.js';
 import { TokenBucket } from '../../transfer/download/token-bucket.js';
 import type { DownloadOptions } from '../../transfer/download/download-core.js';
@@ -93,7 +90,11 @@ export class PackagedSelfUpdater implements SelfUpdaterPort {
   private verified: VerifiedRelease | null = null;
   private installing = false;
 
-  constructor(private readonly options: PackagedSelfUpdaterOptions) {}
+  readonly updatesThroughPackageManager: boolean;
+
+  constructor(private readonly options: PackagedSelfUpdaterOptions) {
+    this.updatesThroughPackageManager = updatesThroughPackageManager(options.build.form);
+  }
 
   /** The file that passed its size and sha512 check, the only one an install is handed. */
   get verifiedFile(): string | null {
@@ -122,10 +123,10 @@ export class PackagedSelfUpdater implements SelfUpdaterPort {
     if (!this.feed) throw new LauncherError('No launcher update feed is set.');
     this.emit('checking-for-update');
     const { build } = this.options;
-    if (!build.releasePublicKey) throw new LauncherError(NO_RELEASE_KEY_MESSAGE, 'no_release_key');
-    const info = await readSelfUpdateFeed(this.feed.url, {
-      platform: build.platform,
-      publicKey: build.releasePublicKey,
+    const { info } = await checkLauncherRelease({
+      feedUrl: this.feed.url,
+      build,
+      currentVersion: this.options.currentVersion,
     });
     const newer = compareLauncherVersions(info.version, this.options.currentVersion);
     if (newer <= 0 && !(newer < 0 && this.allowDowngrade)) {

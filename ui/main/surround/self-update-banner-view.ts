@@ -12,6 +12,8 @@ export interface SelfUpdateBannerState {
   platform: string | null;
   errorPhase: string | null;
   error: string | null;
+  /** The system's package manager brings new versions; the launcher does not download them. */
+  packageManager: boolean;
 }
 
 export type BannerLook = 'plain' | 'ready' | 'error';
@@ -59,6 +61,7 @@ export function readSelfUpdateState(value: unknown): SelfUpdateBannerState | nul
     platform: text(record.platform),
     errorPhase: text(record.errorPhase),
     error,
+    packageManager: record.updatesVia === 'package-manager',
   };
 }
 
@@ -88,6 +91,14 @@ export function selfUpdateBannerView(
         detail: state.currentVersion ? `${displayName} ${state.currentVersion}` : displayName,
       };
     case 'available':
+      if (state.packageManager) {
+        return {
+          ...base,
+          title: `v${version} available`,
+          detail: T.packageManagerHint,
+          secondary: T.dismiss,
+        };
+      }
       return { ...base, title: `v${version} incoming`, detail: downloadDetail, progress: bar };
     case 'downloading':
       return {

@@ -13,6 +13,8 @@ export const SELF_UPDATE_TEXT = {
   offlineTitle: 'Update channel offline',
   errorFallback: 'Could not reach the update server.',
   progressName: 'Launcher download',
+  packageManagerHint:
+    "Installed by your system's package manager: update it there (apt or dnf), then restart the launcher.",
 } as const;
 
 export const WHATS_NEW_TEXT = {
