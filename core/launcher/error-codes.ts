@@ -137,6 +137,7 @@ export const LAUNCHER_ERROR_CODES = [
   'sha512_mismatch',
   'size_mismatch',
   'self_update_install_failed',
+  'launcher_release_invalid',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

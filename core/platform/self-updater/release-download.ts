@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { LauncherError } from '../../launcher/errors.js';
+import { sha512Base64 } from '../../launcher/file-digest.js';
 import type { ProgressCall } from '../../launcher/progress.js';
 import type { DownloadLanding } from '../../transfer/space-budget.js';
 import { downloadFileCore, type DownloadOptions } from '../../transfer/download/download-core.js';
@@ -46,12 +46,6 @@ export function pickReleaseArtifact(
     throw new LauncherError(`Launcher update ${version} names no file in ${entry.url}.`, 'feed_malformed');
   }
   return { url, name, sha512: entry.sha512, size: typeof entry.size === 'number' ? entry.size : null };
-}
-
-export async function sha512Base64(file: string): Promise<string> {
-  const hash = createHash('sha512');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('base64');
 }
 
 async function removeDownload(file: string): Promise<void> {
