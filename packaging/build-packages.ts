@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildLinuxTar } from './linux-tar.js';
+import { chooseReleaseKey } from './release-key-source.js';
+import { ensureRuntime, NODE_RUNTIME_VERSION, type PackageArch, type PackagePlatform } from './runtime.js';
+import type { BuildSettings } from './version-tree.js';
+
+export interface PackageRequest {
+  projectRoot: string;
+  platform: PackagePlatform;
+  arch?: PackageArch;
+  version?: string;
+  ops?: boolean;
+  releasePublicKey?: string;
+  notes?: string;
+  /** `release/` of the project by default; the artifacts go into `<outRoot>/<platform>/`. */
+  outRoot?: string;
+  cacheDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Where the build says what it does (the size lines, the warnings). */
+  report?: (line: string) => void;
+  /** Only these forms (all of the system's by default): tests build one at a time. */
+  forms?: readonly string[];
+}
+
+export interface Artifact {
+  file: string;
+  form: string;
+  size: number;
+}
+
+export interface PackageResult {
+  outDir: string;
+  version: string;
+  releasePublicKey: string | null;
+  artifacts: Artifact[];
+  runtimeArchiveSize: number;
+}
+
+const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
+
+export function formatSize(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
+}
+
+export function defaultCacheDir(projectRoot: string, env: NodeJS.ProcessEnv): string {
+  return env.KV_PACKAGE_CACHE ? path.resolve(env.KV_PACKAGE_CACHE) : path.join(projectRoot, '.package-cache');
+}
+
+export async function buildPackages(request: PackageRequest): Promise<PackageResult> {
+  const env = request.env ?? process.env;
+  const report = request.report ?? ((line: string) => console.log(line));
+  const arch = request.arch ?? 'x64';
+  const projectVersion = (
+    JSON.parse(readFileSync(path.join(request.projectRoot, 'package.json'), 'utf8')) as { version: string }
+  ).version;
+  const version = request.version ?? projectVersion;
+  if (!VERSION.test(version)) throw new Error(`Not a version: ${version} (use numbers such as 1.2.3)`);
+  if (request.platform === 'mac' && arch === 'arm64') {
+    throw new Error(
+      `The npm registry serves no macOS arm64 runtime of Node ${NODE_RUNTIME_VERSION}; build --arch x64 (Apple silicon runs it through its translation layer)`,
+    );
+  }
+  if (request.platform === 'win' && arch === 'arm64')
+    throw new Error('Windows packages are built for x64 only');
+
+  const key = await chooseReleaseKey(request.releasePublicKey, env);
+  if (!key.publicKey) {
+    report(
+      'WARNING: no release public key is built into this package: it will refuse every launcher update. Give --release-public-key, KV_LAUNCHER_RELEASE_PUBLIC_KEY, or set up a key with `korvane release-key generate`.',
+    );
+  } else report(`release public key (${key.source}): ${key.publicKey}`);
+
+  const outDir = path.join(request.outRoot ?? path.join(request.projectRoot, 'release'), request.platform);
+  await mkdir(outDir, { recursive: true });
+  const runtime = await ensureRuntime(
+    request.platform,
+    arch,
+    request.cacheDir ?? defaultCacheDir(request.projectRoot, env),
+  );
+  const settings: BuildSettings = {
+    projectRoot: request.projectRoot,
+    version,
+    platform: request.platform,
+    arch,
+    ops: request.ops ?? false,
+    releasePublicKey: key.publicKey,
+  };
+  const wants = (form: string) => !request.forms || request.forms.includes(form);
+  const workDir = await mkdtemp(path.join(os.tmpdir(), 'kv-package-'));
+  const artifacts: Artifact[] = [];
+  const add = async (file: string, form: string) => {
+    const size = (await stat(file)).size;
+    artifacts.push({ file, form, size });
+    report(`${path.relative(process.cwd(), file) || file}  ${formatSize(size)}`);
+  };
+  try {
+    if (request.platform === 'linux') {
+      if (wants('tar.gz')) await add(await buildLinuxTar(outDir, workDir, runtime, settings), 'tar.gz');
+    } else {
+      throw new Error(`Packages for ${request.platform} are not built yet`);
+    }
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+  return {
+    outDir,
+    version,
+    releasePublicKey: key.publicKey,
+    artifacts,
+    runtimeArchiveSize: (await stat(runtime.archive)).size,
+  };
+}

@@ -1,0 +1,130 @@
+import { createHash, createPrivateKey } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { publicKeyOf } from '../../core/launcher/release-signature.js';
+import {
+  buildPackages,
+  defaultCacheDir,
+  type Artifact,
+  type PackageRequest,
+} from '../../packaging/build-packages.js';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** A fixed release key for the tests, so equal requests give equal packages and share one build. */
+const TEST_SEED = Buffer.alloc(32, 7);
+export const TEST_RELEASE_PRIVATE_KEY = createPrivateKey({
+  key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), TEST_SEED]),
+  format: 'der',
+  type: 'pkcs8',
+})
+  .export({ format: 'pem', type: 'pkcs8' })
+  .toString();
+export const TEST_RELEASE_PUBLIC_KEY = publicKeyOf(TEST_RELEASE_PRIVATE_KEY);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+/** What a build depends on: the compiled output's record, the packaging code and the request. */
+function buildKey(request: Omit<PackageRequest, 'projectRoot'>): string {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(path.join(REPO_ROOT, 'dist', 'build-info.json')));
+  for (const file of filesUnder(path.join(REPO_ROOT, 'packaging')).sort())
+    hash.update(file).update(readFileSync(file));
+  hash.update(JSON.stringify(request));
+  hash.update(String(statSync(path.join(REPO_ROOT, 'dist', 'ui', 'main', 'index.html')).mtimeMs));
+  return hash.digest('hex').slice(0, 16);
+}
+
+export interface CachedBuild {
+  outDir: string;
+  artifacts: Artifact[];
+  runtimeArchiveSize: number;
+  log: string[];
+}
+
+/**
+ * A package built once per change of the code: test files (and later runs) asking for the same
+ * build share one folder under the package cache. A build appears there only complete (a rename),
+ * so a test file running beside another never sees half of one.
+ */
+export async function cachedBuild(request: Omit<PackageRequest, 'projectRoot'>): Promise<CachedBuild> {
+  const cacheDir = defaultCacheDir(REPO_ROOT, process.env);
+  const key = buildKey(request);
+  const done = path.join(cacheDir, 'test-builds', key);
+  const record = path.join(done, 'build.json');
+  if (!existsSync(record)) {
+    await mkdir(path.dirname(done), { recursive: true });
+    const work = await mkdtemp(`${done}.partial-`);
+    const log: string[] = [];
+    const result = await buildPackages({
+      ...request,
+      projectRoot: REPO_ROOT,
+      outRoot: work,
+      cacheDir,
+      // The operator's own stored key must not leak into the tests' packages.
+      env: {
+        ...process.env,
+        KV_LAUNCHER_TEST_ROOT: path.join(work, 'no-key-here'),
+        KV_LAUNCHER_RELEASE_KEY_FILE: '',
+      },
+      report: (line) => log.push(line),
+    });
+    const relative = result.artifacts.map((a) => ({ ...a, file: path.relative(work, a.file) }));
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(
+      path.join(work, 'build.json'),
+      JSON.stringify({
+        artifacts: relative,
+        runtimeArchiveSize: result.runtimeArchiveSize,
+        log,
+        outDir: path.relative(work, result.outDir),
+      }),
+    );
+    try {
+      await rename(work, done);
+    } catch {
+      // Another test file finished the same build first.
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+  const saved = JSON.parse(readFileSync(record, 'utf8')) as {
+    artifacts: Artifact[];
+    runtimeArchiveSize: number;
+    log: string[];
+    outDir: string;
+  };
+  return {
+    outDir: path.join(done, saved.outDir),
+    artifacts: saved.artifacts.map((a) => ({ ...a, file: path.join(done, a.file) })),
+    runtimeArchiveSize: saved.runtimeArchiveSize,
+    log: saved.log,
+  };
+}
+
+/** A folder of links to every program of the system except Node's: a machine without Node. */
+export async function pathWithoutNode(dir: string): Promise<string> {
+  const bin = path.join(dir, 'bin-without-node');
+  await mkdir(bin, { recursive: true });
+  const seen = new Set<string>();
+  for (const folder of ['/usr/local/sbin', '/usr/sbin', '/usr/bin', '/sbin', '/bin']) {
+    if (!existsSync(folder)) continue;
+    for (const name of readdirSync(folder)) {
+      if (seen.has(name) || /^(node|nodejs|npm|npx|corepack)$/.test(name)) continue;
+      seen.add(name);
+      await symlink(path.join(folder, name), path.join(bin, name));
+    }
+  }
+  return bin;
+}
+
+export function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), prefix));
+}
