@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readDownloadSettings } from '../../launcher/download-settings.js';
 import { errorMessage, LauncherError } from '../../launcher/errors.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
-import type { PackagedBuild, PackageForm } from '../../launcher/packaged-build.js';
+import { packagedStartCommand, type PackagedBuild, type PackageForm } from '../../launcher/packaged-build.js';
 import { checkLauncherRelease } from '../../selfupdate/release-check.js';
 import { compareLauncherVersions } from '../../selfupdate/self-update-feed.js';
 import { getUpdaterPendingDir, getUpdaterCacheDir } from '../../selfupdate/updater-paths.js';
@@ -66,12 +66,10 @@ interface VerifiedRelease {
   file: string;
 }
 
-/** The launcher's start command for a package form. */
+/** The launcher's start command for a package: its stable start program, as menu entries use. */
 export function relaunchCommandFor(build: PackagedBuild): LaunchCommand {
-  if (build.form === 'tar.gz' && build.installRoot) {
-    return { command: path.join(build.installRoot, 'bin', 'korvane-launcher'), args: [] };
-  }
-  return { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2)] };
+  const { executable, args } = packagedStartCommand(build);
+  return { command: executable, args };
 }
 
 /**

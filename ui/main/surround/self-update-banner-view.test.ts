@@ -61,6 +61,11 @@ describe('the self-update banner', () => {
       },
     ],
     [
+      'a refused release',
+      { status: 'error', errorPhase: 'check', refused: true, error: 'Launcher update refused: x' },
+      { title: 'Update refused', detail: 'Launcher update refused: x', look: 'error', secondary: 'Dismiss' },
+    ],
+    [
       'available to a .deb or .rpm install',
       { status: 'available', updatesVia: 'package-manager' },
       {

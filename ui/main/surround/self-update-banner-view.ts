@@ -14,6 +14,8 @@ export interface SelfUpdateBannerState {
   error: string | null;
   /** The system's package manager brings new versions; the launcher does not download them. */
   packageManager: boolean;
+  /** The error refuses what the server offered (a bad signature or file), the server was reached. */
+  refused: boolean;
 }
 
 export type BannerLook = 'plain' | 'ready' | 'error';
@@ -62,6 +64,7 @@ export function readSelfUpdateState(value: unknown): SelfUpdateBannerState | nul
     errorPhase: text(record.errorPhase),
     error,
     packageManager: record.updatesVia === 'package-manager',
+    refused: record.refused === true,
   };
 }
 
@@ -119,7 +122,12 @@ export function selfUpdateBannerView(
     case 'error':
       return {
         ...base,
-        title: state.errorPhase === 'install' ? T.installFailedTitle : T.offlineTitle,
+        title:
+          state.errorPhase === 'install'
+            ? T.installFailedTitle
+            : state.refused
+              ? T.refusedTitle
+              : T.offlineTitle,
         detail: state.error ?? T.errorFallback,
         look: 'error',
         secondary: T.dismiss,

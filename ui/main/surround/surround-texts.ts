@@ -11,6 +11,7 @@ export const SELF_UPDATE_TEXT = {
   readyHint: 'Update downloaded. Restart to apply without reinstalling.',
   installFailedTitle: 'Update could not install',
   offlineTitle: 'Update channel offline',
+  refusedTitle: 'Update refused',
   errorFallback: 'Could not reach the update server.',
   progressName: 'Launcher download',
   packageManagerHint:
