@@ -13,6 +13,7 @@ import { installLayout, releaseTarGz, startedVersion } from '../support/launcher
 import { createStandInTools, type StandInTools } from '../support/stand-in-tools.js';
 import { useTempAppRoot, type TempRoot } from '../support/temp-root.js';
 import { waitFor } from '../support/wait-for.js';
+import { canMountTmpfs, mountSmallDisk } from '../support/tmpfs.js';
 
 const FEED_PATH = '/updates/launcher';
 let work: string;
@@ -68,6 +69,7 @@ async function packagedRun(
     publicKey?: string | null;
     env?: NodeJS.ProcessEnv;
     powershell?: string;
+    cacheDir?: string;
   } = {},
 ): Promise<Run> {
   const installRoot = path.join(root.dir, 'install');
@@ -88,7 +90,7 @@ async function packagedRun(
   run.updater = new PackagedSelfUpdater({
     build,
     currentVersion: '0.1.0',
-    cacheDir: path.join(root.dir, 'updater-cache'),
+    cacheDir: options.cacheDir ?? path.join(root.dir, 'updater-cache'),
     quitApp: async () => {
       run.quits += 1;
     },
@@ -182,6 +184,66 @@ describe('a packaged tar.gz launcher updating itself from a signed feed', () => 
     const gets = cdn.requests.list(file).filter((r) => r.method === 'GET');
     expect(gets.at(-1)?.range).toMatch(/^bytes=\d{5,}-$/);
     expect(await startedVersion(path.join(root.dir, 'install'))).toBe('0.1.0');
+  });
+});
+
+describe('failures around the download and the install', () => {
+  it.skipIf(!canMountTmpfs)('a cache on a full disk refuses the download before it begins', async () => {
+    const big = await releaseTarGz(work, '0.1.2', { files: 100 });
+    await writeSignedFeed({
+      dir: feedDir,
+      version: '0.1.2',
+      artifact: big,
+      privateKeyPem: key.privateKeyPem,
+    });
+    const disk = await mountSmallDisk(1);
+    try {
+      const run = await packagedRun({ cacheDir: disk.dir });
+      const state = await checkAndDownload(run);
+      expect(state.status).toBe('error');
+      expect(state.error).toMatch(/^Not enough disk space on /);
+      expect(run.updater.verifiedFile).toBeNull();
+    } finally {
+      await disk.remove();
+    }
+  });
+
+  it('a download limit that is not a rate is named, and nothing is downloaded', async () => {
+    await writeSignedFeed({
+      dir: feedDir,
+      version: '0.1.1',
+      artifact: newRelease,
+      privateKeyPem: key.privateKeyPem,
+    });
+    const run = await packagedRun({ env: { KV_LAUNCHER_DOWNLOAD_LIMIT: 'fast' } });
+    const state = await checkAndDownload(run);
+    expect(state.error).toMatch(/^KV_LAUNCHER_DOWNLOAD_LIMIT "fast" is not a rate/);
+    expect(cdn.requests.list(`${FEED_PATH}/${path.basename(newRelease)}`)).toEqual([]);
+  });
+
+  it('an install that fails on quit says so and starts the version still installed', async () => {
+    await writeSignedFeed({
+      dir: feedDir,
+      version: '0.1.1',
+      artifact: newRelease,
+      privateKeyPem: key.privateKeyPem,
+    });
+    const run = await packagedRun();
+    const state = await checkAndDownload(run);
+    expect(state.status).toBe('ready');
+    // The verified file is damaged on disk before the player presses Restart.
+    await fsp.writeFile(state.downloadedFile!, 'not a tar.gz any more');
+    await run.controller.installAndRestart();
+    await waitFor(() => run.exits.length > 0, 'the launcher to exit');
+    expect(run.exits).toEqual([1]);
+    expect(run.controller.getState()).toMatchObject({ status: 'error', errorPhase: 'install' });
+    expect(run.controller.getState().error).toBe(
+      `The launcher update ${path.basename(newRelease)} cannot be read as a tar.gz; it was not installed.`,
+    );
+    expect(
+      (await waitFor(() => fsp.readFile(run.marker, 'utf8').catch(() => ''), 'the restart')).trim(),
+    ).toBe('0.1.0');
+    expect(await fsp.readdir(path.join(run.installRoot, 'versions'))).toEqual(['0.1.0']);
   });
 });
 

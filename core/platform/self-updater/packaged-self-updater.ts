@@ -213,7 +213,11 @@ export class PackagedSelfUpdater implements SelfUpdaterPort {
         throw new LauncherError(`A ${build.form} package is not updated by the launcher itself.`);
       }
     } catch (err) {
-      log.error(SCOPE, 'install.failed', { version: release.version, message: errorMessage(err) });
+      log.error(SCOPE, 'install.failed', {
+        version: release.version,
+        message: errorMessage(err),
+        cause: err instanceof Error && err.cause ? errorMessage(err.cause) : null,
+      });
       this.emit('error', err instanceof Error ? err : new Error(errorMessage(err)));
       // The windows are gone: the version that is still installed starts again.
       await this.restart(build.form === 'tar.gz', 1);

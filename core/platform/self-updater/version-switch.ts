@@ -97,9 +97,11 @@ async function tarListing(archive: string): Promise<string[]> {
     const { stdout } = await run('tar', ['-tzf', archive], { maxBuffer: 64 * 1024 * 1024 });
     return stdout.split('\n').filter(Boolean);
   } catch (err) {
+    // tar's own words (with the whole command line) go to the log through the cause.
     throw new LauncherError(
-      `The launcher update ${path.basename(archive)} cannot be read as a tar.gz: ${errorMessage(err).split('\n')[0]}`,
+      `The launcher update ${path.basename(archive)} cannot be read as a tar.gz; it was not installed.`,
       'self_update_install_failed',
+      { cause: err },
     );
   }
 }
@@ -147,7 +149,7 @@ export async function stageVersionFromTarGz(
     await fsp.rm(partial, { recursive: true, force: true });
     if (err instanceof LauncherError) throw err;
     throw new LauncherError(
-      `Installing launcher ${version} failed: ${errorMessage(err).split('\n')[0]}`,
+      `Installing launcher ${version} failed: ${errorMessage(err).split('\n')[0].slice(0, 100)}`,
       'self_update_install_failed',
       { cause: err },
     );
