@@ -27,11 +27,11 @@ let noNodePath: string;
 let sandbox: Sandbox;
 
 beforeAll(async () => {
+  // One build of every Linux form, shared with the system packages' tests.
   build = await cachedBuild({
     platform: 'linux',
     version: VERSION,
     releasePublicKey: TEST_RELEASE_PUBLIC_KEY,
-    forms: ['tar.gz'],
   });
   work = await tempDir('kv-pack-tar-');
   home = path.join(work, 'home');
@@ -48,7 +48,14 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-const userEnv = () => ({ HOME: home, PATH: noNodePath, LANG: 'C.UTF-8' });
+// System data folders of their own: a system package of the launcher installed meanwhile (the .deb
+// tests) must not answer for this per-user install.
+const userEnv = () => ({
+  HOME: home,
+  PATH: noNodePath,
+  LANG: 'C.UTF-8',
+  XDG_DATA_DIRS: path.join(work, 'system-share'),
+});
 
 describe('the Linux tar.gz', () => {
   it('holds one top folder with the stable scripts, the current link and one version of runtime and app', () => {
@@ -182,7 +189,10 @@ describe('the Linux tar.gz', () => {
     'starts its window headless on a machine without Node and reaches the main page as a packaged run',
     async () => {
       const appRoot = path.join(work, 'window-root');
-      const env = sandboxEnv(sandbox, appRoot, home, noNodePath);
+      const env = {
+        ...sandboxEnv(sandbox, appRoot, home, noNodePath),
+        XDG_DATA_DIRS: path.join(work, 'system-share'),
+      };
       const win = startWindowProcess(
         path.join(install, 'bin', 'korvane-launcher'),
         [],
