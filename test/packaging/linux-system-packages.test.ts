@@ -7,6 +7,7 @@ import { findBrowserExecutable } from '../../core/platform/chromium/browser-loca
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox.js';
 import {
   cachedBuild,
+  LINUX_BUILD,
   pathWithoutNode,
   tempDir,
   TEST_RELEASE_PUBLIC_KEY,
@@ -25,11 +26,7 @@ const artifact = (form: string) => build.artifacts.find((a) => a.form === form)!
 
 beforeAll(async () => {
   // The same request as the tar.gz tests ask for, so both files share one build.
-  build = await cachedBuild({
-    platform: 'linux',
-    version: VERSION,
-    releasePublicKey: TEST_RELEASE_PUBLIC_KEY,
-  });
+  build = await cachedBuild(LINUX_BUILD);
   work = await tempDir('kv-pack-sys-');
 }, 240_000);
 
