@@ -89,6 +89,20 @@ function isNativeBuild(rel: string): boolean {
   return rel.endsWith('.node') || rel.split(path.sep).includes('build');
 }
 
+/** Refuses a missing or out-of-date compiled build: a package of old code would look like a new one. */
+export function checkCompiledBuild(projectRoot: string): void {
+  const distDir = path.join(projectRoot, 'dist');
+  for (const entry of ['cli/main.js', 'core/start/launcher-main.js']) {
+    const state = compiledBuildState(entry, projectRoot, distDir);
+    if (state !== 'fresh')
+      throw new Error(
+        `The compiled build is ${state === 'missing' ? 'missing' : 'older than the sources'}; run npm run build first`,
+      );
+  }
+  if (!existsSync(path.join(distDir, 'ui', 'main', 'index.html')))
+    throw new Error('The built pages are missing (dist/ui); run npm run build first');
+}
+
 /**
  * Writes the app folder of a package: package.json, package-info.json, the start modules under
  * bin/, the compiled core, command line and pages under dist/, and node_modules with only the
@@ -100,15 +114,7 @@ export async function writeAppTree(
 ): Promise<{ dependencies: string[] }> {
   const { projectRoot } = options;
   const distDir = path.join(projectRoot, 'dist');
-  for (const entry of ['cli/main.js', 'core/start/launcher-main.js']) {
-    const state = compiledBuildState(entry, projectRoot, distDir);
-    if (state !== 'fresh')
-      throw new Error(
-        `The compiled build is ${state === 'missing' ? 'missing' : 'older than the sources'}; run npm run build first`,
-      );
-  }
-  if (!existsSync(path.join(distDir, 'ui', 'main', 'index.html')))
-    throw new Error('The built pages are missing (dist/ui); run npm run build first');
+  checkCompiledBuild(projectRoot);
 
   await mkdir(path.join(appDir, 'bin'), { recursive: true });
   for (const file of BIN_FILES) await cp(path.join(projectRoot, 'bin', file), path.join(appDir, 'bin', file));

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { checkCompiledBuild } from './app-tree.js';
 import { buildLinuxTar } from './linux-tar.js';
+import { buildDeb, buildRpm, canBuildRpm } from './linux-system-packages.js';
+import { writeReleaseFeed } from './release-feed.js';
 import { chooseReleaseKey } from './release-key-source.js';
 import { ensureRuntime, NODE_RUNTIME_VERSION, type PackageArch, type PackagePlatform } from './runtime.js';
 import type { BuildSettings } from './version-tree.js';
@@ -35,6 +38,8 @@ export interface PackageResult {
   outDir: string;
   version: string;
   releasePublicKey: string | null;
+  /** The signed feed file, or null when no release private key was at hand. */
+  feedFile: string | null;
   artifacts: Artifact[];
   runtimeArchiveSize: number;
 }
@@ -66,6 +71,7 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
   if (request.platform === 'win' && arch === 'arm64')
     throw new Error('Windows packages are built for x64 only');
 
+  checkCompiledBuild(request.projectRoot);
   const key = await chooseReleaseKey(request.releasePublicKey, env);
   if (!key.publicKey) {
     report(
@@ -99,16 +105,39 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
   try {
     if (request.platform === 'linux') {
       if (wants('tar.gz')) await add(await buildLinuxTar(outDir, workDir, runtime, settings), 'tar.gz');
+      if (wants('deb')) await add(await buildDeb(outDir, workDir, runtime, settings), 'deb');
+      if (wants('rpm')) {
+        if (await canBuildRpm()) await add(await buildRpm(outDir, workDir, runtime, settings), 'rpm');
+        else report('no .rpm: rpmbuild is not installed (apt-get install rpm)');
+      }
     } else {
       throw new Error(`Packages for ${request.platform} are not built yet`);
     }
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
+  // The feed names the one form each system's self-updater installs.
+  const installable = artifacts.find((a) => ['tar.gz', 'nsis', 'mac-zip'].includes(a.form));
+  let feedFile: string | null = null;
+  if (installable && key.privateKeyPem) {
+    feedFile = await writeReleaseFeed(outDir, {
+      platform: request.platform,
+      version,
+      files: [installable.file],
+      notes: request.notes ?? null,
+      privateKeyPem: key.privateKeyPem,
+    });
+    report(`${path.relative(process.cwd(), feedFile) || feedFile}  signed with the release key`);
+  } else if (installable) {
+    report(
+      'WARNING: no release feed file written: the release private key is not at hand (KV_LAUNCHER_RELEASE_KEY_FILE, or the key stored by `korvane release-key generate`, for the public key built in)',
+    );
+  }
   return {
     outDir,
     version,
     releasePublicKey: key.publicKey,
+    feedFile,
     artifacts,
     runtimeArchiveSize: (await stat(runtime.archive)).size,
   };

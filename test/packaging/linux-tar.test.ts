@@ -1,12 +1,16 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import yaml from 'js-yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDocumentSignature } from '../../core/launcher/release-signature.js';
 import { findBrowserExecutable } from '../../core/platform/chromium/browser-locate.js';
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox.js';
 import {
   cachedBuild,
+  LINUX_BUILD,
   pathWithoutNode,
   tempDir,
   TEST_RELEASE_PUBLIC_KEY,
@@ -27,12 +31,8 @@ let noNodePath: string;
 let sandbox: Sandbox;
 
 beforeAll(async () => {
-  build = await cachedBuild({
-    platform: 'linux',
-    version: VERSION,
-    releasePublicKey: TEST_RELEASE_PUBLIC_KEY,
-    forms: ['tar.gz'],
-  });
+  // One build of every Linux form, shared with the system packages' tests.
+  build = await cachedBuild(LINUX_BUILD);
   work = await tempDir('kv-pack-tar-');
   home = path.join(work, 'home');
   await mkdir(home);
@@ -48,7 +48,14 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-const userEnv = () => ({ HOME: home, PATH: noNodePath, LANG: 'C.UTF-8' });
+// System data folders of their own: a system package of the launcher installed meanwhile (the .deb
+// tests) must not answer for this per-user install.
+const userEnv = () => ({
+  HOME: home,
+  PATH: noNodePath,
+  LANG: 'C.UTF-8',
+  XDG_DATA_DIRS: path.join(work, 'system-share'),
+});
 
 describe('the Linux tar.gz', () => {
   it('holds one top folder with the stable scripts, the current link and one version of runtime and app', () => {
@@ -95,6 +102,22 @@ describe('the Linux tar.gz', () => {
       entries.some((e) => /\/app\/(sandbox|test|core|cli|ui)\//.test(e) || /\.test\.js$|\.ts$/.test(e)),
     ).toBe(false);
     expect(existsSync(path.join(version, 'app', 'dist', 'core', 'ops-flag.json'))).toBe(false);
+  });
+
+  it('is offered by a feed file signed with the release key, naming its size and sha512', async () => {
+    const tarball = build.artifacts.find((a) => a.form === 'tar.gz')!;
+    const doc = yaml.load(readFileSync(path.join(build.outDir, 'latest-linux.yml'), 'utf8'), {
+      schema: yaml.JSON_SCHEMA,
+    }) as Record<string, unknown>;
+    const sha512 = createHash('sha512').update(readFileSync(tarball.file)).digest('base64');
+    expect(doc).toMatchObject({
+      version: VERSION,
+      path: `${TOP}.tar.gz`,
+      sha512,
+      files: [{ url: `${TOP}.tar.gz`, sha512, size: tarball.size }],
+      releaseNotes: LINUX_BUILD.notes,
+    });
+    expect(checkDocumentSignature(doc, TEST_RELEASE_PUBLIC_KEY)).toEqual({ ok: true });
   });
 
   it('is smaller than the runtime archive and our files together', () => {
@@ -182,7 +205,10 @@ describe('the Linux tar.gz', () => {
     'starts its window headless on a machine without Node and reaches the main page as a packaged run',
     async () => {
       const appRoot = path.join(work, 'window-root');
-      const env = sandboxEnv(sandbox, appRoot, home, noNodePath);
+      const env = {
+        ...sandboxEnv(sandbox, appRoot, home, noNodePath),
+        XDG_DATA_DIRS: path.join(work, 'system-share'),
+      };
       const win = startWindowProcess(
         path.join(install, 'bin', 'korvane-launcher'),
         [],

@@ -1,6 +1,6 @@
 import { createHash, createPrivateKey } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,14 @@ export const TEST_RELEASE_PRIVATE_KEY = createPrivateKey({
   .export({ format: 'pem', type: 'pkcs8' })
   .toString();
 export const TEST_RELEASE_PUBLIC_KEY = publicKeyOf(TEST_RELEASE_PRIVATE_KEY);
+
+/** The Linux build both Linux test files use, so one build serves them. */
+export const LINUX_BUILD = {
+  platform: 'linux' as const,
+  version: '0.1.0',
+  releasePublicKey: TEST_RELEASE_PUBLIC_KEY,
+  notes: 'Packaged for the tests',
+};
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -64,21 +72,24 @@ export async function cachedBuild(request: Omit<PackageRequest, 'projectRoot'>):
     await mkdir(path.dirname(done), { recursive: true });
     const work = await mkdtemp(`${done}.partial-`);
     const log: string[] = [];
+    // The tests' own release key signs the feed; the operator's stored key never reaches a test package.
+    const keyFile = path.join(work, 'release-key.pem');
+    await writeFile(keyFile, TEST_RELEASE_PRIVATE_KEY, { mode: 0o600 });
     const result = await buildPackages({
       ...request,
       projectRoot: REPO_ROOT,
       outRoot: work,
       cacheDir,
-      // The operator's own stored key must not leak into the tests' packages.
       env: {
         ...process.env,
         KV_LAUNCHER_TEST_ROOT: path.join(work, 'no-key-here'),
-        KV_LAUNCHER_RELEASE_KEY_FILE: '',
+        KV_LAUNCHER_RELEASE_KEY_FILE: keyFile,
+        KV_LAUNCHER_RELEASE_PUBLIC_KEY: '',
       },
       report: (line) => log.push(line),
     });
+    await rm(keyFile);
     const relative = result.artifacts.map((a) => ({ ...a, file: path.relative(work, a.file) }));
-    const { writeFile } = await import('node:fs/promises');
     await writeFile(
       path.join(work, 'build.json'),
       JSON.stringify({
