@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
@@ -20,10 +20,11 @@ import {
 } from './launcher-process.js';
 import {
   cachedBuild,
+  LINUX_BUILD,
   pathWithoutNode,
   tempDir,
   TEST_RELEASE_PRIVATE_KEY,
-  TEST_RELEASE_PUBLIC_KEY,
+  type CachedBuild,
 } from './package-builds.js';
 
 /**
@@ -41,6 +42,9 @@ let home: string;
 let install: string;
 let feedDir: string;
 let newTar: string;
+let debFile: string;
+/** `release/linux/` of 0.1.1 as the package build wrote it: the tar.gz and its signed feed. */
+let newRelease: string;
 let olderTar: string;
 let noNodePath: string;
 let wrapper: string;
@@ -49,22 +53,21 @@ let runs = 0;
 
 beforeAll(async () => {
   if (!browser) return;
-  const request = {
-    platform: 'linux' as const,
-    releasePublicKey: TEST_RELEASE_PUBLIC_KEY,
-    forms: ['tar.gz'],
-  };
-  // One after the other: the builds share the runtime they unpack.
-  const old = await cachedBuild({ ...request, version: OLD });
-  const next = await cachedBuild({ ...request, version: NEW });
-  const older = await cachedBuild({ ...request, version: '0.0.9' });
+  // One after the other: the builds share the runtime they unpack. 0.1.0 is the packaging
+  // tests' own build; the others are the tar.gz alone.
+  const old = await cachedBuild(LINUX_BUILD);
+  const next = await cachedBuild({ ...LINUX_BUILD, version: NEW, forms: ['tar.gz'] });
+  const older = await cachedBuild({ ...LINUX_BUILD, version: '0.0.9', forms: ['tar.gz'] });
+  const tarOf = (b: CachedBuild) => b.artifacts.find((a) => a.form === 'tar.gz')!.file;
+  newRelease = next.outDir;
   work = await tempDir('kv-selfupdate-e2e-');
   home = path.join(work, 'home');
   await mkdir(home);
-  execFileSync('tar', ['-xzf', old.artifacts[0].file, '-C', home]);
+  execFileSync('tar', ['-xzf', tarOf(old), '-C', home]);
   install = path.join(home, `korvane-launcher-${OLD}-linux-x64`);
-  newTar = next.artifacts[0].file;
-  olderTar = older.artifacts[0].file;
+  newTar = tarOf(next);
+  debFile = old.artifacts.find((a) => a.form === 'deb')!.file;
+  olderTar = tarOf(older);
   feedDir = path.join(work, 'feed');
   noNodePath = await pathWithoutNode(work);
   // The test's own view into the launcher's browser: the same Chromium with a DevTools port, so
@@ -214,7 +217,11 @@ async function stopRelaunched(pid: number, profile: string): Promise<void> {
 
 describe.skipIf(!browser)('a packaged Linux launcher updating itself', () => {
   it('shows the banner, downloads with progress, and "Restart" starts 0.1.1', async () => {
-    await publishFeed();
+    // The release folder exactly as the package build wrote it.
+    await rm(feedDir, { recursive: true, force: true });
+    await mkdir(feedDir);
+    for (const name of ['latest-linux.yml', path.basename(newTar)])
+      await cp(path.join(newRelease, name), path.join(feedDir, name));
     const s = session();
     const win = startWindowProcess(path.join(install, 'bin', 'korvane-launcher'), [], s.env, s.profile);
     let relaunchedPid: number | null = null;
@@ -388,5 +395,22 @@ describe.skipIf(!browser)('a packaged Linux launcher updating itself', () => {
     const refused = await korvane(['self-update', 'status'], s.env);
     expect(refused).toContain('status error');
     expect(refused).toContain('Signature:    refused');
+  }, 60_000);
+  it('a .deb install is told that its updates come through the package manager', async () => {
+    await publishFeed();
+    // The package's files as dpkg puts them, unpacked into a folder of their own.
+    const root = path.join(work, 'deb-root');
+    await run('dpkg-deb', ['-x', debFile, root]);
+    const s = session();
+    const out = (
+      await run(path.join(root, 'opt', 'korvane-launcher', 'bin', 'korvane'), ['self-update', 'status'], {
+        env: s.env,
+      })
+    ).stdout;
+    expect(out).toContain(`Launcher:     ${OLD}, status available`);
+    expect(out).toContain('Package:      deb in ');
+    expect(out).toContain(
+      "Updates:      through the system's package manager (apt or dnf), not the launcher",
+    );
   }, 60_000);
 });
