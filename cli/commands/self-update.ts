@@ -37,7 +37,7 @@ export async function selfUpdateCommand({ out, positionals }: CommandContext): P
     out.result(
       pkg.updatesVia === 'package-manager'
         ? "Updates:      through the system's package manager (apt or dnf), not the launcher"
-        : `Updates:      downloaded by the launcher and installed when it quits${feed.newer ? ` (${feed.version} is due)` : ''}`,
+        : `Updates:      downloaded by the launcher, installed by Restart in its banner${feed.newer ? ` (${feed.version} is due)` : ''}`,
       'plain',
     );
   }

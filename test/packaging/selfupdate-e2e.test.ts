@@ -389,7 +389,7 @@ describe.skipIf(!browser)('a packaged Linux launcher updating itself', () => {
     expect(out).toContain(`Package:      tar.gz in ${install}, release key built in`);
     expect(out).toContain("Signature:    valid (this package's release key)");
     expect(out).toContain(
-      `Updates:      downloaded by the launcher and installed when it quits (${NEW} is due)`,
+      `Updates:      downloaded by the launcher, installed by Restart in its banner (${NEW} is due)`,
     );
     await publishFeed({ privateKeyPem: generateReleaseKeyPair().privateKeyPem });
     const refused = await korvane(['self-update', 'status'], s.env);
