@@ -162,6 +162,23 @@ describe('a packaged tar.gz launcher updating itself from a signed feed', () => 
     expect((await fsp.readdir(path.join(run.installRoot, 'versions'))).sort()).toEqual(['0.1.0', '0.1.1']);
   });
 
+  it('takes a release verified by an earlier run from the cache without downloading it again', async () => {
+    await writeSignedFeed({
+      dir: feedDir,
+      version: '0.1.1',
+      artifact: newRelease,
+      privateKeyPem: key.privateKeyPem,
+    });
+    const file = `${FEED_PATH}/${path.basename(newRelease)}`;
+    expect((await checkAndDownload(await packagedRun())).status).toBe('ready');
+    const again = await packagedRun();
+    expect((await checkAndDownload(again)).status).toBe('ready');
+    await again.controller.checkForUpdates();
+    await again.updater.whenDownloaded();
+    expect(again.controller.getState().status).toBe('ready');
+    expect(cdn.requests.list(file).filter((r) => r.method === 'GET')).toHaveLength(1);
+  });
+
   it('resumes a download cut off in an earlier run instead of starting over', async () => {
     await writeSignedFeed({
       dir: feedDir,

@@ -54,6 +54,12 @@ async function removeDownload(file: string): Promise<void> {
   );
 }
 
+async function matchesRelease(file: string, artifact: ReleaseArtifact): Promise<boolean> {
+  const stat = await fsp.stat(file).catch(() => null);
+  if (!stat?.isFile() || artifact.size === null || stat.size !== artifact.size) return false;
+  return (await sha512Base64(file)) === artifact.sha512;
+}
+
 export interface ReleaseDownloadOptions {
   artifact: ReleaseArtifact;
   version: string;
@@ -93,6 +99,12 @@ export async function downloadVerifiedRelease(options: ReleaseDownloadOptions): 
     });
   };
   await fsp.mkdir(options.dir, { recursive: true });
+  // A file verified by an earlier check or run is taken as it is, without asking the server.
+  if (await matchesRelease(dest, artifact)) {
+    const size = (await fsp.stat(dest)).size;
+    options.onProgress({ percent: 100, transferred: size, total: size, bytesPerSecond: 0 });
+    return dest;
+  }
   await downloadFileCore(artifact.url, dest, report, options.signal, null, {
     ...options.download,
     pace: options.pace ?? null,
