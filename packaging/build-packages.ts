@@ -6,6 +6,8 @@ import { checkCompiledBuild } from './app-tree.js';
 import { buildLinuxTar } from './linux-tar.js';
 import { buildDeb, buildRpm, canBuildRpm } from './linux-system-packages.js';
 import { writeReleaseFeed } from './release-feed.js';
+import { buildWindowsInstaller } from './windows-installer.js';
+import { signingFromEnv } from './windows-signing.js';
 import { chooseReleaseKey } from './release-key-source.js';
 import { ensureRuntime, NODE_RUNTIME_VERSION, type PackageArch, type PackagePlatform } from './runtime.js';
 import type { BuildSettings } from './version-tree.js';
@@ -109,6 +111,18 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
       if (wants('rpm')) {
         if (await canBuildRpm()) await add(await buildRpm(outDir, workDir, runtime, settings), 'rpm');
         else report('no .rpm: rpmbuild is not installed (apt-get install rpm)');
+      }
+    } else if (request.platform === 'win') {
+      const signing = await signingFromEnv(env);
+      if (!signing)
+        report(
+          'not signed: no code signing certificate is configured (KV_LAUNCHER_SIGN_CERT and KV_LAUNCHER_SIGN_KEY, or KV_LAUNCHER_SIGN_PKCS12)',
+        );
+      try {
+        if (wants('nsis'))
+          await add(await buildWindowsInstaller(outDir, workDir, runtime, settings, signing), 'nsis');
+      } finally {
+        await signing?.cleanup();
       }
     } else {
       throw new Error(`Packages for ${request.platform} are not built yet`);
