@@ -5,6 +5,7 @@ import path from 'node:path';
 import { checkCompiledBuild } from './app-tree.js';
 import { buildLinuxTar } from './linux-tar.js';
 import { buildDeb, buildRpm, canBuildRpm } from './linux-system-packages.js';
+import { buildMacZip } from './mac-zip.js';
 import { writeReleaseFeed } from './release-feed.js';
 import { buildWindowsInstaller } from './windows-installer.js';
 import { signingFromEnv } from './windows-signing.js';
@@ -124,8 +125,8 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
       } finally {
         await signing?.cleanup();
       }
-    } else {
-      throw new Error(`Packages for ${request.platform} are not built yet`);
+    } else if (wants('mac-zip')) {
+      await add(await buildMacZip(outDir, workDir, runtime, settings), 'mac-zip');
     }
   } finally {
     await rm(workDir, { recursive: true, force: true });
