@@ -5,7 +5,10 @@ import path from 'node:path';
 import { checkCompiledBuild } from './app-tree.js';
 import { buildLinuxTar } from './linux-tar.js';
 import { buildDeb, buildRpm, canBuildRpm } from './linux-system-packages.js';
+import { buildMacZip } from './mac-zip.js';
 import { writeReleaseFeed } from './release-feed.js';
+import { buildWindowsInstaller } from './windows-installer.js';
+import { signingFromEnv } from './windows-signing.js';
 import { chooseReleaseKey } from './release-key-source.js';
 import { ensureRuntime, NODE_RUNTIME_VERSION, type PackageArch, type PackagePlatform } from './runtime.js';
 import type { BuildSettings } from './version-tree.js';
@@ -110,8 +113,20 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
         if (await canBuildRpm()) await add(await buildRpm(outDir, workDir, runtime, settings), 'rpm');
         else report('no .rpm: rpmbuild is not installed (apt-get install rpm)');
       }
-    } else {
-      throw new Error(`Packages for ${request.platform} are not built yet`);
+    } else if (request.platform === 'win') {
+      const signing = await signingFromEnv(env);
+      if (!signing)
+        report(
+          'not signed: no code signing certificate is configured (KV_LAUNCHER_SIGN_CERT and KV_LAUNCHER_SIGN_KEY, or KV_LAUNCHER_SIGN_PKCS12)',
+        );
+      try {
+        if (wants('nsis'))
+          await add(await buildWindowsInstaller(outDir, workDir, runtime, settings, signing), 'nsis');
+      } finally {
+        await signing?.cleanup();
+      }
+    } else if (wants('mac-zip')) {
+      await add(await buildMacZip(outDir, workDir, runtime, settings), 'mac-zip');
     }
   } finally {
     await rm(workDir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
@@ -41,8 +42,10 @@ function filesUnder(dir: string): string[] {
 }
 
 /** What a build depends on: the compiled output's record, the packaging code and the request. */
-function buildKey(request: Omit<PackageRequest, 'projectRoot'>): string {
+function buildKey(request: Omit<PackageRequest, 'projectRoot'>, extraEnv: Record<string, string>): string {
   const hash = createHash('sha256');
+  for (const [name, value] of Object.entries(extraEnv).sort())
+    hash.update(name).update(existsSync(value) ? readFileSync(value) : value);
   hash.update(readFileSync(path.join(REPO_ROOT, 'dist', 'build-info.json')));
   for (const file of filesUnder(path.join(REPO_ROOT, 'packaging')).sort())
     hash.update(file).update(readFileSync(file));
@@ -63,9 +66,12 @@ export interface CachedBuild {
  * build share one folder under the package cache. A build appears there only complete (a rename),
  * so a test file running beside another never sees half of one.
  */
-export async function cachedBuild(request: Omit<PackageRequest, 'projectRoot'>): Promise<CachedBuild> {
+export async function cachedBuild(
+  request: Omit<PackageRequest, 'projectRoot'>,
+  extraEnv: Record<string, string> = {},
+): Promise<CachedBuild> {
   const cacheDir = defaultCacheDir(REPO_ROOT, process.env);
-  const key = buildKey(request);
+  const key = buildKey(request, extraEnv);
   const done = path.join(cacheDir, 'test-builds', key);
   const record = path.join(done, 'build.json');
   if (!existsSync(record)) {
@@ -85,6 +91,7 @@ export async function cachedBuild(request: Omit<PackageRequest, 'projectRoot'>):
         KV_LAUNCHER_TEST_ROOT: path.join(work, 'no-key-here'),
         KV_LAUNCHER_RELEASE_KEY_FILE: keyFile,
         KV_LAUNCHER_RELEASE_PUBLIC_KEY: '',
+        ...extraEnv,
       },
       report: (line) => log.push(line),
     });
@@ -138,4 +145,44 @@ export async function pathWithoutNode(dir: string): Promise<string> {
 
 export function tempDir(prefix: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * A throwaway code signing certificate (self-signed, made with openssl), kept in the package cache
+ * so that builds signed with it can be shared like the others.
+ */
+export async function throwawaySigningCertificate(): Promise<{ cert: string; key: string }> {
+  const dir = path.join(defaultCacheDir(REPO_ROOT, process.env), 'test-signing');
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  if (existsSync(cert) && existsSync(key)) return { cert, key };
+  await mkdir(path.dirname(dir), { recursive: true });
+  const work = await mkdtemp(`${dir}.partial-`);
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '3650',
+      '-keyout',
+      path.join(work, 'key.pem'),
+      '-out',
+      path.join(work, 'cert.pem'),
+      '-subj',
+      '/CN=Korvane OS Launcher test signing',
+      '-addext',
+      'extendedKeyUsage=codeSigning',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    await rename(work, dir);
+  } catch {
+    await rm(work, { recursive: true, force: true });
+  }
+  return { cert, key };
 }
