@@ -138,6 +138,7 @@ export const LAUNCHER_ERROR_CODES = [
   'size_mismatch',
   'self_update_install_failed',
   'launcher_release_invalid',
+  'self_update_file_missing',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

@@ -320,6 +320,18 @@ describe('refusals leave the running version and install nothing', () => {
       },
       { status: 'error', error: /^Download ended early \(\d+ of \d+ bytes\)/ },
     ],
+    [
+      'a feed naming a file the server lacks',
+      async () => {
+        await feed()();
+        await fsp.rm(path.join(feedDir, path.basename(newRelease)));
+      },
+      {
+        status: 'error',
+        error:
+          /^Launcher update 0\.1\.1 is published without its file korvane-launcher-0\.1\.1-linux-x64\.tar\.gz/,
+      },
+    ],
     ['a feed offering an older version', feed({ version: '0.0.9' }), { status: 'current' }],
     ['a feed offering the running version', feed({ version: '0.1.0' }), { status: 'current' }],
     [

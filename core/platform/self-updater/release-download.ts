@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { LauncherError } from '../../launcher/errors.js';
+import { errorCode, errorMessage, LauncherError } from '../../launcher/errors.js';
 import { sha512Base64 } from '../../launcher/file-digest.js';
 import type { ProgressCall } from '../../launcher/progress.js';
 import type { DownloadLanding } from '../../transfer/space-budget.js';
@@ -105,11 +105,24 @@ export async function downloadVerifiedRelease(options: ReleaseDownloadOptions): 
     options.onProgress({ percent: 100, transferred: size, total: size, bytesPerSecond: 0 });
     return dest;
   }
-  await downloadFileCore(artifact.url, dest, report, options.signal, null, {
-    ...options.download,
-    pace: options.pace ?? null,
-    landing: options.landing ?? null,
-  });
+  try {
+    await downloadFileCore(artifact.url, dest, report, options.signal, null, {
+      ...options.download,
+      pace: options.pace ?? null,
+      landing: options.landing ?? null,
+    });
+  } catch (err) {
+    // Said without the status number: a file missing beside a published feed is a failure to
+    // show, not a feed that is not published yet.
+    if (errorCode(err) === 'http_status' && /\bHTTP 404\b/.test(errorMessage(err))) {
+      throw new LauncherError(
+        `Launcher update ${options.version} is published without its file ${artifact.name} (the update server has none).`,
+        'self_update_file_missing',
+        { cause: err },
+      );
+    }
+    throw err;
+  }
   const size = (await fsp.stat(dest)).size;
   if (artifact.size !== null && size !== artifact.size) {
     await removeDownload(dest);
