@@ -419,7 +419,7 @@ describe('other package forms', () => {
     expect(text).toContain("-ArgumentList '/S' -Wait -PassThru");
     expect(text.indexOf('Wait-Process')).toBeLessThan(text.indexOf('Start-Process -FilePath $installer'));
     expect(text).toMatch(
-      /if \(\$p\.ExitCode -ne 0\) \{[^}]*exit 1 \}\r\n.*\r\nStart-Process -FilePath '\/bin\/sh'/,
+      /if \(\$p\.ExitCode -ne 0\) \{ Log [^}]*\}\r\n.*\r\nStart-Process -FilePath '\/bin\/sh'/,
     );
     expect((await fsp.stat(path.dirname(script))).mode & 0o777).toBe(0o700);
   });

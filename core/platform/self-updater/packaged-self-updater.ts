@@ -112,7 +112,7 @@ export class PackagedSelfUpdater implements SelfUpdaterPort {
     this.events.emit(event, ...args);
   }
 
-  /** Resolves once a download started by the last check has ended (tests and the status command). */
+  /** Resolves once a download started by the last check has ended. */
   whenDownloaded(): Promise<void> {
     return this.downloading ?? Promise.resolve();
   }

@@ -6,7 +6,8 @@ import { LauncherError } from '../../launcher/errors.js';
 /**
  * On Windows the files of a running program cannot be replaced, so the verified installer runs
  * only once the launcher has exited: a small PowerShell script waits for the launcher's process
- * to end, runs the installer silently, and starts the launcher again when the installer succeeded.
+ * to end, runs the installer silently, and starts the launcher again (the old one if the installer
+ * failed, which its log says).
  */
 export const WINDOWS_HANDOFF_SCRIPT = 'install-update.ps1';
 export const WINDOWS_HANDOFF_LOG = 'install-update.log';
@@ -36,7 +37,8 @@ export function buildWindowsHandoffScript(h: WindowsHandoff): string {
     `$installer = ${psQuote(h.installer)}`,
     "Log ('running ' + $installer + ' /S')",
     "$p = Start-Process -FilePath $installer -ArgumentList '/S' -Wait -PassThru",
-    "if ($p.ExitCode -ne 0) { Log ('installer failed with exit code ' + $p.ExitCode); exit 1 }",
+    // A failed installer leaves the version that was there: the player gets a launcher either way.
+    "if ($p.ExitCode -ne 0) { Log ('installer failed with exit code ' + $p.ExitCode) }",
     "Log 'starting the launcher'",
     args
       ? `Start-Process -FilePath ${psQuote(h.relaunch.command)} -ArgumentList @(${args})`
