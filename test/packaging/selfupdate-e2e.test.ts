@@ -1,7 +1,7 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { chmod, cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateReleaseKeyPair } from '../../core/launcher/release-signature.js';
 import { findBrowserExecutable } from '../../core/platform/chromium/browser-locate.js';
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox.js';
-import { waitUntil } from '../support/cli-harness.js';
+import { REPO_ROOT, waitUntil } from '../support/cli-harness.js';
 import { writeSignedFeed } from '../support/launcher-feed.js';
 import {
   readLog,
@@ -413,4 +413,47 @@ describe.skipIf(!browser)('a packaged Linux launcher updating itself', () => {
       "Updates:      through the system's package manager (apt or dnf), not the launcher",
     );
   }, 60_000);
+  it('a kill at any moment of the switch leaves 0.1.0 or 0.1.1 starting (20 runs on the real package)', async () => {
+    const child = path.join(REPO_ROOT, 'test', 'selfupdate', 'switch-child.ts');
+    const installOnce = (delayMs: number | null) =>
+      new Promise<{ finished: boolean; ms: number }>((resolve, reject) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', child, newTar, install, NEW], {
+          cwd: REPO_ROOT,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        let started = 0;
+        p.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (!started && out.includes('start\n')) {
+            started = performance.now();
+            if (delayMs !== null) setTimeout(() => p.kill('SIGKILL'), delayMs);
+          }
+        });
+        p.on('error', reject);
+        p.on('exit', () => resolve({ finished: out.includes('done\n'), ms: performance.now() - started }));
+      });
+    const reset = async () => {
+      await rm(path.join(install, 'current'), { force: true });
+      await symlink(`versions/${OLD}`, path.join(install, 'current'));
+      for (const name of readdirSync(path.join(install, 'versions')))
+        if (name !== OLD) await rm(path.join(install, 'versions', name), { recursive: true, force: true });
+      for (const name of readdirSync(install))
+        if (name.startsWith('current.new-')) await rm(path.join(install, name), { force: true });
+    };
+    const whole = await installOnce(null);
+    expect(whole.finished).toBe(true);
+    expect(await startedVersion()).toBe(NEW);
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i += 1) {
+      await reset();
+      const delay = Math.random() * whole.ms * 1.1;
+      await installOnce(delay);
+      const version = await startedVersion();
+      expect([OLD, NEW], `run ${i}, killed after ${delay.toFixed(0)} ms`).toContain(version);
+      seen.add(version);
+    }
+    await reset();
+    console.log(`real-package kill runs started: ${[...seen].join(', ')}`);
+  }, 120_000);
 });
