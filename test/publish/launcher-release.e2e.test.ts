@@ -149,6 +149,25 @@ describe.skipIf(missing)('korvane publish launcher', () => {
     expect(await remoteFiles()).toEqual([]);
   });
 
+  it('puts an ops build release into the ops feed, and names a feed it does not know', async () => {
+    await writeSignedFeed({
+      dir: release,
+      version: '0.1.1',
+      artifact: tarGz,
+      privateKeyPem: key.privateKeyPem,
+    });
+    const ops = await operator.run(['publish', 'launcher', release, '--feed', 'ops']);
+    expect(ops.code, explain(ops)).toBe(0);
+    expect((await fsp.readdir(path.join(cdn.cdnRoot, 'updates', 'launcher-ops'))).sort()).toEqual([
+      path.basename(tarGz),
+      'latest-linux.yml',
+    ]);
+    expect(await remoteFiles()).toEqual([]);
+    const wrong = await operator.run(['publish', 'launcher', release, '--feed', 'beta']);
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toContain('Unknown feed "beta": use player or ops');
+  });
+
   it('is for the ops build only', async () => {
     await writeSignedFeed({
       dir: release,
