@@ -412,7 +412,36 @@ describe.skipIf(!browser)('a packaged Linux launcher updating itself', () => {
     expect(out).toContain(
       "Updates:      through the system's package manager (apt or dnf), not the launcher",
     );
+
+    // Its window's banner offers the version and sends the player to the package manager.
+    const win = startWindowProcess(
+      path.join(root, 'opt', 'korvane-launcher', 'bin', 'korvane-launcher'),
+      [],
+      s.env,
+      s.profile,
+    );
+    try {
+      await waitForMainPage(win, s.appRoot);
+      await until(s.appRoot, 'the check to end', (l) => l.some((e) => e.message === 'event.available'));
+      const b = await connect(s.profile);
+      try {
+        const banner = (await frameOf(b, 'main/index.html')).locator('.su-banner');
+        await banner.locator('.su-title', { hasText: `v${NEW} available` }).waitFor();
+        expect(await banner.locator('.su-detail').textContent()).toBe(
+          "Installed by your system's package manager: update it there (apt or dnf), then restart the launcher.",
+        );
+        expect(await banner.getByRole('button').allTextContents()).toEqual(['Dismiss']);
+        await banner.page().setViewportSize({ width: 720, height: 520 });
+        await banner.page().screenshot({ path: path.join(os.tmpdir(), 'kv-selfupdate-deb.png') });
+      } finally {
+        await b.close().catch(() => undefined);
+      }
+      expect(selfUpdateLines(s.appRoot).some((l) => l.message === 'event.download-progress')).toBe(false);
+    } finally {
+      await win.stop();
+    }
   }, 60_000);
+
   it('a kill at any moment of the switch leaves 0.1.0 or 0.1.1 starting (20 runs on the real package)', async () => {
     const child = path.join(REPO_ROOT, 'test', 'selfupdate', 'switch-child.ts');
     const installOnce = (delayMs: number | null) =>
