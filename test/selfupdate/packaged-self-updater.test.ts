@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { generateReleaseKeyPair, type ReleaseKeyPair } from '../../core/launcher/release-signature.js';
 import type { PackagedBuild, PackageForm } from '../../core/launcher/packaged-build.js';
 import { PackagedSelfUpdater } from '../../core/platform/self-updater/packaged-self-updater.js';
-import { SelfUpdateController } from '../../core/selfupdate/self-update-controller.js';
+import {
+  SelfUpdateController,
+  type SelfUpdateControllerOptions,
+} from '../../core/selfupdate/self-update-controller.js';
+import { installMacUpdateFromZip, type MacInstallHandoff } from '../../core/selfupdate/mac-install.js';
+import { writeZip } from '../support/zip-builder.js';
 import type { SelfUpdateSnapshot } from '../../core/selfupdate/self-update-state.js';
 import { startSandboxCdn, type SandboxCdn } from '../../sandbox/sandbox.js';
 import { writeSignedFeed } from '../support/launcher-feed.js';
@@ -70,6 +76,7 @@ async function packagedRun(
     env?: NodeJS.ProcessEnv;
     powershell?: string;
     cacheDir?: string;
+    controller?: Partial<SelfUpdateControllerOptions>;
   } = {},
 ): Promise<Run> {
   const installRoot = path.join(root.dir, 'install');
@@ -78,7 +85,7 @@ async function packagedRun(
   const build: PackagedBuild = {
     form,
     version: '0.1.0',
-    platform: form === 'nsis' ? 'win32' : 'linux',
+    platform: form === 'nsis' ? 'win32' : form === 'mac-zip' ? 'darwin' : 'linux',
     arch: 'x64',
     ops: false,
     releasePublicKey: options.publicKey === undefined ? key.publicKey : options.publicKey,
@@ -110,6 +117,7 @@ async function packagedRun(
     displayName: 'Korvane OS Launcher',
     app: { stopQuitOnAllWindowsClosed() {}, stopReopenOnActivate() {}, hideDock() {}, exit() {} },
     nextTurn: (step) => step(),
+    ...options.controller,
   });
   run.controller.bindRenderer({ isDestroyed: () => false, send: (s) => run.sent.push(s) });
   return run;
@@ -382,6 +390,49 @@ describe('other package forms', () => {
       });
     }
     expect(cdn.requests.list(`${FEED_PATH}/${path.basename(newRelease)}`)).toEqual([]);
+  });
+
+  it('macOS: the install script is handed the verified zip, not a newer one lying in the cache', async () => {
+    const zip = path.join(work, 'Korvane-OS-Launcher-0.1.1-mac-x64.zip');
+    await writeZip(zip, [
+      { name: 'Korvane OS Launcher.app/Contents/MacOS/korvane-launcher', data: 'new', mode: 0o755 },
+    ]);
+    await writeSignedFeed({
+      dir: feedDir,
+      version: '0.1.1',
+      artifact: zip,
+      feedFile: 'latest-mac.yml',
+      privateKeyPem: key.privateKeyPem,
+    });
+    const bundle = path.join(root.dir, 'Applications', 'Korvane OS Launcher.app');
+    const handoffs: MacInstallHandoff[] = [];
+    const gone = spawn('/bin/true');
+    await new Promise((r) => gone.once('exit', r));
+    const run = await packagedRun({
+      form: 'mac-zip',
+      controller: {
+        execPath: path.join(bundle, 'Contents', 'MacOS', 'korvane-launcher'),
+        // The real install, for a launcher process that has already ended.
+        installMacUpdate: async (o) => {
+          const handoff = await installMacUpdateFromZip({ ...o, pid: gone.pid! });
+          handoffs.push(handoff);
+          return handoff;
+        },
+      },
+    });
+    const state = await checkAndDownload(run);
+    expect(state.status).toBe('ready');
+    const planted = path.join(root.dir, 'updater-cache', 'pending', 'newer.zip');
+    await fsp.writeFile(planted, 'not the release');
+    const later = new Date(Date.now() + 60_000);
+    await fsp.utimes(planted, later, later);
+
+    await run.controller.installAndRestart();
+    expect(handoffs).toHaveLength(1);
+    expect(handoffs[0].zipPath).toBe(state.downloadedFile);
+    const copy = path.join(path.dirname(handoffs[0].scriptPath), path.basename(zip));
+    expect(await fsp.readFile(copy)).toEqual(await fsp.readFile(zip));
+    expect(await fsp.readFile(handoffs[0].scriptPath, 'utf8')).toContain(`TARGET='${bundle}'`);
   });
 
   it('Windows: the verified installer runs silently once the launcher has exited, then the launcher starts', async () => {
