@@ -133,7 +133,9 @@ export const LAUNCHER_ERROR_CODES = [
   'no_release_key',
   'release_key_exists',
   'signature_invalid',
-  // Launcher self-update: the verified download and the install on quit.
+  // Packaging: what a package of the launcher does not carry.
+  'sftp_unavailable',
+  // Launcher self-update: the verified download, the install on quit, launcher releases.
   'sha512_mismatch',
   'size_mismatch',
   'self_update_install_failed',

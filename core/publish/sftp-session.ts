@@ -81,7 +81,13 @@ export async function openSftp(config: PublishConfig, options: OpenSftpOptions =
   let decision: HostKeyDecision | null = null;
   let keyType: string | undefined;
   // Loaded on first use: only the operators' build carries the SSH library.
-  const { Client } = await import('ssh2');
+  const { Client } = await import('ssh2').catch((err: unknown) => {
+    throw new LauncherError(
+      'Publishing over SFTP needs the operators’ build of the launcher: this package does not carry its SSH library.',
+      'sftp_unavailable',
+      { cause: err },
+    );
+  });
   const client = new Client();
   let closed = false;
   let markClosed: () => void = () => undefined;

@@ -53,8 +53,9 @@ export function startWindowProcess(
   args: string[],
   env: NodeJS.ProcessEnv,
   profileDir: string,
+  cwd?: string,
 ): RunningWindow {
-  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { env, cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import yaml from 'js-yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDocumentSignature } from '../../core/launcher/release-signature.js';
@@ -18,6 +19,7 @@ import {
 } from './package-builds.js';
 import { readLog, sandboxEnv, startWindowProcess, waitForMainPage } from './launcher-process.js';
 
+const execFileAsync = promisify(execFile);
 const VERSION = '0.1.0';
 const TOP = `korvane-launcher-${VERSION}-linux-x64`;
 const browser = await findBrowserExecutable({ platform: 'linux', env: process.env }).catch(() => null);
@@ -28,6 +30,7 @@ let work: string;
 let home: string;
 let install: string;
 let noNodePath: string;
+let noBrowserPath: string;
 let sandbox: Sandbox;
 
 beforeAll(async () => {
@@ -40,6 +43,13 @@ beforeAll(async () => {
   execFileSync('tar', ['-xzf', tarball, '-C', home]);
   install = path.join(home, TOP);
   noNodePath = await pathWithoutNode(work);
+  noBrowserPath = await pathWithoutNode(work, [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+  ]);
   sandbox = await startSandbox({ dataDir: path.join(work, 'sandbox'), publish: true, buildMb: 1 });
 }, 240_000);
 
@@ -140,6 +150,40 @@ describe('the Linux tar.gz', () => {
       execFileSync(path.join(install, 'bin', 'korvane'), ['paths', '--json'], { env }).toString(),
     ) as Record<string, unknown>;
     expect(paths.ok).toBe(true);
+  });
+
+  it('installs and verifies a game channel with the packaged command: its child processes and workers run without TypeScript', async () => {
+    const appRoot = path.join(work, 'install-root');
+    const env = sandboxEnv(sandbox, appRoot, home, noNodePath);
+    // Asynchronously: the sandbox answers from this process.
+    const korvane = async (...args: string[]) => {
+      const { stdout } = await execFileAsync(path.join(install, 'bin', 'korvane'), [...args, '--json'], {
+        env,
+      });
+      return JSON.parse(stdout) as Record<string, unknown>;
+    };
+    expect(await korvane('login', sandbox.pairingCode)).toMatchObject({ ok: true, signedIn: true });
+    expect(await korvane('install', '--tier', 'public')).toMatchObject({
+      ok: true,
+      tier: 'public',
+      kind: 'installed',
+    });
+    expect(await korvane('verify', '--tier', 'public')).toMatchObject({ ok: true });
+  });
+
+  it('names what to install when the system has no browser for its window', async () => {
+    const env = {
+      ...sandboxEnv(sandbox, path.join(work, 'no-browser-root'), home, noBrowserPath),
+      KV_LAUNCHER_BROWSER: '',
+    };
+    const failed = await execFileAsync(path.join(install, 'bin', 'korvane-launcher'), [], { env }).then(
+      () => null,
+      (err: { code?: number; stderr?: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain('No Chromium-based browser was found for the launcher window.');
+    if (/^ID=debian$/m.test(readFileSync('/etc/os-release', 'utf8')))
+      expect(failed?.stderr).toContain('sudo apt install chromium');
   });
 
   it.skipIf(!hasXdgMime)(

@@ -128,14 +128,18 @@ export async function cachedBuild(
 }
 
 /** A folder of links to every program of the system except Node's: a machine without Node. */
-export async function pathWithoutNode(dir: string): Promise<string> {
-  const bin = path.join(dir, 'bin-without-node');
+export async function pathWithoutNode(dir: string, alsoWithout: readonly string[] = []): Promise<string> {
+  const bin = path.join(
+    dir,
+    alsoWithout.length ? `bin-without-node-${alsoWithout.join('-')}` : 'bin-without-node',
+  );
   await mkdir(bin, { recursive: true });
   const seen = new Set<string>();
   for (const folder of ['/usr/local/sbin', '/usr/sbin', '/usr/bin', '/sbin', '/bin']) {
     if (!existsSync(folder)) continue;
     for (const name of readdirSync(folder)) {
-      if (seen.has(name) || /^(node|nodejs|npm|npx|corepack)$/.test(name)) continue;
+      if (seen.has(name) || alsoWithout.includes(name) || /^(node|nodejs|npm|npx|corepack)$/.test(name))
+        continue;
       seen.add(name);
       await symlink(path.join(folder, name), path.join(bin, name));
     }
