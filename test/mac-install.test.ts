@@ -255,6 +255,11 @@ describe('archive install', () => {
     expect(script).toContain(`ZIP='${copy}'`);
     expect(await fsp.readFile(copy)).toEqual(await fsp.readFile(verified));
 
+    // The next install tidies away the folder of this one.
+    const second = await installMacUpdateFromZip({ zipPath: verified, execPath, pid: 2 ** 22 + 7 }, paths());
+    expect(existsSync(path.dirname(handoff.scriptPath))).toBe(false);
+    expect(existsSync(second.scriptPath)).toBe(true);
+
     await fsp.rm(verified);
     await expect(installMacUpdateFromZip({ zipPath: verified, execPath }, paths())).rejects.toThrow(
       VERIFIED_ZIP_GONE_MESSAGE,

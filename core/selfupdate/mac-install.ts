@@ -150,6 +150,18 @@ function startDetachedScript(scriptPath: string): Promise<void> {
   });
 }
 
+const PRIVATE_DIR_PREFIX = 'mac-update-';
+
+/** The folders (script and archive copy) of earlier installs, whose scripts have long finished. */
+async function removeEarlierHandoffs(logsDir: string): Promise<void> {
+  const names = await fsp.readdir(logsDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(PRIVATE_DIR_PREFIX)) {
+      await fsp.rm(path.join(logsDir, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
 export const VERIFIED_ZIP_GONE_MESSAGE = 'The downloaded Mac update zip is no longer in the updater cache.';
 
 /**
@@ -180,7 +192,8 @@ export async function installMacUpdateFromZip(
   if (!targetApp || !isBundlePath(targetApp)) throw new LauncherError(NO_APP_BUNDLE_MESSAGE, 'no_app_bundle');
   const logsDir = getLogsDir();
   await fsp.mkdir(logsDir, { recursive: true });
-  const privateDir = await fsp.mkdtemp(path.join(logsDir, 'mac-update-'));
+  await removeEarlierHandoffs(logsDir);
+  const privateDir = await fsp.mkdtemp(path.join(logsDir, PRIVATE_DIR_PREFIX));
   await fsp.chmod(privateDir, 0o700);
   const scriptPath = path.join(privateDir, MAC_INSTALL_SCRIPT_NAME);
   const logPath = path.join(logsDir, MAC_INSTALL_LOG_NAME);
