@@ -67,6 +67,7 @@ interface Run {
   quits: number;
   marker: string;
   sent: SelfUpdateSnapshot[];
+  build: PackagedBuild;
 }
 
 async function packagedRun(
@@ -93,7 +94,7 @@ async function packagedRun(
     installRoot: form === 'tar.gz' ? installRoot : null,
   };
   const marker = path.join(root.dir, 'restarted.txt');
-  const run: Run = { installRoot, exits: [], quits: 0, marker, sent: [] } as unknown as Run;
+  const run: Run = { installRoot, exits: [], quits: 0, marker, sent: [], build } as unknown as Run;
   run.updater = new PackagedSelfUpdater({
     build,
     currentVersion: '0.1.0',
@@ -168,6 +169,21 @@ describe('a packaged tar.gz launcher updating itself from a signed feed', () => 
       (await waitFor(() => fsp.readFile(run.marker, 'utf8').catch(() => ''), 'the restart')).trim(),
     ).toBe('0.1.1');
     expect((await fsp.readdir(path.join(run.installRoot, 'versions'))).sort()).toEqual(['0.1.0', '0.1.1']);
+
+    // The launcher that started again is current: the installed release leaves the cache.
+    const next = new PackagedSelfUpdater({
+      build: { ...run.build, version: '0.1.1' },
+      currentVersion: '0.1.1',
+      cacheDir: path.join(root.dir, 'updater-cache'),
+      quitApp: async () => undefined,
+      exit: () => undefined,
+    });
+    const seen: string[] = [];
+    next.on('update-not-available', (info) => seen.push(info.version));
+    next.setFeedURL({ provider: 'generic', url: `${cdn.filesBase}${FEED_PATH}` });
+    await next.checkForUpdates();
+    expect(seen).toEqual(['0.1.1']);
+    expect(pendingFiles()).toEqual([]);
   });
 
   it('takes a release verified by an earlier run from the cache without downloading it again', async () => {

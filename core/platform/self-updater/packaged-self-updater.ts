@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readDownloadSettings } from '../../launcher/download-settings.js';
 import { errorMessage, LauncherError } from '../../launcher/errors.js';
@@ -128,6 +129,8 @@ export class PackagedSelfUpdater implements SelfUpdaterPort {
     });
     const newer = compareLauncherVersions(info.version, this.options.currentVersion);
     if (newer <= 0 && !(newer < 0 && this.allowDowngrade)) {
+      // Whatever the cache holds is this version or older: it is never installed now.
+      await this.clearPending(null);
       this.emit('update-not-available', info);
       return info;
     }
@@ -163,9 +166,21 @@ export class PackagedSelfUpdater implements SelfUpdaterPort {
         },
       });
       this.verified = { version: info.version, file };
+      await this.clearPending(file);
       this.emit('update-downloaded', { ...info, downloadedFile: file });
     } catch (err) {
       this.emit('error', err instanceof Error ? err : new Error(errorMessage(err)));
+    }
+  }
+
+  /** Removes earlier releases (and their partial downloads) from the cache, keeping one file. */
+  private async clearPending(keep: string | null): Promise<void> {
+    const dir = this.pendingDir();
+    const names = await fsp.readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (keep && (file === keep || file.startsWith(`${keep}.`))) continue;
+      await fsp.rm(file, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
