@@ -272,6 +272,29 @@ describe('the Linux tar.gz', () => {
       );
       expect(handler).toContain(`Exec="${install}/bin/korvane-launcher" %u`);
       expect(readLog(appRoot).some((l) => l.message === 'protocol.register.failed')).toBe(false);
+
+      // Once installed, a start keeps the menu entry: the link-only entry would hide it.
+      execFileSync(path.join(install, 'bin', 'korvane-launcher'), ['--install-desktop'], { env: userEnv() });
+      const again = startWindowProcess(
+        path.join(install, 'bin', 'korvane-launcher'),
+        [],
+        { ...env, KV_LAUNCHER_TEST_ROOT: `${appRoot}-2` },
+        path.join(`${appRoot}-2`, 'window', 'profile'),
+      );
+      try {
+        await waitForMainPage(again, `${appRoot}-2`);
+      } finally {
+        await again.stop();
+      }
+      const entry = readFileSync(
+        path.join(home, '.local', 'share', 'applications', 'korvane-launcher.desktop'),
+        'utf8',
+      );
+      expect(entry).toMatch(/^Icon=korvane-launcher$/m);
+      expect(entry).not.toMatch(/NoDisplay/);
+      execFileSync(path.join(install, 'bin', 'korvane-launcher'), ['--uninstall-desktop'], {
+        env: userEnv(),
+      });
     },
   );
 });
