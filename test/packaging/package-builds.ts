@@ -92,11 +92,23 @@ export async function cachedBuild(
     }
   }
   try {
-    if (!existsSync(record)) await buildInto(done, request, extraEnv, cacheDir);
+    if (!existsSync(record)) {
+      await removeOldBuilds(path.dirname(done));
+      await buildInto(done, request, extraEnv, cacheDir);
+    }
   } finally {
     if (owned) await rm(lock, { recursive: true, force: true });
   }
   return readBuild(done);
+}
+
+/** Builds of code that changed since are a few dozen MiB each; those not made today go. */
+async function removeOldBuilds(folder: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600_000;
+  for (const name of readdirSync(folder)) {
+    const stat = statSync(path.join(folder, name), { throwIfNoEntry: false });
+    if (stat && stat.mtimeMs < dayAgo) await rm(path.join(folder, name), { recursive: true, force: true });
+  }
 }
 
 async function buildInto(
