@@ -53,6 +53,12 @@ export function formatSize(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 }
 
+/** A path as the person running the build knows it: relative below the working folder. */
+function shownPath(file: string): string {
+  const relative = path.relative(process.cwd(), file);
+  return relative && !relative.startsWith('..') ? relative : file;
+}
+
 export function defaultCacheDir(projectRoot: string, env: NodeJS.ProcessEnv): string {
   return env.KV_PACKAGE_CACHE ? path.resolve(env.KV_PACKAGE_CACHE) : path.join(projectRoot, '.package-cache');
 }
@@ -103,7 +109,7 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
   const add = async (file: string, form: string) => {
     const size = (await stat(file)).size;
     artifacts.push({ file, form, size });
-    report(`${path.relative(process.cwd(), file) || file}  ${formatSize(size)}`);
+    report(`${shownPath(file)}  ${formatSize(size)}`);
   };
   try {
     if (request.platform === 'linux') {
@@ -142,7 +148,7 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
       notes: request.notes ?? null,
       privateKeyPem: key.privateKeyPem,
     });
-    report(`${path.relative(process.cwd(), feedFile) || feedFile}  signed with the release key`);
+    report(`${shownPath(feedFile)}  signed with the release key`);
   } else if (installable) {
     report(
       'WARNING: no release feed file written: the release private key is not at hand (KV_LAUNCHER_RELEASE_KEY_FILE, or the key stored by `korvane release-key generate`, for the public key built in)',

@@ -104,7 +104,6 @@ export async function buildRpm(
     spec,
     await template('rpm.spec', {
       RPM_VERSION: rpmVersion(settings.version),
-      RPM_ARCH: settings.arch === 'arm64' ? 'aarch64' : 'x86_64',
       STAGE: stage,
     }),
   );
@@ -112,6 +111,7 @@ export async function buildRpm(
     '-bb',
     '--define',
     `_topdir ${top}`,
+    // The target names the architecture (the spec has no BuildArch, so arm64 builds on x64 too).
     '--target',
     settings.arch === 'arm64' ? 'aarch64' : 'x86_64',
     spec,

@@ -47,7 +47,8 @@ case "$action" in
       echo 'Type=Application'
       echo 'Name=Korvane OS Launcher'
       echo 'Comment=Install, update and play RIDGEFALL'
-      echo "Exec=$(exec_arg "$root/bin/korvane-launcher") %u"
+      # printf, not echo: the shell's echo would undo the escaping.
+      printf 'Exec=%s %%u\n' "$(exec_arg "$root/bin/korvane-launcher")"
       echo 'Icon=korvane-launcher'
       echo 'Terminal=false'
       echo 'Categories=Game;'

@@ -154,8 +154,8 @@ describe('the .deb', () => {
   );
 });
 
-describe.skipIf(!has('rpm') || !has('bsdtar'))('the .rpm', () => {
-  it('declares the package, the browser it needs and the same installed tree', () => {
+describe.skipIf(!has('rpm'))('the .rpm', () => {
+  it('declares the package, the browser it needs and the same tree, which rpm installs and removes whole', () => {
     const file = artifact('rpm');
     expect(path.basename(file)).toBe(`korvane-launcher-${VERSION}-1.x86_64.rpm`);
     const query = (...args: string[]) =>
@@ -172,9 +172,19 @@ describe.skipIf(!has('rpm') || !has('bsdtar'))('the .rpm', () => {
       '/usr/share/icons/hicolor/48x48/apps/korvane-launcher.png',
     ])
       expect(files).toContain(p);
+    // Installed by rpm into a root of its own (this system's packages are not rpm's to manage).
     const extracted = path.join(work, 'rpm');
-    execFileSync('mkdir', ['-p', extracted]);
-    execFileSync('bsdtar', ['-xf', file, '-C', extracted]);
+    const rpmRoot = [
+      '--root',
+      extracted,
+      // Inside the root, as rpm reads it.
+      '--dbpath',
+      '/rpmdb',
+      '--nodeps',
+      '--noscripts',
+    ];
+    execFileSync('mkdir', ['-p', path.join(extracted, 'rpmdb')]);
+    execFileSync('rpm', ['-i', ...rpmRoot, file], { stdio: 'ignore' });
     expect(readlinkSync(path.join(extracted, 'opt', 'korvane-launcher', 'current'))).toBe(
       `versions/${VERSION}`,
     );
@@ -186,5 +196,18 @@ describe.skipIf(!has('rpm') || !has('bsdtar'))('the .rpm', () => {
       },
     );
     expect(info.toString().trim()).toBe(VERSION);
+    execFileSync('rpm', ['-e', ...rpmRoot, 'korvane-launcher'], { stdio: 'ignore' });
+    const left = execFileSync('find', [
+      extracted,
+      '-not',
+      '-type',
+      'd',
+      '-not',
+      '-path',
+      `${extracted}/rpmdb/*`,
+    ])
+      .toString()
+      .trim();
+    expect(left).toBe('');
   });
 });

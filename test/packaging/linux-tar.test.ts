@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import yaml from 'js-yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDocumentSignature } from '../../core/launcher/release-signature.js';
+import { desktopExecArg } from '../../core/platform/os/desktop-entry.js';
 import { findBrowserExecutable } from '../../core/platform/chromium/browser-locate.js';
 import { startSandbox, type Sandbox } from '../../sandbox/sandbox.js';
 import {
@@ -245,6 +246,29 @@ describe('the Linux tar.gz', () => {
     },
   );
 
+  it('installs from a folder whose name has spaces, quotes, "$" and "%": the menu entry starts exactly that folder', () => {
+    const odd = path.join(work, `it's "odd" $HOME 100%`);
+    execFileSync('mkdir', ['-p', odd]);
+    execFileSync('tar', ['-xzf', build.artifacts.find((a) => a.form === 'tar.gz')!.file, '-C', odd]);
+    const oddInstall = path.join(odd, TOP);
+    const oddHome = path.join(work, 'odd-home');
+    execFileSync('mkdir', ['-p', oddHome]);
+    const env = { ...userEnv(), HOME: oddHome };
+    execFileSync(path.join(oddInstall, 'bin', 'korvane-launcher'), ['--install-desktop'], { env });
+    const entry = readFileSync(
+      path.join(oddHome, '.local', 'share', 'applications', 'korvane-launcher.desktop'),
+      'utf8',
+    );
+    // Written by the same rules as the launcher's own entries.
+    expect(entry).toContain(`Exec=${desktopExecArg(path.join(oddInstall, 'bin', 'korvane-launcher'))} %u\n`);
+    const viaLink = execFileSync(path.join(oddHome, '.local', 'bin', 'korvane'), ['--version'], {
+      env: { ...env, KV_LAUNCHER_TEST_ROOT: path.join(work, 'odd-root') },
+    });
+    expect(viaLink.toString().trim()).toBe(VERSION);
+    execFileSync(path.join(oddInstall, 'bin', 'korvane-launcher'), ['--uninstall-desktop'], { env });
+    expect(existsSync(path.join(oddHome, '.local', 'bin', 'korvane'))).toBe(false);
+  });
+
   it.skipIf(!browser)(
     'starts its window headless on a machine without Node and reaches the main page as a packaged run',
     async () => {
@@ -272,6 +296,29 @@ describe('the Linux tar.gz', () => {
       );
       expect(handler).toContain(`Exec="${install}/bin/korvane-launcher" %u`);
       expect(readLog(appRoot).some((l) => l.message === 'protocol.register.failed')).toBe(false);
+
+      // Once installed, a start keeps the menu entry: the link-only entry would hide it.
+      execFileSync(path.join(install, 'bin', 'korvane-launcher'), ['--install-desktop'], { env: userEnv() });
+      const again = startWindowProcess(
+        path.join(install, 'bin', 'korvane-launcher'),
+        [],
+        { ...env, KV_LAUNCHER_TEST_ROOT: `${appRoot}-2` },
+        path.join(`${appRoot}-2`, 'window', 'profile'),
+      );
+      try {
+        await waitForMainPage(again, `${appRoot}-2`);
+      } finally {
+        await again.stop();
+      }
+      const entry = readFileSync(
+        path.join(home, '.local', 'share', 'applications', 'korvane-launcher.desktop'),
+        'utf8',
+      );
+      expect(entry).toMatch(/^Icon=korvane-launcher$/m);
+      expect(entry).not.toMatch(/NoDisplay/);
+      execFileSync(path.join(install, 'bin', 'korvane-launcher'), ['--uninstall-desktop'], {
+        env: userEnv(),
+      });
     },
   );
 });

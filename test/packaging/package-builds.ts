@@ -74,9 +74,51 @@ export async function cachedBuild(
   const key = buildKey(request, extraEnv);
   const done = path.join(cacheDir, 'test-builds', key);
   const record = path.join(done, 'build.json');
-  if (!existsSync(record)) {
-    await mkdir(path.dirname(done), { recursive: true });
-    const work = await mkdtemp(`${done}.partial-`);
+  await mkdir(path.dirname(done), { recursive: true });
+  // One test file builds, the others asking for the same build wait for it (a lock left by a
+  // killed run is taken over once it is old).
+  const lock = `${done}.lock`;
+  let owned = false;
+  for (;;) {
+    if (existsSync(record)) break;
+    try {
+      await mkdir(lock);
+      owned = true;
+      break;
+    } catch {
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 10 * 60_000) await rm(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    if (!existsSync(record)) {
+      await removeOldBuilds(path.dirname(done));
+      await buildInto(done, request, extraEnv, cacheDir);
+    }
+  } finally {
+    if (owned) await rm(lock, { recursive: true, force: true });
+  }
+  return readBuild(done);
+}
+
+/** Builds of code that changed since are a few dozen MiB each; those not made today go. */
+async function removeOldBuilds(folder: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600_000;
+  for (const name of readdirSync(folder)) {
+    const stat = statSync(path.join(folder, name), { throwIfNoEntry: false });
+    if (stat && stat.mtimeMs < dayAgo) await rm(path.join(folder, name), { recursive: true, force: true });
+  }
+}
+
+async function buildInto(
+  done: string,
+  request: Omit<PackageRequest, 'projectRoot'>,
+  extraEnv: Record<string, string>,
+  cacheDir: string,
+): Promise<void> {
+  const work = await mkdtemp(`${done}.partial-`);
+  try {
     const log: string[] = [];
     // The tests' own release key signs the feed; the operator's stored key never reaches a test package.
     const keyFile = path.join(work, 'release-key.pem');
@@ -106,13 +148,15 @@ export async function cachedBuild(
         outDir: path.relative(work, result.outDir),
       }),
     );
-    try {
-      await rename(work, done);
-    } catch {
-      // Another test file finished the same build first.
-      await rm(work, { recursive: true, force: true });
-    }
+    await rename(work, done);
+  } catch (err) {
+    await rm(work, { recursive: true, force: true });
+    throw err;
   }
+}
+
+function readBuild(done: string): CachedBuild {
+  const record = path.join(done, 'build.json');
   const saved = JSON.parse(readFileSync(record, 'utf8')) as {
     artifacts: Artifact[];
     runtimeArchiveSize: number;
