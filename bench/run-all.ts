@@ -21,6 +21,7 @@ const BENCHES = [
   'window-start',
   'play-view-input',
   'launcher-start',
+  'package-start',
   'publish',
   'contracts-table',
 ];

@@ -34,6 +34,9 @@ Actions:
   patch PAK --version V --from V [--relative-path P] [--tier T] [--platform P] [--notes FILE] [--allow-older [--yes]] [--replace]
                                        publish a patch to version V from version --from
   latest [--tier T] [--platform P]     the channel's current latest.json
+  launcher DIR [--feed player|ops]     publish a launcher release (npm run package writes
+                                       release/<platform>/): its packages, then its signed feed
+                                       files, to the launcher's update feed (default: player)
 
 Options:
   --tier T          public (default), review or internal
@@ -80,6 +83,7 @@ const PUBLISH_OPTIONS: CommandOptionSpec = {
   'webhook-stdin': { type: 'boolean' },
   'allow-older': { type: 'boolean' },
   replace: { type: 'boolean' },
+  feed: { type: 'string' },
 };
 
 const info = () => import('./commands/info.js');
@@ -234,7 +238,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
     load: async () => (await import('./commands/self-update.js')).selfUpdateCommand,
   },
   publish: {
-    usage: 'publish config|trust-host|preview|build|patch|latest …',
+    usage: 'publish config|trust-host|preview|build|patch|latest|launcher …',
     summary: 'publish a build or patch to the CDN (ops build; "korvane publish --help")',
     skipPrepare: true,
     options: PUBLISH_OPTIONS,

@@ -16,6 +16,7 @@ import { SANDBOX_PUBLISHER_KEY_FILE } from './release-signing.js';
 
 const USAGE = `Usage: korvane-sandbox [--data DIR] [--port N] [--tier T] [--platform P] [--build-mb N]
                        [--patch-mb N] [--extra-paks N] [--content repeat|random]
+                       [--launcher-feed DIR]
 
 Starts the local game backend on 127.0.0.1: the file CDN with the sample game, the game web API
 and the pairing page. Publishes the sample game into an empty data folder first.
@@ -29,6 +30,10 @@ and the pairing page. Publishes the sample game into an empty data folder first.
   --extra-paks N    large paks beside the base pak, a sixth of the build together (default 0)
   --content KIND    repeat: a random block repeated (default); random: nothing repeats, as in
                     real pak files
+  --launcher-feed DIR
+                    serve DIR (feed files beside the packages they describe, as
+                    npm run package writes release/<platform>/) as the launcher's own
+                    update feed, so a packaged launcher updates itself from it
   -h, --help        show this help
 
 A folder that holds the sample game is served as it is; a --tier or --platform it lacks is
@@ -54,6 +59,7 @@ interface CliOptions {
   dataDir: string;
   port: number;
   buildMb: number;
+  launcherFeedDir?: string;
   /** What was given on the command line, to tell a reused folder's builds from what was asked. */
   request: Pick<SandboxOptions, 'tiers' | 'platforms' | 'buildMb' | 'sample'>;
 }
@@ -94,6 +100,7 @@ function parseCliOptions(argv: string[]): CliOptions | 'help' {
         'patch-mb': { type: 'string' },
         'extra-paks': { type: 'string' },
         content: { type: 'string' },
+        'launcher-feed': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -116,8 +123,11 @@ function parseCliOptions(argv: string[]): CliOptions | 'help' {
     throw new UsageError(`--content must be one of ${SAMPLE_CONTENT_KINDS.join(', ')}`);
   if (values.data !== undefined && !values.data.trim()) throw new UsageError('--data must name a folder');
   const dataDir = path.resolve(values.data ?? path.join(os.tmpdir(), 'korvane-sandbox'));
+  const feed = values['launcher-feed'];
+  if (feed !== undefined && !feed.trim()) throw new UsageError('--launcher-feed must name a folder');
   return {
     dataDir,
+    ...(feed !== undefined ? { launcherFeedDir: path.resolve(feed) } : {}),
     port,
     buildMb: buildMb ?? DEFAULT_BUILD_MB,
     request: {
@@ -148,6 +158,23 @@ async function checkDataFolder(dataDir: string): Promise<void> {
   if (foreign.length > 0) {
     throw new UsageError(
       `The data folder ${dataDir} is not empty and holds no sample game. Pick an empty or new folder.`,
+    );
+  }
+}
+
+const FEED_FILE_NAMES = ['latest-linux.yml', 'latest.yml', 'latest-mac.yml'];
+
+/** A feed folder must exist and hold at least one feed file, or the launcher would see "none published". */
+async function checkFeedFolder(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch (err) {
+    throw new UsageError(`Cannot read the launcher feed folder ${dir}: ${(err as Error).message}`);
+  }
+  if (!names.some((n) => FEED_FILE_NAMES.includes(n))) {
+    throw new UsageError(
+      `The launcher feed folder ${dir} holds none of ${FEED_FILE_NAMES.join(', ')}. Build one with npm run package.`,
     );
   }
 }
@@ -251,6 +278,7 @@ export async function runSandboxCli(argv: string[], io: CliIo = defaultIo): Prom
       return 0;
     }
     await checkDataFolder(options.dataDir);
+    if (options.launcherFeedDir) await checkFeedFolder(options.launcherFeedDir);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     io.err(`korvane-sandbox: ${err.message}`);
@@ -277,6 +305,7 @@ export async function runSandboxCli(argv: string[], io: CliIo = defaultIo): Prom
       buildMb,
       publish: true,
       webhooks: 'optional',
+      ...(options.launcherFeedDir ? { launcherFeedDir: options.launcherFeedDir } : {}),
     };
     const plan = await planSandboxPublish(dataDir, sandboxOptions);
     for (const line of planNotes(dataDir, plan, options)) io.err(line);

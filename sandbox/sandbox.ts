@@ -22,6 +22,7 @@ import { detectPublishedBase, hasPublishedFeed } from './published-tree.js';
 import { sandboxPublisherKey, signServedRecord } from './release-signing.js';
 import { RequestLog } from './request-log.js';
 import { seedAccounts } from './seed-accounts.js';
+import { createLauncherFeedRoute } from './self-update-feed.js';
 import type { Route } from './server.js';
 import { EDGE_HOSTNAME, ORIGIN_HOSTNAME, startHttpServer } from './server.js';
 import type { CreateAccountInput, SandboxStoreOptions } from './store.js';
@@ -40,6 +41,8 @@ export interface SandboxCdnOptions {
   port?: number;
   /** Where unexpected handler errors go (default: stderr). */
   onError?: (err: unknown) => void;
+  /** A folder served as the player build's launcher feed instead of the CDN tree's. */
+  launcherFeedDir?: string;
 }
 
 export interface SandboxCdn {
@@ -96,6 +99,7 @@ async function serve(options: ServeOptions): Promise<SandboxCdn> {
   const signRecord = async (stored: string, served: string) => signServedRecord(stored, served, publisherKey);
   routes.push(
     createAdminRoute({ faults, requests, handlers: options.adminHandlers }),
+    ...(options.launcherFeedDir ? [createLauncherFeedRoute(options.launcherFeedDir)] : []),
     ...(options.routes?.({ originBase, edgeBase }) ?? []),
     async (ctx) => {
       await serveCdnFile(ctx.req, ctx.res, ctx.url.pathname, ctx.fault, {

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import yaml from 'js-yaml';
+import { serveCdnFile } from './cdn.js';
+import type { Route } from './server.js';
 
 /** The feed folders under the CDN tree: the player build's and the ops build's. */
 export const SELF_UPDATE_FEED_FOLDERS = { player: 'updates/launcher', ops: 'updates/launcher-ops' } as const;
@@ -52,4 +54,20 @@ export async function publishSelfUpdateFeed(options: PublishSelfUpdateFeedOption
     await fsp.writeFile(path.join(dir, feed), yaml.dump(record, { lineWidth: -1 }));
   }
   return dir;
+}
+
+/**
+ * Serves a folder (feed files beside the artifacts they describe, as `npm run package` writes
+ * `release/<platform>/`) as the player build's launcher feed, with ranges, validators and the
+ * request's faults as the CDN serves its files. Every other path goes on to the CDN tree.
+ */
+export function createLauncherFeedRoute(dir: string, kind: SelfUpdateFeedKind = 'player'): Route {
+  const prefix = `/${SELF_UPDATE_FEED_FOLDERS[kind]}/`;
+  const root = path.resolve(dir);
+  return async (ctx) => {
+    if (!ctx.url.pathname.startsWith(prefix)) return false;
+    const rest = `/${ctx.url.pathname.slice(prefix.length)}`;
+    await serveCdnFile(ctx.req, ctx.res, rest, ctx.fault, { root });
+    return true;
+  };
 }

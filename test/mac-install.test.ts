@@ -10,6 +10,7 @@ import {
   NO_APP_BUNDLE_MESSAGE,
   NO_UPDATE_ZIP_MESSAGE,
   resolvePendingUpdateZip,
+  VERIFIED_ZIP_GONE_MESSAGE,
 } from '../core/selfupdate/mac-install.js';
 import { getUpdaterCacheDir, getUpdaterPendingDir } from '../core/selfupdate/updater-paths.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
@@ -218,16 +219,50 @@ describe('archive install', () => {
       }
     }
     expect(handoff).toEqual({
-      scriptPath: path.join(root.dir, 'logs', 'mac-install-update.sh'),
+      scriptPath: expect.stringMatching(/mac-install-update\.sh$/) as string,
       logPath: path.join(root.dir, 'logs', 'mac-install-update.log'),
       zipPath: zip,
       targetApp: target,
     });
+    // The script lies in a folder of its own that only this user can enter.
+    expect(path.dirname(path.dirname(handoff.scriptPath))).toBe(path.join(root.dir, 'logs'));
+    expect((await fsp.stat(path.dirname(handoff.scriptPath))).mode & 0o777).toBe(0o700);
     expect((await fsp.stat(handoff.scriptPath)).mode & 0o777).toBe(0o755);
     for (let i = 0; i < 200 && !(await readOr(handoff.logPath)).includes('mac-zip-install: done'); i += 1) {
       await new Promise((r) => setTimeout(r, 25));
     }
     expect(await readOr(handoff.logPath)).toContain('mac-zip-install: done');
     expect(await fsp.readFile(path.join(target, 'Contents', 'MacOS', 'Korvane'), 'utf8')).toBe('new build');
+  });
+  it('installs only the archive it is handed, from a private copy, and writes through no planted link', async () => {
+    const target = await fakeBundle();
+    const pending = getUpdaterPendingDir(paths());
+    const verified = await zipAt(pending, 'verified.zip', 60);
+    // A newer archive in the cache is never taken in place of the verified one.
+    await zipAt(pending, 'planted.zip', 1);
+    const logs = path.join(root.dir, 'logs');
+    await fsp.mkdir(logs, { recursive: true });
+    const victim = path.join(root.dir, 'victim.txt');
+    await fsp.writeFile(victim, 'keep me');
+    await fsp.symlink(victim, path.join(logs, 'mac-install-update.sh'));
+    const execPath = path.join(target, 'Contents', 'MacOS', 'Korvane');
+
+    const handoff = await installMacUpdateFromZip({ zipPath: verified, execPath, pid: 2 ** 22 + 7 }, paths());
+    expect(handoff.zipPath).toBe(verified);
+    expect(await fsp.readFile(victim, 'utf8')).toBe('keep me');
+    const script = await fsp.readFile(handoff.scriptPath, 'utf8');
+    const copy = path.join(path.dirname(handoff.scriptPath), 'verified.zip');
+    expect(script).toContain(`ZIP='${copy}'`);
+    expect(await fsp.readFile(copy)).toEqual(await fsp.readFile(verified));
+
+    // The next install tidies away the folder of this one.
+    const second = await installMacUpdateFromZip({ zipPath: verified, execPath, pid: 2 ** 22 + 7 }, paths());
+    expect(existsSync(path.dirname(handoff.scriptPath))).toBe(false);
+    expect(existsSync(second.scriptPath)).toBe(true);
+
+    await fsp.rm(verified);
+    await expect(installMacUpdateFromZip({ zipPath: verified, execPath }, paths())).rejects.toThrow(
+      VERIFIED_ZIP_GONE_MESSAGE,
+    );
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '../../core/publish/publish-config.js';
 import { publishImportEnvFile, publishSaveConfig } from '../../core/publish/publish-settings.js';
 import { previewPublish, type PublishOptions } from '../../core/publish/update-bundle.js';
+import { publishLauncherRelease, type LauncherReleaseResult } from '../../core/publish/launcher-release.js';
 import {
   channelFeedBase,
   operatorToken,
@@ -301,6 +302,38 @@ async function latestAction(ctx: CommandContext): Promise<number> {
   return 0;
 }
 
+async function launcherAction(ctx: CommandContext, args: string[]): Promise<number> {
+  requireOpsBuild();
+  const [folder, more] = args;
+  if (!folder || more !== undefined) throw usage('Name one release folder (release/<platform>/)');
+  const feed = extra(ctx, 'feed') ?? 'player';
+  if (feed !== 'player' && feed !== 'ops') throw usage(`Unknown feed "${feed}": use player or ops`);
+  const view = ctx.options.json ? null : new PublishProgressView(ctx.io.stderr);
+  let result: LauncherReleaseResult;
+  try {
+    result = await publishLauncherRelease(folder, {
+      ops: feed === 'ops',
+      onProgress: (p) => view?.step(p),
+      onBytes: (b) => view?.bytes(b),
+      signal: ctx.signal,
+    });
+  } finally {
+    view?.finish();
+  }
+  if (ctx.options.json) {
+    printJson(ctx.io, result);
+    return 0;
+  }
+  printLines(ctx.io, [
+    ...result.feeds.map(
+      (f) =>
+        `Published launcher ${f.version} (${f.name}${f.resigned ? ', signed now with your release key' : ''})`,
+    ),
+    `${result.uploaded} files in ${result.remoteDir}: ${[...result.artifacts, ...result.feeds.map((f) => f.name)].join(', ')}`,
+  ]);
+  return 0;
+}
+
 export async function publishCommand(ctx: CommandContext): Promise<number> {
   const [action, ...args] = ctx.positionals;
   try {
@@ -316,6 +349,8 @@ export async function publishCommand(ctx: CommandContext): Promise<number> {
         return await releaseAction(ctx, action, args[0]);
       case 'latest':
         return await latestAction(ctx);
+      case 'launcher':
+        return await launcherAction(ctx, args);
       default:
         throw usage(action ? `Unknown publish action "${action}"` : 'Name a publish action');
     }

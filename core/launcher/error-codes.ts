@@ -145,6 +145,14 @@ export const LAUNCHER_ERROR_CODES = [
   'insecure_redirect',
   // The single-instance lock held by a program that cannot prove it is this user's launcher.
   'instance_not_ours',
+  // Packaging: what a package of the launcher does not carry.
+  'sftp_unavailable',
+  // Launcher self-update: the verified download, the install on quit, launcher releases.
+  'sha512_mismatch',
+  'size_mismatch',
+  'self_update_install_failed',
+  'launcher_release_invalid',
+  'self_update_file_missing',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

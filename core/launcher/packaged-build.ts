@@ -64,3 +64,42 @@ export function readPackagedBuild(infoFile: string = defaultInfoFile()): Package
     installRoot: form === 'tar.gz' ? path.resolve(appRoot, '..', '..', '..') : null,
   };
 }
+
+/**
+ * The program the system starts for this packaged launcher (menu entries, `korvane://` links): the
+ * stable start script of a Linux install (it runs whichever version `current` names), the hidden
+ * starter of the Windows install, the program inside the macOS bundle.
+ */
+export function packagedStartCommand(
+  build: PackagedBuild,
+  env: NodeJS.ProcessEnv = process.env,
+): { executable: string; args: string[] } {
+  switch (build.platform) {
+    case 'win32': {
+      // <install>\app → <install>\korvane-launcher.vbs, run by the script host without a console.
+      const installDir = path.win32.dirname(build.appRoot);
+      const host = path.win32.join(
+        env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows',
+        'System32',
+        'wscript.exe',
+      );
+      return { executable: host, args: ['//B', '//NoLogo', path.win32.join(installDir, WINDOWS_STARTER)] };
+    }
+    case 'darwin':
+      // <bundle>/Contents/Resources/app → <bundle>/Contents/MacOS/<program>
+      return { executable: path.resolve(build.appRoot, '..', '..', 'MacOS', MAC_PROGRAM), args: [] };
+    case 'linux':
+      // <install>/versions/<V>/app → <install>/bin/korvane-launcher, for every Linux form.
+      return {
+        executable: path.resolve(build.appRoot, '..', '..', '..', 'bin', 'korvane-launcher'),
+        args: [],
+      };
+  }
+}
+
+/** The starter script beside the Windows install's app folder. */
+export const WINDOWS_STARTER = 'korvane-launcher.vbs';
+/** The program in a macOS bundle's Contents/MacOS. */
+export const MAC_PROGRAM = 'korvane-launcher';
+/** The menu entry a Linux package or install step writes; it also handles `korvane://` links. */
+export const LINUX_MENU_ENTRY = 'korvane-launcher.desktop';

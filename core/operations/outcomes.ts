@@ -1,5 +1,6 @@
 import type { PatchHistoryEntry } from '../install/tier-record.js';
 import type { LogEntry } from '../launcher/launcher-log.js';
+import type { PackageForm } from '../launcher/packaged-build.js';
 import type { ProgressReport } from '../launcher/progress.js';
 import type { SelfUpdateDiagnostics } from '../selfupdate/self-update-diagnostics.js';
 import type { SelfUpdateSnapshot } from '../selfupdate/self-update-state.js';
@@ -181,11 +182,24 @@ export interface SelfUpdateFeedView {
   /** The feed offers a newer launcher than this one. */
   newer: boolean;
   error: string | null;
+  /** A packaged launcher checks the feed's signature against its built-in release key. */
+  signature: 'valid' | 'refused' | 'not checked';
+}
+
+/** The installed package a launcher runs from; null for a source checkout. */
+export interface SelfUpdatePackageView {
+  form: PackageForm;
+  appRoot: string;
+  installRoot: string | null;
+  /** The release public key built in (raw Ed25519, base64), or null. */
+  releaseKey: string | null;
+  updatesVia: 'self-update' | 'package-manager';
 }
 
 export interface SelfUpdateStatusOutcome extends SelfUpdateSnapshot {
   kind: 'self-update-status';
   feedUrl: string;
   feed: SelfUpdateFeedView;
+  package: SelfUpdatePackageView | null;
   diagnostics: SelfUpdateDiagnostics;
 }

@@ -76,6 +76,11 @@ export interface SelfUpdaterPort {
   /** Accept a release with a lower version than the running one. */
   allowDowngrade: boolean;
   logger: SelfUpdateLogger | null;
+  /**
+   * The system's package manager installs new versions (a .deb or .rpm install): a newer release
+   * is offered, never downloaded or installed by the launcher.
+   */
+  readonly updatesThroughPackageManager?: boolean;
   setFeedURL(options: SelfUpdateFeedOptions): void;
   on<E extends SelfUpdateEventName>(event: E, listener: (...args: SelfUpdateEventMap[E]) => void): unknown;
   /** Reads the feed; an update found starts the download when `autoDownload` is set. */

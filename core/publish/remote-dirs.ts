@@ -29,3 +29,8 @@ export function remoteLegacyUpdatesDir(
 ): string | null {
   return platform === 'windows' ? `${absoluteRoot(basePath)}/${folderMap(tier)}/updates` : null;
 }
+
+/** R/updates/launcher (R/updates/launcher-ops for the ops build): the launcher's own release feed. */
+export function remoteLauncherFeedDir(basePath: unknown, ops: boolean): string {
+  return `${absoluteRoot(basePath)}/updates/${ops ? 'launcher-ops' : 'launcher'}`;
+}

@@ -1,4 +1,4 @@
-import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import type { ConnectConfig, SFTPWrapper } from 'ssh2';
 import { LauncherError, UpdateCancelledError, errorMessage } from '../launcher/errors.js';
 import { getConnectOptions, type SftpConnectOptions } from './connect-options.js';
 import {
@@ -80,6 +80,14 @@ export async function openSftp(config: PublishConfig, options: OpenSftpOptions =
   const preTrusted = normalizeFingerprint(env[TRUSTED_FINGERPRINT_ENV]);
   let decision: HostKeyDecision | null = null;
   let keyType: string | undefined;
+  // Loaded on first use: only the operators' build carries the SSH library.
+  const { Client } = await import('ssh2').catch((err: unknown) => {
+    throw new LauncherError(
+      'Publishing over SFTP needs the operators’ build of the launcher: this package does not carry its SSH library.',
+      'sftp_unavailable',
+      { cause: err },
+    );
+  });
   const client = new Client();
   let closed = false;
   // The failures of the requests in flight, called when the connection ends. Kept in a set and

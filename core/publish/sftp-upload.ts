@@ -448,3 +448,52 @@ export async function uploadRelease(
     request.signal?.removeEventListener('abort', onAbort);
   }
 }
+
+/** One local file and the name it gets in the remote folder. */
+export interface FolderUpload {
+  local: string;
+  name: string;
+}
+
+/**
+ * Uploads files into one remote folder in the order given, over one connection, each under a
+ * temporary name renamed into place; on a failure the temporary files are removed and the files
+ * already in place stay. (A release feed goes last, after the files it names.)
+ */
+export async function uploadFilesToFolder(
+  config: PublishConfig,
+  remoteDir: string,
+  files: readonly FolderUpload[],
+  onProgress: PublishProgressCallback | null | undefined,
+  options: UploadOptions = {},
+): Promise<{ remoteDir: string; uploaded: number }> {
+  const temporaries = new TemporaryFiles();
+  const session = await openSftp(config, options);
+  const onAbort = () => session.close();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const where: UploadProgress = { file: '', placed: [], offered: true };
+  try {
+    await ensureRemoteDir(session, remoteDir);
+    await removeStaleTemporaries(session, [remoteDir]);
+    let index = 0;
+    for (const file of files) {
+      index += 1;
+      where.file = file.name;
+      const remotePath = `${remoteDir}/${file.name}`;
+      const message = uploadingFileMessage(file.name);
+      onProgress?.({ phase: 'uploading', file: file.name, index, total: files.length, message });
+      await putFile(session, temporaries, file.local, remotePath, file.name, options.onBytes);
+      onProgress?.({ phase: 'uploaded', file: file.name, remotePath, index, total: files.length, message });
+    }
+    return { remoteDir, uploaded: files.length };
+  } catch (err) {
+    const failure = options.signal?.aborted
+      ? new UpdateCancelledError(PUBLISH_CANCELLED_MESSAGE)
+      : await uploadFailure(err, where, session, remoteDir);
+    const left = await temporaries.removeAll(config, session, options);
+    throw withAftermath(failure, where, left);
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+    session.close();
+  }
+}

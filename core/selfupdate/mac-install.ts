@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { LauncherError } from '../launcher/errors.js';
 import { getLogsDir } from '../launcher/launcher-log.js';
@@ -150,24 +150,57 @@ function startDetachedScript(scriptPath: string): Promise<void> {
   });
 }
 
+const PRIVATE_DIR_PREFIX = 'mac-update-';
+
+/** The folders (script and archive copy) of earlier installs, whose scripts have long finished. */
+async function removeEarlierHandoffs(logsDir: string): Promise<void> {
+  const names = await fsp.readdir(logsDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(PRIVATE_DIR_PREFIX)) {
+      await fsp.rm(path.join(logsDir, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+export const VERIFIED_ZIP_GONE_MESSAGE = 'The downloaded Mac update zip is no longer in the updater cache.';
+
 /**
  * Writes the install script and starts it detached; the caller then exits, which lets it go on.
  * Fails only before the script runs: no archive, no bundle, or the script cannot be written.
+ *
+ * An archive handed in (the one the updater verified) is the only one installed: when it is gone
+ * the install fails instead of taking another archive of the cache. The script and a copy of the
+ * archive go into a new folder only this user can enter, created exclusively, so nothing another
+ * program placed or swapped in the logs folder or the cache is what the script runs or unpacks.
  */
 export async function installMacUpdateFromZip(
   options: MacInstallOptions = {},
   paths: UpdaterPathOptions = {},
 ): Promise<MacInstallHandoff> {
-  const zipPath = await resolvePendingUpdateZip(options.zipPath, paths);
-  if (!zipPath) throw new LauncherError(NO_UPDATE_ZIP_MESSAGE, 'no_update_zip');
+  const zipPath = options.zipPath
+    ? (await isFile(options.zipPath))
+      ? options.zipPath
+      : null
+    : await resolvePendingUpdateZip(null, paths);
+  if (!zipPath) {
+    throw new LauncherError(
+      options.zipPath ? VERIFIED_ZIP_GONE_MESSAGE : NO_UPDATE_ZIP_MESSAGE,
+      'no_update_zip',
+    );
+  }
   const targetApp = options.targetAppPath || getInstalledAppBundlePath(options.execPath);
   if (!targetApp || !isBundlePath(targetApp)) throw new LauncherError(NO_APP_BUNDLE_MESSAGE, 'no_app_bundle');
   const logsDir = getLogsDir();
   await fsp.mkdir(logsDir, { recursive: true });
-  const scriptPath = path.join(logsDir, MAC_INSTALL_SCRIPT_NAME);
+  await removeEarlierHandoffs(logsDir);
+  const privateDir = await fsp.mkdtemp(path.join(logsDir, PRIVATE_DIR_PREFIX));
+  await fsp.chmod(privateDir, 0o700);
+  const scriptPath = path.join(privateDir, MAC_INSTALL_SCRIPT_NAME);
   const logPath = path.join(logsDir, MAC_INSTALL_LOG_NAME);
-  const script = buildMacInstallScript(options.pid ?? process.pid, path.resolve(zipPath), targetApp, logPath);
-  await fsp.writeFile(scriptPath, script, { mode: 0o755 });
+  const archive = path.join(privateDir, path.basename(zipPath));
+  await fsp.copyFile(zipPath, archive, fsConstants.COPYFILE_EXCL);
+  const script = buildMacInstallScript(options.pid ?? process.pid, archive, targetApp, logPath);
+  await fsp.writeFile(scriptPath, script, { mode: 0o755, flag: 'wx' });
   await fsp.chmod(scriptPath, 0o755);
   await startDetachedScript(scriptPath);
   return { scriptPath, logPath, zipPath: path.resolve(zipPath), targetApp };

@@ -1,5 +1,5 @@
 import { getLauncherUpdatesBaseUrl } from '../launcher/endpoints.js';
-import { errorMessage } from '../launcher/errors.js';
+import { errorCode, errorMessage } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import { getLauncherDisplayName, isOpsBuild } from '../launcher/ops-build.js';
 import type { NodePlatform } from '../launcher/tier.js';
@@ -14,6 +14,7 @@ import { createUpdaterLogger, logInstallHandoff, type SelfUpdateContext } from '
 import {
   initialSelfUpdateState,
   isFeedNotPublishedError,
+  REFUSAL_CODES,
   releaseNotesText,
   selfUpdateErrorMessage,
   shouldLogProgress,
@@ -55,6 +56,8 @@ export interface SelfUpdateControllerOptions {
   installMacUpdate?: (options: MacInstallOptions) => Promise<MacInstallHandoff>;
   /** Runs a step on the next turn of the event loop (tests run it at once). */
   nextTurn?: (step: () => void) => void;
+  /** The system's package manager installs new versions (a .deb or .rpm install). */
+  updatesThroughPackageManager?: boolean;
 }
 
 export type PrepareQuitHook = () => void;
@@ -85,6 +88,9 @@ export class SelfUpdateController {
       isPackaged: this.options.isPackaged,
       opsBuild: this.opsBuild,
       platform: this.platform,
+      ...((this.options.updatesThroughPackageManager ?? this.options.updater?.updatesThroughPackageManager)
+        ? { updatesVia: 'package-manager' as const }
+        : {}),
     };
   }
 
@@ -216,7 +222,7 @@ export class SelfUpdateController {
   private onChecking(): void {
     if (this.state.dismissed) return;
     getLauncherLog().info(SCOPE, 'event.checking', { currentVersion: this.state.currentVersion });
-    this.update({ status: 'checking', error: null, progress: null });
+    this.update({ status: 'checking', error: null, progress: null, refused: undefined });
   }
 
   private onAvailable(info: SelfUpdateInfo): void {
@@ -296,10 +302,12 @@ export class SelfUpdateController {
       return;
     }
     const phase = forcedPhase ?? (this.state.status === 'ready' || this.installing ? 'install' : 'check');
+    const code = errorCode(err);
     this.update({
       status: 'error',
       errorPhase: phase,
       error: selfUpdateErrorMessage(err, phase, this.platform, this.displayName),
+      refused: code !== undefined && REFUSAL_CODES.has(code) ? true : undefined,
     });
   }
 

@@ -1,5 +1,6 @@
 import yaml from 'js-yaml';
 import { LauncherError } from '../launcher/errors.js';
+import { checkDocumentSignature } from '../launcher/release-signature.js';
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   discardAnswer,
@@ -59,8 +60,7 @@ function asReleaseNotes(value: unknown): SelfUpdateInfo['releaseNotes'] {
     }));
 }
 
-/** A feed file's text as the release it offers; anything else fails with the file and the reason. */
-export function parseSelfUpdateFeed(text: string, file: string, url: string): SelfUpdateInfo {
+function loadFeedDocument(text: string, file: string, url: string): Record<string, unknown> {
   let doc: unknown;
   try {
     // The JSON schema keeps every value a plain text, number or list: no tags, no dates.
@@ -69,7 +69,47 @@ export function parseSelfUpdateFeed(text: string, file: string, url: string): Se
     throw malformed(file, url, (err as Error).message.split('\n')[0]);
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw malformed(file, url, 'not a mapping');
-  const record = doc as Record<string, unknown>;
+  return doc as Record<string, unknown>;
+}
+
+/** A feed file's text as the release it offers; anything else fails with the file and the reason. */
+export function parseSelfUpdateFeed(text: string, file: string, url: string): SelfUpdateInfo {
+  return feedInfoOf(loadFeedDocument(text, file, url), file, url);
+}
+
+export const NO_RELEASE_KEY_MESSAGE =
+  'This launcher package was built without a release key, so it cannot check launcher updates. Install new versions by hand.';
+
+/**
+ * The feed file checked against the release key built into the package, then read as a release.
+ * Only the bytes the operator signed decide what is downloaded: an unsigned file, one signed by
+ * another key or one changed after signing is refused before anything else is looked at.
+ */
+export function parseSignedSelfUpdateFeed(
+  text: string,
+  file: string,
+  url: string,
+  publicKey: string | null,
+): SelfUpdateInfo {
+  if (!publicKey) throw new LauncherError(NO_RELEASE_KEY_MESSAGE, 'no_release_key');
+  const doc = loadFeedDocument(text, file, url);
+  const check = checkDocumentSignature(doc, publicKey);
+  if (!check.ok) {
+    const why =
+      check.reason === 'missing'
+        ? 'carries no signature'
+        : check.reason === 'malformed'
+          ? 'carries a damaged signature'
+          : "is not signed by this launcher's release key";
+    throw new LauncherError(
+      `Launcher update refused: ${file} from the update server ${why}.`,
+      'signature_invalid',
+    );
+  }
+  return feedInfoOf(doc, file, url);
+}
+
+function feedInfoOf(record: Record<string, unknown>, file: string, url: string): SelfUpdateInfo {
   const version = typeof record.version === 'number' ? String(record.version) : record.version;
   if (typeof version !== 'string' || !/^\d+(\.\d+)*([-+].*)?$/.test(version.trim())) {
     throw malformed(file, url, 'no valid version');
@@ -91,6 +131,12 @@ export interface ReadFeedOptions {
   platform?: NodePlatform;
   timeoutMs?: number;
   signal?: AbortSignal | null;
+  /**
+   * Check the file's signature against this release key (raw Ed25519, base64); null refuses
+   * every feed (a package built without a key). Left out, the file is read unchecked (the status
+   * command's view of a feed).
+   */
+  publicKey?: string | null;
 }
 
 /** Reads this system's feed file. A missing file fails with a message naming it and "404". */
@@ -123,7 +169,9 @@ export async function readSelfUpdateFeed(
     discardAnswer(response);
     throw new LauncherError(`Update feed answered HTTP ${response.status} for ${file} (${url})`, 'feed_http');
   }
-  return parseSelfUpdateFeed(await readBodyTextLimited(response, url, MAX_FEED_BYTES), file, url);
+  const text = await readBodyTextLimited(response, url, MAX_FEED_BYTES);
+  if (options.publicKey === undefined) return parseSelfUpdateFeed(text, file, url);
+  return parseSignedSelfUpdateFeed(text, file, url, options.publicKey);
 }
 
 function versionParts(version: string): { numbers: number[]; pre: string | null } {

@@ -26,13 +26,28 @@ export interface SelfUpdateState {
   errorPhase?: SelfUpdateErrorPhase;
   dismissed: boolean;
   downloadedFile: string | null;
+  /**
+   * Set with an error that is a refusal of what the server offered (an unverifiable feed, a file
+   * that does not match its release), not a failure to reach it.
+   */
+  refused?: boolean;
 }
+
+/** Errors that refuse a release rather than fail to reach it. */
+export const REFUSAL_CODES: ReadonlySet<string> = new Set([
+  'signature_invalid',
+  'no_release_key',
+  'sha512_mismatch',
+  'size_mismatch',
+]);
 
 /** What the banner and the bridge receive. */
 export interface SelfUpdateSnapshot extends SelfUpdateState {
   isPackaged: boolean;
   opsBuild: boolean;
   platform: NodePlatform;
+  /** Set for a launcher installed by the system's package manager (.deb, .rpm), which updates it. */
+  updatesVia?: 'package-manager';
 }
 
 export const MAC_INSTALL_FAILED_MESSAGE =

@@ -46,3 +46,32 @@ describe('findBrowserExecutable', () => {
     });
   });
 });
+
+describe('the install hint when no browser is found', () => {
+  it.each([
+    ['linux', 'ID=debian\nVERSION_ID="12"\n', 'On Debian: sudo apt install chromium.'],
+    [
+      'linux',
+      'ID=ubuntu\nID_LIKE=debian\n',
+      'On Ubuntu: sudo apt install chromium (it installs the Chromium snap',
+    ],
+    ['linux', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', 'On Ubuntu: sudo apt install chromium'],
+    ['linux', 'ID=fedora\nVERSION_ID=41\n', 'On Fedora: sudo dnf install chromium.'],
+    [
+      'linux',
+      'ID="opensuse-tumbleweed"\nID_LIKE="opensuse suse"\n',
+      'On openSUSE: sudo zypper install chromium.',
+    ],
+    ['linux', 'ID=arch\n', 'On Arch Linux: sudo pacman -S chromium.'],
+    ['linux', '', "Install the chromium package with your system's package manager."],
+    ['win32', '', 'Microsoft Edge comes with Windows'],
+    ['darwin', '', 'Install Google Chrome or Chromium into the Applications folder.'],
+  ] as const)('%s with %j names what to install', async (platform, osRelease, hint) => {
+    // PATH and the usual places hold nothing runnable.
+    const env = { PATH: '/nonexistent', LOCALAPPDATA: '/nonexistent' };
+    const err = await findBrowserExecutable({ platform, env, osRelease }).catch((e: Error) => e);
+    expect(err).toMatchObject({ code: 'browser_not_found' });
+    expect((err as Error).message).toContain('Install Chromium, Chrome or Edge, or set KV_LAUNCHER_BROWSER.');
+    expect((err as Error).message).toContain(hint);
+  });
+});

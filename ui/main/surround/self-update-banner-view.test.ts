@@ -61,6 +61,23 @@ describe('the self-update banner', () => {
       },
     ],
     [
+      'a refused release',
+      { status: 'error', errorPhase: 'check', refused: true, error: 'Launcher update refused: x' },
+      { title: 'Update refused', detail: 'Launcher update refused: x', look: 'error', secondary: 'Dismiss' },
+    ],
+    [
+      'available to a .deb or .rpm install',
+      { status: 'available', updatesVia: 'package-manager' },
+      {
+        title: 'v1.5.0 available',
+        detail:
+          "Installed by your system's package manager: update it there (apt or dnf), then restart the launcher.",
+        progress: null,
+        primary: null,
+        secondary: 'Dismiss',
+      },
+    ],
+    [
       'downloading at 3 MB/s',
       { status: 'downloading', progress: { percent: 42, bytesPerSecond: 3 * MB } },
       { title: 'Downloading Korvane OS Launcher v1.5.0', detail: 'Transfer rate 3.0 MB/s', progress: 42 },

@@ -12,6 +12,10 @@ export interface SelfUpdateBannerState {
   platform: string | null;
   errorPhase: string | null;
   error: string | null;
+  /** The system's package manager brings new versions; the launcher does not download them. */
+  packageManager: boolean;
+  /** The error refuses what the server offered (a bad signature or file), the server was reached. */
+  refused: boolean;
 }
 
 export type BannerLook = 'plain' | 'ready' | 'error';
@@ -59,6 +63,8 @@ export function readSelfUpdateState(value: unknown): SelfUpdateBannerState | nul
     platform: text(record.platform),
     errorPhase: text(record.errorPhase),
     error,
+    packageManager: record.updatesVia === 'package-manager',
+    refused: record.refused === true,
   };
 }
 
@@ -88,6 +94,14 @@ export function selfUpdateBannerView(
         detail: state.currentVersion ? `${displayName} ${state.currentVersion}` : displayName,
       };
     case 'available':
+      if (state.packageManager) {
+        return {
+          ...base,
+          title: `v${version} available`,
+          detail: T.packageManagerHint,
+          secondary: T.dismiss,
+        };
+      }
       return { ...base, title: `v${version} incoming`, detail: downloadDetail, progress: bar };
     case 'downloading':
       return {
@@ -108,7 +122,12 @@ export function selfUpdateBannerView(
     case 'error':
       return {
         ...base,
-        title: state.errorPhase === 'install' ? T.installFailedTitle : T.offlineTitle,
+        title:
+          state.errorPhase === 'install'
+            ? T.installFailedTitle
+            : state.refused
+              ? T.refusedTitle
+              : T.offlineTitle,
         detail: state.error ?? T.errorFallback,
         look: 'error',
         secondary: T.dismiss,

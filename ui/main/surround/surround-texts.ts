@@ -11,8 +11,11 @@ export const SELF_UPDATE_TEXT = {
   readyHint: 'Update downloaded. Restart to apply without reinstalling.',
   installFailedTitle: 'Update could not install',
   offlineTitle: 'Update channel offline',
+  refusedTitle: 'Update refused',
   errorFallback: 'Could not reach the update server.',
   progressName: 'Launcher download',
+  packageManagerHint:
+    "Installed by your system's package manager: update it there (apt or dnf), then restart the launcher.",
 } as const;
 
 export const WHATS_NEW_TEXT = {
