@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publicKeyOf } from '../../core/launcher/release-signature.js';
+import { checkCompiledBuild } from '../../packaging/app-tree.js';
 import {
   buildPackages,
   defaultCacheDir,
@@ -70,6 +71,8 @@ export async function cachedBuild(
   request: Omit<PackageRequest, 'projectRoot'>,
   extraEnv: Record<string, string> = {},
 ): Promise<CachedBuild> {
+  // A missing or stale compiled build fails here in the builder's words.
+  checkCompiledBuild(REPO_ROOT);
   const cacheDir = defaultCacheDir(REPO_ROOT, process.env);
   const key = buildKey(request, extraEnv);
   const done = path.join(cacheDir, 'test-builds', key);
