@@ -221,10 +221,25 @@ function isDigestFailure(err: unknown): boolean {
   return code !== undefined && DIGEST_FAILURES.has(code);
 }
 
+const DAMAGED_PREFIX = 'The game archive is damaged: ';
+
+/**
+ * A fresh download that still fails. Bytes other than the manifest's are the server's file not
+ * matching its manifest; an archive whose digest matched (or had none) but that is broken inside
+ * is a damaged archive, and the manifest is not to blame.
+ */
 function serverFileMismatch(err: unknown, zipPath: string): LauncherError {
+  const name = path.basename(zipPath);
+  const after = `The download was discarded; try again later. If it persists, contact ${SUPPORT_EMAIL}.`;
+  const message = errorMessage(err);
+  if (errorCode(err) === 'zip_damaged') {
+    const detail = message.startsWith(DAMAGED_PREFIX) ? message.slice(DAMAGED_PREFIX.length) : message;
+    return new LauncherError(`The server's copy of ${name} is damaged: ${detail} ${after}`, 'zip_damaged', {
+      cause: err,
+    });
+  }
   return new LauncherError(
-    `The server's copy of ${path.basename(zipPath)} does not match its manifest (${errorMessage(err)}). ` +
-      `The download was discarded; try again later. If it persists, contact ${SUPPORT_EMAIL}.`,
+    `The server's copy of ${name} does not match its manifest (${message}). ${after}`,
     'server_file_mismatch',
     { cause: err },
   );
