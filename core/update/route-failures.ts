@@ -63,11 +63,14 @@ export class RouteFailures {
   private best: Error | null = null;
   /** A failure while a due update was being applied (not while checking). */
   applyFailure: Error | null = null;
+  /** The channel's files on the server are broken (its feed or its manifests). */
+  feedFault: Error | null = null;
 
   note(failure: unknown, phase: 'check' | 'apply' = 'check'): void {
     if (isUpdateCancelledError(failure)) return;
     const err = asError(failure);
     if (phase === 'apply' && this.applyFailure === null) this.applyFailure = err;
+    if (errorCode(err) === 'feed_malformed' && this.feedFault === null) this.feedFault = err;
     if (this.best === null || RANK[failureCause(err)] > RANK[failureCause(this.best)]) this.best = err;
   }
 

@@ -276,6 +276,8 @@ export async function runUpdateIfNeeded(
       if (!api.needsUpdate) {
         // An update that was due and could not be applied is a failure, never "up to date".
         if (failures.applyFailure !== null) throw failures.applyFailure;
+        // Nor is a channel whose files on the server could not be read.
+        if (failures.feedFault !== null) throw failures.feedFault;
         return { ...api, updated: false, source: 'api', readyToPlay: await installed(tier, ctx) };
       }
       return await installFromApi(appToken, api, onProgress, tier, signal, ctx);

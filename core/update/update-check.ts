@@ -4,15 +4,12 @@ import { compareVersions, pickNewerVersion } from '../install/version-label.js';
 import { getLatestJsonUrl, getUpdatesBaseCandidates } from '../launcher/endpoints.js';
 import { LauncherError, errorMessage } from '../launcher/errors.js';
 import { fetchBuildInfo, pickBuild, type BuildRow } from '../launcher/game-api.js';
-import {
-  DEFAULT_FETCH_TIMEOUT_MS,
-  fetchJsonWithOriginFallback,
-  fetchJsonWithTimeout,
-} from '../launcher/http.js';
+import { fetchJsonWithOriginFallback } from '../launcher/http.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { alignApiBuildWithNativePlatform } from './build-alignment.js';
-import { LATEST_JSON_NAME } from './cdn-layout.js';
+import { LATEST_JSON_NAME, getManifestUrlFromLatest } from './cdn-layout.js';
+import { feedWithoutManifest, isFeedFault, readChannelFeed } from './channel-feed.js';
 import {
   contextPlatform,
   contextPlatformFolder,
@@ -149,13 +146,10 @@ async function fetchFeedFromCandidates(tier: Tier, ctx: UpdateCheckContext): Pro
   let lastError: unknown;
   for (const base of getUpdatesBaseCandidates(tier, ctx.env ?? process.env, contextPlatform(ctx))) {
     try {
-      const feed = await fetchJsonWithTimeout<unknown>(
-        `${base}/${LATEST_JSON_NAME}`,
-        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files' },
-        ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
-      );
-      return feed && typeof feed === 'object' && !Array.isArray(feed) ? (feed as LatestFeed) : {};
+      return await readChannelFeed(`${base}/${LATEST_JSON_NAME}`, tier, ctx);
     } catch (err) {
+      // A feed that answered with nonsense is the answer: another host would not mend it.
+      if (isFeedFault(err)) throw err;
       lastError = err;
     }
   }
@@ -197,6 +191,8 @@ export async function checkForUpdate(tierArg: unknown, ctx: UpdateCheckContext =
 
   const record = await readTierInstallState(tier);
   const needsUpdate = await resolveTierNeedsUpdate(record, feed, manifest, ctx);
+  if (needsUpdate && hasVersion(feed) && !getManifestUrlFromLatest(feed))
+    throw feedWithoutManifest(tier, feed.version);
   const status: UpdateStatus = {
     ...statusBase(record),
     remoteVersion: hasVersion(feed) ? feed.version : null,
@@ -332,6 +328,8 @@ export async function checkForUpdateWithFallback(
     cdn = await checkForUpdate(tier, ctx);
   } catch (err) {
     if (ctx.signal?.aborted) throw err;
+    // The channel's own files are broken: whatever the API says, the player hears that.
+    if (isFeedFault(err)) throw err;
     failures.note(err);
     cdn = null;
   }
