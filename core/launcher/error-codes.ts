@@ -133,6 +133,11 @@ export const LAUNCHER_ERROR_CODES = [
   'no_release_key',
   'release_key_exists',
   'signature_invalid',
+  // Engine faults: the file system's refusals in the launcher's words, proxy sign-in.
+  'read_only_disk',
+  'not_a_folder',
+  'access_denied',
+  'proxy_auth_failed',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

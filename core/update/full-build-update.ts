@@ -1,5 +1,5 @@
+import { makeLauncherFolder } from '../launcher/fs-errors.js';
 import type { ChildProcess } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resolveTierContentPrefix } from '../install/game-content-prefix.js';
 import { getTierDiskCheckPath } from '../install/game-layout.js';
@@ -315,7 +315,7 @@ export async function applyFullBuildUpdate(
     throw new LauncherError('Manifest missing fullBuild.url', 'no_full_build');
   }
   const version = assertRecordableVersion(String(manifest.version));
-  await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  await makeLauncherFolder(getTierTmpDir(tier), "the channel's download folder");
   const { url, zipPath } = await planArchive(fullBuild.url, tier, ctx);
   const fileName = path.basename(zipPath);
   assertArtifactMatchesTier(fileName, tier);
@@ -383,7 +383,7 @@ export async function applyBuildFromApi(
   assertArtifactMatchesTier(build.version, tier);
   assertArtifactMatchesPlatform(fileName, platform);
   assertArtifactMatchesPlatform(build.download_url, platform);
-  await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  await makeLauncherFolder(getTierTmpDir(tier), "the channel's download folder");
 
   const fromCdn = cdnFullBuildLookup(build, tier, { ...ctx, signal });
   const sha256 =

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { makeLauncherFolder } from '../launcher/fs-errors.js';
 import { inferContentPrefixFromFiles, isUsableContentPrefix } from '../install/content-prefix.js';
 import { detectGameContentPrefix, inferContentPrefixFromTierState } from '../install/game-content-prefix.js';
 import { getTierDiskCheckPath } from '../install/game-layout.js';
@@ -115,7 +115,7 @@ export async function applyPatchUpdate(
   try {
     if (!ahead && bytes > 0)
       await assertPatchSpace(getTierTmpDir(tier), getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
-    await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+    await makeLauncherFolder(getTierTmpDir(tier), "the channel's download folder");
   } catch (err) {
     await ahead?.stop();
     throw err;

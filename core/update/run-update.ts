@@ -1,3 +1,4 @@
+import { fileSystemFailure } from '../launcher/fs-errors.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
 import { readTierInstallState } from '../install/installs-manifest.js';
 import { isUpdateCancelledError, throwIfCancelled } from '../launcher/cancel.js';
@@ -286,7 +287,8 @@ export async function runUpdateIfNeeded(
     }
   } catch (err) {
     if (isUpdateCancelledError(err) || signal.aborted) return cancelledResult(tier);
-    throw err;
+    // A refusal of the disk that no step worded itself still names the file, not a system call.
+    throw fileSystemFailure(err, "change the channel's files");
   } finally {
     clearUpdateOperation(signal);
   }
