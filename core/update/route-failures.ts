@@ -79,6 +79,10 @@ export class RouteFailures {
     const last = asError(failure);
     if (isUpdateCancelledError(last)) return last;
     if (this.best === null) return last;
+    // A download cut off again on the fallback resumed the same file: the later count is the
+    // one on disk.
+    if (errorCode(this.best) === 'download_ended_early' && errorCode(last) === 'download_ended_early')
+      return last;
     const best = RANK[failureCause(this.best)];
     const now = RANK[failureCause(last)];
     // Among routes that merely did not apply, the last one says what the player can do
