@@ -65,6 +65,13 @@ export class RouteFailures {
   applyFailure: Error | null = null;
   /** The channel's files on the server are broken (its feed or its manifests). */
   feedFault: Error | null = null;
+  /** The newest version the file server's check saw, for a fallback that installs an older one. */
+  newestVersion: string | null = null;
+
+  /** The most telling failure noted so far, or null. */
+  get noted(): Error | null {
+    return this.best;
+  }
 
   note(failure: unknown, phase: 'check' | 'apply' = 'check'): void {
     if (isUpdateCancelledError(failure)) return;
