@@ -45,7 +45,7 @@ function fallbackFields(outcome: Exclude<InstallOutcome, { kind: 'cancelled' }>)
   const fallback = outcome.kind === 'installed' ? outcome.fallback : null;
   if (!fallback) return {};
   return {
-    updateDue: true,
+    updateDue: fallback.newestVersion !== null,
     newestVersion: fallback.newestVersion,
     newestFailure: { error: fallback.error, code: fallback.code },
   };
@@ -117,7 +117,12 @@ export async function installCommand(ctx: CommandContext): Promise<number> {
         : `  The newest version could not be found out: ${fallback.error}`,
       'plain',
     );
-    out.result(`  An update is due: run ${commandLine('install', options.tier)} again later.`, 'plain');
+    out.result(
+      fallback.newestVersion
+        ? `  An update is due: run ${commandLine('install', options.tier)} again later.`
+        : `  Run ${commandLine('check', options.tier)} later to see whether a newer version is out.`,
+      'plain',
+    );
   }
   out.detail('Ready to play.');
   out.detail(activeLine(outcome.activeTier, outcome.previousActiveTier));

@@ -241,7 +241,7 @@ export async function forceFullReinstallForTier(
 /**
  * The game API's build went in after the file server's route failed: when that build is older
  * than the newest release (or the newest could not be found out), the result says so, with the
- * failure, and that an update is still due.
+ * failure, and an update is due when the newest is known to be newer.
  */
 function withFallback(result: UpdateResult, failures: RouteFailures): UpdateResult {
   const failure = failures.noted;
@@ -249,12 +249,10 @@ function withFallback(result: UpdateResult, failures: RouteFailures): UpdateResu
   const newest = failures.newestVersion;
   const installed = result.version ?? result.localVersion ?? null;
   if (newest && installed && compareVersions(installed, newest) >= 0) return result;
-  return {
-    ...result,
-    needsUpdate: true,
-    remoteVersion: newest ?? result.remoteVersion ?? null,
-    fallback: { newestVersion: newest, error: errorMessage(failure), code: errorCode(failure) ?? null },
-  };
+  const fallback = { newestVersion: newest, error: errorMessage(failure), code: errorCode(failure) ?? null };
+  // A newest release known to be newer is due; one never seen is not claimed either way.
+  if (!newest) return { ...result, fallback };
+  return { ...result, needsUpdate: true, remoteVersion: newest, fallback };
 }
 
 /** The record names a version, but the game's executable is not on disk any more. */

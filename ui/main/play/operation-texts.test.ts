@@ -80,7 +80,7 @@ describe('the four operations', () => {
         version: '0.2.0',
         fallback: { newestVersion: null, error: 'Could not reach file server', code: 'network_unreachable' },
       },
-      'Installed v0.2.0 — The newest version could not be fetched (Could not reach file server). Update again later.',
+      'Installed v0.2.0 — The newest version could not be fetched (Could not reach file server). Check for updates later.',
       100,
     ],
     ['update', { updated: false, readyToPlay: true }, 'Already up to date', 100],

@@ -76,7 +76,9 @@ function fallbackOutcome(answer: OperationAnswer, label: string): Outcome | null
     ? `v${formatDisplayVersion(fallback.newestVersion)}`
     : 'The newest version';
   return {
-    label: `Installed ${installed ? `v${installed}` : label} — ${newest} could not be fetched (${fallback.error}). Update again later.`,
+    label: `Installed ${installed ? `v${installed}` : label} — ${newest} could not be fetched (${fallback.error}). ${
+      fallback.newestVersion ? 'Update again later.' : 'Check for updates later.'
+    }`,
     percent: 100,
   };
 }
