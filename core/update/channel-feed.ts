@@ -34,6 +34,7 @@ export function isFeedFault(err: unknown): boolean {
  * installed version and is shown to the player. Anything else is the feed's fault.
  */
 export function assertUsableFeed(feed: LatestFeed, tier: Tier): LatestFeed {
+  if (!feed || typeof feed !== 'object') return feed;
   const version = feed.version;
   if (version === undefined || version === null || version === '') return feed;
   if (typeof version !== 'string' || !isSafeVersionFileName(version)) {

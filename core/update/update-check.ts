@@ -9,7 +9,7 @@ import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { alignApiBuildWithNativePlatform } from './build-alignment.js';
 import { LATEST_JSON_NAME, getManifestUrlFromLatest } from './cdn-layout.js';
-import { feedWithoutManifest, isFeedFault, readChannelFeed } from './channel-feed.js';
+import { assertUsableFeed, feedWithoutManifest, isFeedFault, readChannelFeed } from './channel-feed.js';
 import {
   contextPlatform,
   contextPlatformFolder,
@@ -241,10 +241,13 @@ export async function checkForUpdateFromApi(
 
   if (installed && hasUrl) {
     try {
-      const feed = await fetchJsonWithOriginFallback<LatestFeed>(
-        getLatestJsonUrl(tier, ctx.env ?? process.env, contextPlatform(ctx)),
-        { hosts: ctx.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
-        ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+      const feed = assertUsableFeed(
+        await fetchJsonWithOriginFallback<LatestFeed>(
+          getLatestJsonUrl(tier, ctx.env ?? process.env, contextPlatform(ctx)),
+          { hosts: ctx.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
+          ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+        ),
+        tier,
       );
       remoteVersion = pickNewerVersion(hasVersion(feed) ? feed.version : null, apiVersion);
       needsUpdate = await resolveTierNeedsUpdate(record, feed, undefined, ctx);
