@@ -207,7 +207,7 @@ describe('CDN check', () => {
     await expect(checkForUpdate('internal', ctx('linux'))).rejects.toThrow('Server response too large');
   });
 
-  it('never builds a manifest path from a version label that is not a plain file name', async () => {
+  it('never builds a manifest path from a version label that is not a plain file name, and refuses it', async () => {
     const feedDir = path.join(cdn.root, 'internal-builds', 'linux', 'updates');
     const original = await fsp.readFile(path.join(feedDir, 'latest.json'), 'utf8');
     try {
@@ -216,8 +216,13 @@ describe('CDN check', () => {
       feed.version = '0.2.3/../../../../public-builds/linux/updates/manifests/0.2.1';
       await fsp.writeFile(path.join(feedDir, 'latest.json'), JSON.stringify(feed));
       await install('internal', '0.2.0', 'linux');
-      const status = await checkForUpdate('internal', ctx('linux'));
-      expect(status.updateKind).toBe('none');
+      // Refused as the feed's fault rather than offered as an update of no kind.
+      await expect(checkForUpdate('internal', ctx('linux'))).rejects.toMatchObject({
+        code: 'feed_malformed',
+        message: expect.stringMatching(
+          /^The internal channel's latest\.json on the file server names an unusable version/,
+        ),
+      });
       expect(requested('/').filter((p) => p.includes('/manifests/'))).toEqual([]);
     } finally {
       await fsp.writeFile(path.join(feedDir, 'latest.json'), original);

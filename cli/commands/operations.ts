@@ -11,6 +11,7 @@ import {
 } from '../../core/operations/tier-operations.js';
 import { requestTier } from '../../core/operations/tier-choice.js';
 import { helpPointer, UsageError } from '../args.js';
+import { commandLine } from '../command-words.js';
 import { withProgress, type CommandContext } from '../context.js';
 import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK } from '../failure.js';
 
@@ -37,6 +38,17 @@ function installLine(o: Exclude<InstallOutcome, { kind: 'cancelled' }>): string 
     return `${o.tier}: ${o.forced ? 'reinstalled' : 'installed'} ${version}${how}`;
   }
   return `${o.tier}: already up to date${o.installedVersion ? ` (v${o.installedVersion})` : ''}`;
+}
+
+/** What `--json` adds when an older build went in because the newest could not be fetched. */
+function fallbackFields(outcome: Exclude<InstallOutcome, { kind: 'cancelled' }>) {
+  const fallback = outcome.kind === 'installed' ? outcome.fallback : null;
+  if (!fallback) return {};
+  return {
+    updateDue: fallback.newestVersion !== null,
+    newestVersion: fallback.newestVersion,
+    newestFailure: { error: fallback.error, code: fallback.code },
+  };
 }
 
 /** The active channel after an install, and whether the install changed it. */
@@ -81,6 +93,7 @@ export async function installCommand(ctx: CommandContext): Promise<number> {
     patchesApplied: outcome.kind === 'up-to-date' ? 0 : outcome.patchesApplied,
     forced: outcome.kind === 'installed' && outcome.forced,
     source: outcome.kind === 'up-to-date' ? null : outcome.source,
+    ...fallbackFields(outcome),
   };
   if (!outcome.readyToPlay) {
     // Nothing to install and nothing to play is no success, whatever the versions say.
@@ -95,6 +108,22 @@ export async function installCommand(ctx: CommandContext): Promise<number> {
   }
   out.record(record);
   out.result(installLine(outcome));
+  const fallback = outcome.kind === 'installed' ? outcome.fallback : null;
+  if (fallback) {
+    // Said where the player looks, not only in the log: this is not the newest build.
+    out.result(
+      fallback.newestVersion
+        ? `  The newest version, v${fallback.newestVersion}, could not be fetched: ${fallback.error}`
+        : `  The newest version could not be found out: ${fallback.error}`,
+      'plain',
+    );
+    out.result(
+      fallback.newestVersion
+        ? `  An update is due: run ${commandLine('install', options.tier)} again later.`
+        : `  Run ${commandLine('check', options.tier)} later to see whether a newer version is out.`,
+      'plain',
+    );
+  }
   out.detail('Ready to play.');
   out.detail(activeLine(outcome.activeTier, outcome.previousActiveTier));
   return EXIT_OK;

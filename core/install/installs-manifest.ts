@@ -122,7 +122,7 @@ export async function writeInstallsManifest(manifest: Partial<InstallsManifest>)
     activeTier: normalizeTier(manifest.activeTier),
     tiers: { public: given.public ?? null, internal: given.internal ?? null, review: given.review ?? null },
   };
-  await writeJsonFile(getInstallsManifestPath(), record);
+  await writeJsonFile(getInstallsManifestPath(), record, { label: 'the record of installed games' });
   return record;
 }
 

@@ -16,6 +16,7 @@ import {
   readTierInstallState,
   writeTierInstallState,
 } from './installs-manifest.js';
+import { reconcilePendingPatch } from './pending-patch.js';
 import type { TierRecord } from './tier-record.js';
 import { LEGACY_VERSION_LABEL } from './version-label.js';
 
@@ -64,7 +65,10 @@ export async function readVersionHint(
   return current ? legacyVersion(current) : null;
 }
 
-/** Gives a tier whose game is on disk but not recorded a record; never removes anything. */
+/**
+ * Gives a tier whose game is on disk but not recorded a record, and records a patch hop whose
+ * files were placed but not recorded; never removes anything of the game.
+ */
 export async function reconcileTierInstallFromDisk(
   tier: unknown,
   installRoot: string = getInstallRoot(),
@@ -76,7 +80,11 @@ export async function reconcileTierInstallFromDisk(
     (await findGameExecutableForRoot(installRoot, key, platform));
   if (!exe) return null;
   const current = await readTierInstallState(key);
-  if (current.installedVersion) return { exe, state: current, reconciled: false };
+  if (current.installedVersion) {
+    // A patch hop placed but not recorded before the launcher was stopped.
+    const patched = await reconcilePendingPatch(key, installRoot);
+    return { exe, state: patched ?? current, reconciled: patched !== null };
+  }
   const version = (await readVersionHint(key, installRoot)) ?? LEGACY_VERSION_LABEL;
   const state = await writeTierInstallState(key, {
     installedVersion: version,

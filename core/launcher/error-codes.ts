@@ -153,6 +153,11 @@ export const LAUNCHER_ERROR_CODES = [
   'self_update_install_failed',
   'launcher_release_invalid',
   'self_update_file_missing',
+  // Engine faults: the file system's refusals in the launcher's words, proxy sign-in.
+  'read_only_disk',
+  'not_a_folder',
+  'access_denied',
+  'proxy_auth_failed',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

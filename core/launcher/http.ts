@@ -82,9 +82,12 @@ interface HeadResult {
   detach: () => void;
 }
 
+const PROXY_FAILURES = new Set(['proxy_refused', 'proxy_unreachable', 'proxy_auth_failed']);
+
+/** The proxy refused or could not be reached: its own words name it, whichever host was asked for. */
 function isProxyFailure(err: unknown): err is LauncherError {
   const code = errorCode(err);
-  return err instanceof LauncherError && (code === 'proxy_refused' || code === 'proxy_unreachable');
+  return err instanceof LauncherError && code !== undefined && PROXY_FAILURES.has(code);
 }
 
 async function requestHead(
@@ -200,6 +203,9 @@ function causeOf(value: unknown): unknown {
 /** True when the request got no response at all, so another host might still answer. */
 export function isNetworkFetchError(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
+  // Every host is asked through the same proxy: trying another would not help, and the
+  // server's message would name the target instead of the proxy.
+  if (isProxyFailure(err)) return false;
   if (err instanceof TypeError && err.message === 'fetch failed') return true;
   const cause = causeOf(err);
   const code = cause && typeof cause === 'object' ? codeOf(cause) : codeOf(err);
@@ -220,6 +226,7 @@ export function friendlyNetworkError(
   requestedUrl: string,
   triedUrls: readonly string[] = [],
 ): LauncherError {
+  if (isProxyFailure(err)) return err;
   const cause = causeOf(err);
   const causeMessage = cause instanceof Error ? cause.message : undefined;
   const causeText =

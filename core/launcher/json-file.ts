@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { fileSystemFailure } from './fs-errors.js';
 import { processIsAlive } from './process-alive.js';
 
 /** Reads a JSON file; a missing or malformed file gives the fallback, never an error. */
@@ -16,6 +17,8 @@ export async function readJsonFile(filePath: string, fallback: unknown = null): 
 export interface WriteJsonOptions {
   /** File mode; state files are the player's alone unless a caller says otherwise. */
   mode?: number;
+  /** What the file is, in the player's words ("the sign-in"), for a failure to save it. */
+  label?: string;
 }
 
 /** Owner read and write: whatever the umask, no other user may change the launcher's state. */
@@ -74,10 +77,18 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: WriteJsonOptions = {},
 ): Promise<void> {
+  try {
+    await writeThroughTemp(filePath, data, options.mode ?? STATE_FILE_MODE);
+  } catch (err) {
+    // Named as the file meant, never as the temporary one the system saw.
+    throw fileSystemFailure(err, `save ${options.label ?? "the launcher's file"}`, filePath);
+  }
+}
+
+async function writeThroughTemp(filePath: string, data: string | Uint8Array, mode: number): Promise<void> {
   const dir = path.dirname(filePath);
   await fsp.mkdir(dir, { recursive: true });
   const tmp = path.join(dir, tempFileName(filePath, process.pid, randomBytes(4).toString('hex')));
-  const mode = options.mode ?? STATE_FILE_MODE;
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(tmp, 'wx', mode);

@@ -1,3 +1,4 @@
+import { fileSystemRefusal } from './fs-errors.js';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from './errors.js';
@@ -95,15 +96,17 @@ class FileLauncherLog implements LauncherLog {
   private runStart = Date.now();
   runId: string | null;
 
+  writeFailureReported = false;
+
   constructor(
     readonly appDataRoot: string,
-    private readonly logDir: string,
+    readonly logDir: string,
   ) {
     this.runId = process.env.KV_LAUNCHER_LOG_RUN_ID || null;
     this.dirReady = fsp.mkdir(logDir, { recursive: true }).then(
       () => true,
       (err: unknown) => {
-        reportWriteFailure(err);
+        reportWriteFailure(this, err);
         return false;
       },
     );
@@ -139,10 +142,10 @@ class FileLauncherLog implements LauncherLog {
       if (meta !== undefined) entry.meta = sanitizeMeta(meta);
       this.queue.push(`${JSON.stringify(entry)}\n`);
     } catch (err) {
-      reportWriteFailure(err);
+      reportWriteFailure(this, err);
       return;
     }
-    this.flush().catch(reportWriteFailure);
+    this.flush().catch((err: unknown) => reportWriteFailure(this, err));
   }
 
   startRun(scope = 'app', meta?: unknown): string {
@@ -184,7 +187,7 @@ class FileLauncherLog implements LauncherLog {
         await this.rotateIfNeeded();
       }
     } catch (err) {
-      reportWriteFailure(err);
+      reportWriteFailure(this, err);
     }
   }
 
@@ -246,8 +249,16 @@ function parseLogLine(line: string): LogEntry {
   return { ts: null, level: 'INFO', message: line };
 }
 
-function reportWriteFailure(err: unknown): void {
-  process.stderr.write(`[launcher-log] write failed: ${errorMessage(err)}\n`);
+/**
+ * Said once per log, in the launcher's words: a disk that refuses the log refuses every entry,
+ * and a line per entry would bury the command's own answer.
+ */
+function reportWriteFailure(log: { writeFailureReported: boolean; logDir: string }, err: unknown): void {
+  if (log.writeFailureReported) return;
+  log.writeFailureReported = true;
+  const refusal = fileSystemRefusal(err);
+  const why = refusal ? refusal.reason : errorMessage(err);
+  process.stderr.write(`[launcher-log] The launcher's log cannot be written (${log.logDir}): ${why}.\n`);
 }
 
 let current: FileLauncherLog | null = null;

@@ -60,8 +60,12 @@ export function getWindowDataDir(): string {
 /** The legacy install root's path when that folder exists (on case-insensitive disks the default root counts too). */
 export function legacyInstallRootExists(): string | null {
   const legacy = getLegacyInstallRootPath();
-  // A stray file of that name is no install root.
-  return statSync(legacy, { throwIfNoEntry: false })?.isDirectory() ? legacy : null;
+  // A stray file of that name is no install root, nor is a path through a file.
+  try {
+    return statSync(legacy, { throwIfNoEntry: false })?.isDirectory() ? legacy : null;
+  } catch {
+    return null;
+  }
 }
 
 export function readSavedInstallRoot(config: unknown): string | null {
@@ -95,7 +99,11 @@ export async function setInstallRoot(newRoot: unknown): Promise<string> {
   // The file also holds the player's other settings (the download limit): they stay.
   const previous = await readJsonFile(getLauncherConfigPath(), null);
   const kept = previous && typeof previous === 'object' && !Array.isArray(previous) ? previous : {};
-  await writeJsonFile(getLauncherConfigPath(), { ...kept, installRoot: root, updatedAt: isoNow() });
+  await writeJsonFile(
+    getLauncherConfigPath(),
+    { ...kept, installRoot: root, updatedAt: isoNow() },
+    { label: 'the launcher settings' },
+  );
   cachedInstallRoot = root;
   return root;
 }

@@ -10,6 +10,8 @@ export interface ProxyRoute {
   label: string;
   /** The Proxy-Authorization value when the proxy's URL carries credentials. */
   authorization: string | null;
+  /** The setting the proxy came from (KV_LAUNCHER_PROXY, HTTPS_PROXY, HTTP_PROXY). */
+  source: string;
 }
 
 function pick(env: NodeJS.ProcessEnv, ...names: string[]): string | null {
@@ -68,12 +70,23 @@ function parseProxy(text: string, source: string): ProxyRoute {
       'bad_proxy',
     );
   }
-  const user = decodeURIComponent(url.username);
-  const password = decodeURIComponent(url.password);
+  let user: string;
+  let password: string;
+  try {
+    user = decodeURIComponent(url.username);
+    password = decodeURIComponent(url.password);
+  } catch {
+    // The value holds a password: the message names the setting, never its text.
+    throw new LauncherError(
+      `${source} has a broken percent-escape in the proxy's user name or password: write "%" itself as "%25", and other characters as "%" and two hex digits.`,
+      'bad_proxy',
+    );
+  }
   return {
     url,
     label: `${url.hostname}:${url.port || '80'}`,
     authorization: user || password ? `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` : null,
+    source,
   };
 }
 
@@ -102,6 +115,16 @@ const SETTINGS_HINT = 'Check the proxy settings (KV_LAUNCHER_PROXY, HTTPS_PROXY,
 
 /** The proxy answered the tunnel request with something else than 200. */
 export function proxyRefused(proxy: ProxyRoute, target: URL, status: number | null): LauncherError {
+  // 407 asks for a sign-in; some proxies answer a wrong one with 401 instead.
+  if (status === 407 || (status === 401 && proxy.authorization)) {
+    // The sign-in in the setting is wrong, or there is none.
+    return new LauncherError(
+      proxy.authorization
+        ? `The proxy ${proxy.label} did not accept the user name or password in ${proxy.source} (HTTP ${status}). Check them there.`
+        : `The proxy ${proxy.label} asks for a user name and password (HTTP 407). Put them in ${proxy.source} as http://user:password@${proxy.label}.`,
+      'proxy_auth_failed',
+    );
+  }
   const how =
     status === null ? 'closed the connection without an answer' : `refused the connection (HTTP ${status})`;
   return new LauncherError(
@@ -110,12 +133,23 @@ export function proxyRefused(proxy: ProxyRoute, target: URL, status: number | nu
   );
 }
 
-/** The proxy itself could not be reached. */
+const UNREACHABLE_WORDS: Record<string, string> = {
+  ECONNREFUSED: 'nothing answers at that address (connection refused)',
+  ENOTFOUND: 'its host name is not known',
+  EAI_AGAIN: 'its host name could not be looked up',
+  ETIMEDOUT: 'it did not answer in time',
+  EHOSTUNREACH: 'there is no route to it',
+  ENETUNREACH: 'there is no route to it',
+};
+
+/** The proxy itself could not be reached: named with the setting it came from, and what to check. */
 export function proxyUnreachable(proxy: ProxyRoute, cause: unknown): LauncherError {
   const code = (cause as { code?: unknown })?.code;
-  const reason = typeof code === 'string' ? code : cause instanceof Error ? cause.message : '';
+  const reason =
+    (typeof code === 'string' && UNREACHABLE_WORDS[code]) ||
+    (typeof code === 'string' ? code : cause instanceof Error ? cause.message : '');
   return new LauncherError(
-    `Could not reach the proxy ${proxy.label}${reason ? ` (${reason})` : ''}. ${SETTINGS_HINT}`,
+    `Could not reach the proxy ${proxy.label} set in ${proxy.source}${reason ? `: ${reason}` : ''}. Check that the proxy is running, or correct or clear ${proxy.source}.`,
     'proxy_unreachable',
     { cause },
   );

@@ -7,6 +7,7 @@ import type { SelfUpdateSnapshot } from '../selfupdate/self-update-state.js';
 import type { Tier } from '../launcher/tier.js';
 import type { InstallStatus } from '../update/install-status.js';
 import type { UpdateKind, UpdateSource } from '../update/update-check.js';
+import type { UpdateFallback } from '../update/update-result.js';
 
 /**
  * What the core's operations answer, for every front end alike (the command line, the window's
@@ -73,6 +74,8 @@ export type InstallOutcome =
       patchesApplied: number;
       forced: boolean;
       source: UpdateSource | null;
+      /** An older build went in because the newest could not be fetched: an update is still due. */
+      fallback: UpdateFallback | null;
     })
   | (AfterInstall & { kind: 'patched'; patchesApplied: number; source: UpdateSource | null })
   | (AfterInstall & { kind: 'up-to-date' })

@@ -149,6 +149,7 @@ function installOutcomeOf(
     patchesApplied: result.updateType === 'patch' ? (result.patchHops ?? 0) : 0,
     forced: result.forced === true,
     source,
+    fallback: result.fallback ?? null,
   };
 }
 

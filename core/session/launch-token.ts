@@ -58,7 +58,7 @@ export function launchTokenStillValid(record: unknown, tier: unknown, nowMs: num
 /** Writes the game's token file (owner-only: it holds a bearer token) and answers its path. */
 export async function writeLaunchToken(record: LaunchTokenRecord): Promise<string> {
   const tokenPath = getLaunchTokenPath();
-  await writeJsonFile(tokenPath, record, { mode: 0o600 });
+  await writeJsonFile(tokenPath, record, { mode: 0o600, label: 'the launch token for the game' });
   return tokenPath;
 }
 

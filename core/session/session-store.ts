@@ -1,3 +1,4 @@
+import { fileSystemFailure, fileSystemRefusal, realPathOf } from '../launcher/fs-errors.js';
 import { promises as fsp } from 'node:fs';
 import { LauncherError, errorMessage } from '../launcher/errors.js';
 import { writeFileAtomic, writeJsonFile } from '../launcher/json-file.js';
@@ -113,14 +114,16 @@ export async function readSession(options: SessionStoreOptions = {}): Promise<Se
  * other form is removed, so at most one of the two files exists afterwards.
  */
 export async function writeSession(record: SessionRecord, options: SessionStoreOptions = {}): Promise<void> {
-  await fsp.mkdir(getAppDataRoot(), { recursive: true });
+  await fsp.mkdir(getAppDataRoot(), { recursive: true }).catch((err: unknown) => {
+    throw fileSystemFailure(err, 'save the sign-in', getAppDataRoot());
+  });
   const storage = safeStorageOf(options);
   if (isEncryptionAvailable(options) && storage) {
     const bytes = storage.encryptString(JSON.stringify(record));
-    await writeFileAtomic(getEncryptedSessionPath(), bytes, { mode: OWNER_ONLY });
+    await writeFileAtomic(getEncryptedSessionPath(), bytes, { mode: OWNER_ONLY, label: 'the sign-in' });
     await fsp.rm(getSessionPath(), { force: true });
   } else {
-    await writeJsonFile(getSessionPath(), record, { mode: OWNER_ONLY });
+    await writeJsonFile(getSessionPath(), record, { mode: OWNER_ONLY, label: 'the sign-in' });
     await fsp.rm(getEncryptedSessionPath(), { force: true });
   }
 }
@@ -135,8 +138,12 @@ export async function removeSessionFiles(): Promise<void> {
     await fsp.rm(file, { force: true }).catch((err: unknown) => failures.push(err));
   }
   if (failures.length > 0) {
+    const refusal = fileSystemRefusal(failures[0]);
+    const where = realPathOf(failures[0]);
     throw new LauncherError(
-      `Could not remove the saved sign-in: ${errorMessage(failures[0])}`,
+      `Could not remove the saved sign-in: ${
+        refusal ? `${refusal.reason}${where ? ` (${where})` : ''}.` : errorMessage(failures[0])
+      }`,
       'sign_out_failed',
       {
         cause: failures[0],

@@ -454,6 +454,8 @@ export interface UpdateResult {
   /** For a patch: the version it started from and the patch's id. */
   baseVersion?: string | null;
   patchRevision?: string | null;
+  /** An older build went in because the newest could not be fetched: the newest, and why. */
+  fallback?: { newestVersion: string | null; error: string; code: string | null };
 }
 
 export interface RepairResult {

@@ -47,6 +47,17 @@ describe('free-space rules', () => {
       () => assertFreeSpaceForGameReplace('/games', 8 * GiB, fixedFree(100 * GiB)),
       10415295693,
     ],
+    // The margin beside the archive is a tenth of it, between 16 MiB and 512 MiB.
+    [
+      'replace with 1 MB',
+      () => assertFreeSpaceForGameReplace('/games', 1_000_000, fixedFree(100 * GiB)),
+      1_150_000 + 16 * 1024 * 1024,
+    ],
+    [
+      'replace with 1 GiB',
+      () => assertFreeSpaceForGameReplace('/games', GiB, fixedFree(100 * GiB)),
+      Math.ceil(GiB * 1.15) + Math.ceil(GiB / 10),
+    ],
     [
       'replace of unknown size',
       () => assertFreeSpaceForGameReplace('/games', null, fixedFree(100 * GiB)),

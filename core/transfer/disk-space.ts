@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage, LauncherError } from '../launcher/errors.js';
 import { commandFailureText, runCommand } from '../launcher/run-command.js';
@@ -6,7 +6,10 @@ import { commandFailureText, runCommand } from '../launcher/run-command.js';
 export const DEFAULT_HEADROOM = 2.2;
 export const UNKNOWN_SIZE_REQUIRED_BYTES = 12 * 1024 * 1024 * 1024;
 export const REPLACE_FACTOR = 1.15;
+/** The largest margin an extraction beside an old build asks for on top of the archive's size. */
 export const EXTRACT_BUFFER_BYTES = 512 * 1024 * 1024;
+/** The smallest such margin: file-system blocks and folders of even a tiny build. */
+export const MIN_EXTRACT_BUFFER_BYTES = 16 * 1024 * 1024;
 export const WINDOWS_FREE_SPACE_TIMEOUT_MS = 15_000;
 
 export interface CommandSpec {
@@ -190,11 +193,38 @@ export async function freeBytesWith(targetPath: string, options: FreeSpaceOption
  */
 export type SpaceRule = 'download' | 'replace' | 'exact';
 
+/**
+ * The margin for the file system's own needs while a build is extracted: a tenth of the archive,
+ * at least 16 MiB and at most 512 MiB, so a small build is not refused for want of half a GB.
+ */
+export function extractBufferFor(archiveBytes: number): number {
+  return Math.min(EXTRACT_BUFFER_BYTES, Math.max(MIN_EXTRACT_BUFFER_BYTES, Math.ceil(archiveBytes / 10)));
+}
+
+/**
+ * Fails when the volume that holds a path is mounted read-only: no amount of free space helps
+ * there, and the player should hear that rather than a shortage. Other answers of the probe
+ * (a folder of someone else's) are left to the writes themselves to report.
+ */
+export async function assertWritableVolume(targetPath: string, platform: NodeJS.Platform): Promise<void> {
+  const existing = await nearestExistingPath(targetPath);
+  try {
+    await fsp.access(existing, fsConstants.W_OK);
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'EROFS') return;
+    const volume = await volumeLabel(targetPath, platform);
+    throw new LauncherError(
+      `Cannot install into ${targetPath}: the disk it is on (${volume}) is read-only. Choose another install location, or make that disk writable.`,
+      'read_only_disk',
+    );
+  }
+}
+
 export function requiredBytesFor(rule: SpaceRule, bytes: number | null | undefined): number {
   const size = bytes ?? 0;
   if (!(size > 0)) return UNKNOWN_SIZE_REQUIRED_BYTES;
   if (rule === 'download') return Math.ceil(size * DEFAULT_HEADROOM);
-  if (rule === 'replace') return Math.ceil(size * REPLACE_FACTOR) + EXTRACT_BUFFER_BYTES;
+  if (rule === 'replace') return Math.ceil(size * REPLACE_FACTOR) + extractBufferFor(size);
   return Math.ceil(size);
 }
 
@@ -212,6 +242,7 @@ async function assertFreeSpaceByRule(
   options: FreeSpaceOptions,
 ): Promise<FreeSpaceCheck> {
   const required = requiredBytesFor(rule, bytes);
+  await assertWritableVolume(targetPath, options.platform ?? process.platform);
   const free = await freeBytesWith(targetPath, options);
   if (free === null) return { required, free: null, skipped: true };
   if (free < required) {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { LauncherError } from '../launcher/errors.js';
 import {
+  assertWritableVolume,
   freeBytesWith,
   notEnoughSpaceMessage,
   requiredBytesFor,
@@ -100,6 +101,7 @@ export async function assertSpaceBudget(
   const volumes: VolumeCheck[] = [];
   const short: string[] = [];
   for (const need of needs) {
+    await assertWritableVolume(need.path, platform);
     const required = requiredBytesFor(need.rule, need.bytes);
     const free = await freeBytesWith(need.path, options);
     volumes.push({ path: need.path, required, free, skipped: free === null });

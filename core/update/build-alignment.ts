@@ -1,9 +1,9 @@
 import { getUpdatesBaseCandidates } from '../launcher/endpoints.js';
 import type { BuildRecord, BuildRow } from '../launcher/game-api.js';
-import { fetchJsonWithTimeout, DEFAULT_FETCH_TIMEOUT_MS } from '../launcher/http.js';
-import { platformFolderForNode, type PlatformFolder } from '../launcher/tier.js';
+import { normalizeTier, platformFolderForNode, type PlatformFolder } from '../launcher/tier.js';
 import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { LATEST_JSON_NAME } from './cdn-layout.js';
+import { readChannelFeed } from './channel-feed.js';
 import { hasFullBuild, newestFullBuildManifest } from './full-build-path.js';
 import {
   contextPlatform,
@@ -13,7 +13,6 @@ import {
 } from './check-context.js';
 import {
   MANIFEST_TIMEOUT_MS,
-  MAX_MANIFEST_BYTES,
   downloadManifest,
   fullBuildSizeBytes,
   readLatestFeed,
@@ -66,11 +65,7 @@ async function alignWithCdn(row: BuildRow, tier: unknown, ctx: UpdateCheckContex
     let feed: LatestFeed;
     const feedUrl = `${base}/${LATEST_JSON_NAME}`;
     try {
-      feed = await fetchJsonWithTimeout<LatestFeed>(
-        feedUrl,
-        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files', signal },
-        ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
-      );
+      feed = await readChannelFeed(feedUrl, normalizeTier(tier), ctx);
     } catch (err) {
       if (signal?.aborted) throw err;
       return null;

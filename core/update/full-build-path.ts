@@ -1,5 +1,6 @@
 import { compareVersions } from '../install/version-label.js';
 import { getUpdatesBaseFromLatest, versionManifestUrl } from './cdn-layout.js';
+import { cyclicPatchChain } from './channel-feed.js';
 import {
   downloadManifest,
   patchRecordIsUsable,
@@ -30,7 +31,8 @@ export function hasFullBuild(manifest: VersionManifest | null | undefined): mani
 /**
  * From a manifest without a full build, follows its patch's `fromVersion` back through the
  * earlier manifests to the newest one that has a full build. Answers that path, oldest first
- * (the full build's manifest, then each patch manifest up to the given one), or null.
+ * (the full build's manifest, then each patch manifest up to the given one), or null. Manifests
+ * that lead in a circle are the server's fault and fail.
  */
 export async function findFullBuildPath(
   feed: LatestFeed,
@@ -40,17 +42,27 @@ export async function findFullBuildPath(
   const updatesBase = getUpdatesBaseFromLatest(feed);
   if (!updatesBase) return null;
   const path: VersionManifest[] = [newest];
+  const seen = [String(newest.version)];
+  const walked = [String(newest.version)];
   let current = newest;
   for (let step = 0; step < MAX_PATCH_HOPS && !hasFullBuild(current); step += 1) {
     const patch = patchFromOlderVersion(current);
     const url = patch ? versionManifestUrl(updatesBase, patch.fromVersion) : null;
-    if (!url) return null;
+    if (!patch || !url) return null;
     try {
       current = await downloadManifest(url, options);
     } catch (err) {
       if (options.signal?.aborted || isReleaseTrustError(err)) throw err;
       return null;
     }
+    // A manifest that answers for a version already passed (a copy under another name, say)
+    // would send the walk round the same patches until the hop limit.
+    const version = String(current.version);
+    const again = seen.some((earlier) => compareVersions(earlier, version) === 0);
+    const asked = String(patch.fromVersion);
+    seen.push(version);
+    walked.push(compareVersions(asked, version) === 0 ? version : `${asked} (its manifest says ${version})`);
+    if (again) throw cyclicPatchChain(walked);
     path.unshift(current);
   }
   return hasFullBuild(current) ? path : null;

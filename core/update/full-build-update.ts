@@ -1,5 +1,5 @@
+import { makeLauncherFolder } from '../launcher/fs-errors.js';
 import type { ChildProcess } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { resolveTierContentPrefix } from '../install/game-content-prefix.js';
 import { getTierDiskCheckPath } from '../install/game-layout.js';
@@ -222,10 +222,25 @@ function isDigestFailure(err: unknown): boolean {
   return code !== undefined && DIGEST_FAILURES.has(code);
 }
 
+const DAMAGED_PREFIX = 'The game archive is damaged: ';
+
+/**
+ * A fresh download that still fails. Bytes other than the manifest's are the server's file not
+ * matching its manifest; an archive whose digest matched (or had none) but that is broken inside
+ * is a damaged archive, and the manifest is not to blame.
+ */
 function serverFileMismatch(err: unknown, zipPath: string): LauncherError {
+  const name = path.basename(zipPath);
+  const after = `The download was discarded; try again later. If it persists, contact ${SUPPORT_EMAIL}.`;
+  const message = errorMessage(err);
+  if (errorCode(err) === 'zip_damaged') {
+    const detail = message.startsWith(DAMAGED_PREFIX) ? message.slice(DAMAGED_PREFIX.length) : message;
+    return new LauncherError(`The server's copy of ${name} is damaged: ${detail} ${after}`, 'zip_damaged', {
+      cause: err,
+    });
+  }
   return new LauncherError(
-    `The server's copy of ${path.basename(zipPath)} does not match its manifest (${errorMessage(err)}). ` +
-      `The download was discarded; try again later. If it persists, contact ${SUPPORT_EMAIL}.`,
+    `The server's copy of ${name} does not match its manifest (${message}). ${after}`,
     'server_file_mismatch',
     { cause: err },
   );
@@ -301,7 +316,7 @@ export async function applyFullBuildUpdate(
     throw new LauncherError('Manifest missing fullBuild.url', 'no_full_build');
   }
   const version = assertRecordableVersion(String(manifest.version));
-  await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  await makeLauncherFolder(getTierTmpDir(tier), "the channel's download folder");
   const { url, zipPath } = await planArchive(fullBuild.url, tier, ctx);
   const fileName = path.basename(zipPath);
   assertArtifactMatchesTier(fileName, tier);
@@ -374,7 +389,7 @@ export async function applyBuildFromApi(
   assertArtifactMatchesPlatform(fileName, platform);
   assertArtifactMatchesPlatform(build.download_url, platform);
   assertBuildUrlSecure(build.download_url, ctx.env ?? process.env);
-  await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+  await makeLauncherFolder(getTierTmpDir(tier), "the channel's download folder");
 
   const fromCdn = cdnFullBuildLookup(build, tier, { ...ctx, signal });
   const sha256 =

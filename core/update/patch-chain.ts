@@ -1,10 +1,17 @@
-import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { makeLauncherFolder } from '../launcher/fs-errors.js';
 import { inferContentPrefixFromFiles, isUsableContentPrefix } from '../install/content-prefix.js';
 import { detectGameContentPrefix, inferContentPrefixFromTierState } from '../install/game-content-prefix.js';
 import { getTierDiskCheckPath } from '../install/game-layout.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
-import { readTierInstallState, writeLocalVersion } from '../install/installs-manifest.js';
-import { inferPatchId, type LastPatchFile, type TierRecord } from '../install/tier-record.js';
+import { readTierInstallState } from '../install/installs-manifest.js';
+import {
+  clearPendingPatch,
+  recordAppliedPatch,
+  writePendingPatch,
+  type PendingPatch,
+} from '../install/pending-patch.js';
+import { inferPatchId, type TierRecord } from '../install/tier-record.js';
 import { assertRecordableVersion, compareVersions } from '../install/version-label.js';
 import { throwIfCancelled } from '../launcher/cancel.js';
 import { LauncherError } from '../launcher/errors.js';
@@ -35,7 +42,14 @@ import {
   type VersionManifest,
 } from './update-manifest.js';
 import type { FullBuildResult, PatchResult } from './update-result.js';
-import { downloadPatchFiles, patchBytes, placeFile, planPatchFiles, removeTemp } from './patch-files.js';
+import {
+  downloadPatchFiles,
+  patchBytes,
+  placeFile,
+  planPatchFiles,
+  recordedActionFor,
+  removeTemp,
+} from './patch-files.js';
 import { prefetchingHopFinder } from './hop-manifests.js';
 import { PatchPrefetch } from './patch-prefetch.js';
 
@@ -115,7 +129,7 @@ export async function applyPatchUpdate(
   try {
     if (!ahead && bytes > 0)
       await assertPatchSpace(getTierTmpDir(tier), getTierDiskCheckPath(tier), bytes, ctx.freeSpace);
-    await fsp.mkdir(getTierTmpDir(tier), { recursive: true });
+    await makeLauncherFolder(getTierTmpDir(tier), "the channel's download folder");
   } catch (err) {
     await ahead?.stop();
     throw err;
@@ -128,8 +142,27 @@ export async function applyPatchUpdate(
     const n = planned.length;
     const share = n > 1 ? 1 / n : 1;
     const recordedActions: string[] = [];
+    for (const file of planned) recordedActions.push(await recordedActionFor(file, hashes));
+    const patchId = inferPatchId(patch);
+    const gameDir = getGameDir(tier);
+    const hop: PendingPatch = {
+      fromVersion,
+      toVersion,
+      patchId,
+      contentPrefix,
+      baseVersion: record.baseVersion || fromVersion || null,
+      files: planned.map((file, i) => ({
+        relativePath: file.relativePath,
+        gamePath: path.relative(gameDir, file.destPath).split(path.sep).join('/'),
+        action: recordedActions[i] ?? file.action,
+        sha256: file.sha256,
+      })),
+    };
+    // Noted before the first file moves: a kill before the record is written leaves the note,
+    // and reconciliation records the hop once its files are all in place.
+    await writePendingPatch(tier, hop);
     for (const file of planned) {
-      recordedActions.push(await placeFile(file, hashes));
+      await placeFile(file);
       await removeTemp(file.tmpPath);
       reporter('patch', Math.min(100, (file.index + 1) * share * 100), {
         label: n > 1 ? `Applied patch file ${file.index + 1} of ${n}` : 'Applied patch file',
@@ -141,20 +174,8 @@ export async function applyPatchUpdate(
       throw new LauncherError(EXECUTABLE_MISSING_MESSAGE, 'executable_missing');
     }
 
-    const appliedAt = isoNow();
-    const patchId = inferPatchId(patch);
-    const lastPatchFiles: LastPatchFile[] = planned.map((file, i) => ({
-      relativePath: file.relativePath,
-      action: recordedActions[i] ?? file.action,
-    }));
-    await writeLocalVersion(toVersion, tier, {
-      baseVersion: record.baseVersion || fromVersion || null,
-      patchRevision: patchId,
-      lastPatch: { fromVersion, toVersion, patchId, appliedAt, contentPrefix, files: lastPatchFiles },
-      contentPrefix,
-      lastPatchAppliedAt: appliedAt,
-      patchHistory: [...(record.patchHistory ?? []), { patchId, appliedAt, fromVersion, toVersion }],
-    });
+    await recordAppliedPatch(tier, record, hop, isoNow());
+    await clearPendingPatch(tier);
     getLauncherLog().info('update', 'patch.applied', { tier, toVersion, patchId });
     reporter('finalize', 100, { label: 'Patch complete' });
     return {

@@ -289,21 +289,26 @@ async function holdsPatchedBytes(file: PlannedFile, hashes: HashService): Promis
 }
 
 /**
- * Moves a verified download over its destination (a copy when the two lie on different volumes).
- * Answers the action to record: an "add" that landed on a file already there replaced it, and a
- * rollback must not remove a file that the patch did not bring.
+ * The action the record carries for a file, found before it is placed: an added file that
+ * replaces one already there (other than the patch's own bytes, left by an earlier try) counts as
+ * replaced, so a rollback does not delete what was there before.
  */
-export async function placeFile(file: PlannedFile, hashes: HashService): Promise<string> {
+export async function recordedActionFor(file: PlannedFile, hashes: HashService): Promise<string> {
+  if (file.action.toLowerCase() !== 'add') return file.action;
+  const existed = (await entryExists(file.destPath)) && !(await holdsPatchedBytes(file, hashes));
+  return existed ? REPLACED_ACTION : file.action;
+}
+
+/** Moves a verified download over its destination (a copy across volumes), or removes a deleted file. */
+export async function placeFile(file: PlannedFile): Promise<void> {
   await fsp.mkdir(path.dirname(file.destPath), { recursive: true });
   if (file.action.toLowerCase() === 'delete') {
     await fsp.rm(file.destPath, { force: true });
-    return file.action;
+    return;
   }
-  const existed = (await entryExists(file.destPath)) && !(await holdsPatchedBytes(file, hashes));
   try {
     await fsp.rename(file.tmpPath, file.destPath);
   } catch {
     await fsp.copyFile(file.tmpPath, file.destPath);
   }
-  return existed && file.action.toLowerCase() === 'add' ? REPLACED_ACTION : file.action;
 }

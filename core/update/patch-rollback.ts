@@ -1,3 +1,4 @@
+import { fileSystemFailure } from '../launcher/fs-errors.js';
 import { promises as fsp } from 'node:fs';
 import { resolveEffectiveContentPrefix } from '../install/game-content-prefix.js';
 import { resolveGameFilePath } from '../install/game-layout.js';
@@ -77,7 +78,10 @@ export async function rollbackLastPatch(
     for (let i = 0; i < n; i += 1) {
       throwIfCancelled(signal);
       const dest = destinations[i];
-      if (dest) await fsp.rm(dest, { force: true });
+      if (dest)
+        await fsp.rm(dest, { force: true }).catch((err: unknown) => {
+          throw fileSystemFailure(err, 'remove the patch file', dest);
+        });
       reporter('patch', Math.round(((i + 1) / n) * 100), { label: `Removed patch file ${i + 1} of ${n}` });
     }
 

@@ -63,11 +63,21 @@ export class RouteFailures {
   private best: Error | null = null;
   /** A failure while a due update was being applied (not while checking). */
   applyFailure: Error | null = null;
+  /** The channel's files on the server are broken (its feed or its manifests). */
+  feedFault: Error | null = null;
+  /** The newest version the file server's check saw, for a fallback that installs an older one. */
+  newestVersion: string | null = null;
+
+  /** The most telling failure noted so far, or null. */
+  get noted(): Error | null {
+    return this.best;
+  }
 
   note(failure: unknown, phase: 'check' | 'apply' = 'check'): void {
     if (isUpdateCancelledError(failure)) return;
     const err = asError(failure);
     if (phase === 'apply' && this.applyFailure === null) this.applyFailure = err;
+    if (errorCode(err) === 'feed_malformed' && this.feedFault === null) this.feedFault = err;
     if (this.best === null || RANK[failureCause(err)] > RANK[failureCause(this.best)]) this.best = err;
   }
 
@@ -76,6 +86,10 @@ export class RouteFailures {
     const last = asError(failure);
     if (isUpdateCancelledError(last)) return last;
     if (this.best === null) return last;
+    // A download cut off again on the fallback resumed the same file: the later count is the
+    // one on disk.
+    if (errorCode(this.best) === 'download_ended_early' && errorCode(last) === 'download_ended_early')
+      return last;
     const best = RANK[failureCause(this.best)];
     const now = RANK[failureCause(last)];
     // Among routes that merely did not apply, the last one says what the player can do

@@ -1,8 +1,10 @@
+import { fileSystemFailure } from '../launcher/fs-errors.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
 import { readTierInstallState } from '../install/installs-manifest.js';
 import { isUpdateCancelledError, throwIfCancelled } from '../launcher/cancel.js';
 import { recordDownloadTelemetry } from '../launcher/download-telemetry.js';
-import { LauncherError } from '../launcher/errors.js';
+import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
+import { compareVersions } from '../install/version-label.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { cleanupTierInstallArtifacts } from '../transfer/cleanup/install-cleanup.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
@@ -99,6 +101,7 @@ async function tryCdnRoutes(
   let phase: 'check' | 'apply' = 'check';
   try {
     const cdn = await checkForUpdate(tier, ctx);
+    failures.newestVersion = cdn.remoteVersion;
     const facts: RouteFacts = { cdnUpdate: !!(cdn.needsUpdate && cdn.latest), signedIn: !!appToken };
     let api: UpdateStatus | null = null;
     const record = () => readTierInstallState(tier);
@@ -187,6 +190,7 @@ export async function forceFullReinstallForTier(
   let phase: 'check' | 'apply' = 'check';
   try {
     const cdn = await checkForUpdate(tier, ctx);
+    failures.newestVersion = cdn.remoteVersion;
     const manifestUrl = getManifestUrlFromLatest(cdn.latest);
     if (manifestUrl && cdn.latest) {
       const manifestOptions = {
@@ -225,15 +229,30 @@ export async function forceFullReinstallForTier(
     const api = await checkForUpdateFromApi(appToken, tier, ctx);
     if (!api.build?.download_url) throw new LauncherError(NO_BUILD_TO_REINSTALL_MESSAGE, 'no_build');
     const route = await applyBuildFromApi(api.build, onProgress, tier, signal, ctx);
-    return await withPostInstallStatus(
-      combine(api, route, { forced: true, source: 'api' }),
-      tier,
-      appToken,
-      ctx,
+    return withFallback(
+      await withPostInstallStatus(combine(api, route, { forced: true, source: 'api' }), tier, appToken, ctx),
+      failures,
     );
   } catch (err) {
     throw failures.mostTelling(err);
   }
+}
+
+/**
+ * The game API's build went in after the file server's route failed: when that build is older
+ * than the newest release (or the newest could not be found out), the result says so, with the
+ * failure, and an update is due when the newest is known to be newer.
+ */
+function withFallback(result: UpdateResult, failures: RouteFailures): UpdateResult {
+  const failure = failures.noted;
+  if (!failure || !result.updated) return result;
+  const newest = failures.newestVersion;
+  const installed = result.version ?? result.localVersion ?? null;
+  if (newest && installed && compareVersions(installed, newest) >= 0) return result;
+  const fallback = { newestVersion: newest, error: errorMessage(failure), code: errorCode(failure) ?? null };
+  // A newest release known to be newer is due; one never seen is not claimed either way.
+  if (!newest) return { ...result, fallback };
+  return { ...result, needsUpdate: true, remoteVersion: newest, fallback };
 }
 
 /** The record names a version, but the game's executable is not on disk any more. */
@@ -276,15 +295,18 @@ export async function runUpdateIfNeeded(
       if (!api.needsUpdate) {
         // An update that was due and could not be applied is a failure, never "up to date".
         if (failures.applyFailure !== null) throw failures.applyFailure;
+        // Nor is a channel whose files on the server could not be read.
+        if (failures.feedFault !== null) throw failures.feedFault;
         return { ...api, updated: false, source: 'api', readyToPlay: await installed(tier, ctx) };
       }
-      return await installFromApi(appToken, api, onProgress, tier, signal, ctx);
+      return withFallback(await installFromApi(appToken, api, onProgress, tier, signal, ctx), failures);
     } catch (err) {
       throw failures.mostTelling(err);
     }
   } catch (err) {
     if (isUpdateCancelledError(err) || signal.aborted) return cancelledResult(tier);
-    throw err;
+    // A refusal of the disk that no step worded itself still names the file, not a system call.
+    throw fileSystemFailure(err, "change the channel's files");
   } finally {
     clearUpdateOperation(signal);
   }

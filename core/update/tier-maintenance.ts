@@ -1,3 +1,4 @@
+import { fileSystemFailure, isFileSystemRefusal } from '../launcher/fs-errors.js';
 import { promises as fsp } from 'node:fs';
 import { clearTierInstallState } from '../install/installs-manifest.js';
 import { getTierRoot, getTierTmpDir } from '../launcher/paths.js';
@@ -59,8 +60,12 @@ export async function clearTierDownloadCache(tierArg: unknown): Promise<ClearCac
   const tier = normalizeTier(tierArg);
   const removed = await cleanupTierInstallArtifacts(tier, { deleteAllZips: true });
   const tmpDir = getTierTmpDir(tier);
-  await fsp.rm(tmpDir, { recursive: true, force: true });
-  await fsp.mkdir(tmpDir, { recursive: true });
+  try {
+    await fsp.rm(tmpDir, { recursive: true, force: true });
+    await fsp.mkdir(tmpDir, { recursive: true });
+  } catch (err) {
+    throw fileSystemFailure(err, "clear the channel's downloads", tmpDir);
+  }
   return { cleared: true, visibility: tier, path: tmpDir, removed };
 }
 
@@ -68,7 +73,11 @@ export async function clearTierDownloadCache(tierArg: unknown): Promise<ClearCac
 export async function uninstallTier(tierArg: unknown): Promise<UninstallResult> {
   const tier = normalizeTier(tierArg);
   await cleanupTierInstallArtifacts(tier, { deleteAllZips: true }).catch(() => undefined);
-  await removeDirectoryTree(getTierRoot(tier)).catch(() => undefined);
+  await removeDirectoryTree(getTierRoot(tier)).catch((err: unknown) => {
+    // A disk that refuses keeps the folder: its record stays too, so status still tells the truth.
+    if (isFileSystemRefusal(err))
+      throw fileSystemFailure(err, "remove the channel's folder", getTierRoot(tier));
+  });
   await clearTierInstallState(tier);
   return { uninstalled: true, visibility: tier };
 }

@@ -4,15 +4,12 @@ import { compareVersions, pickNewerVersion } from '../install/version-label.js';
 import { getLatestJsonUrl, getUpdatesBaseCandidates } from '../launcher/endpoints.js';
 import { LauncherError, errorMessage } from '../launcher/errors.js';
 import { fetchBuildInfo, pickBuild, type BuildRow } from '../launcher/game-api.js';
-import {
-  DEFAULT_FETCH_TIMEOUT_MS,
-  fetchJsonWithOriginFallback,
-  fetchJsonWithTimeout,
-} from '../launcher/http.js';
+import { fetchJsonWithOriginFallback } from '../launcher/http.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
 import { downloadUrlMatchesPlatform } from './artifact-naming.js';
 import { alignApiBuildWithNativePlatform } from './build-alignment.js';
-import { LATEST_JSON_NAME } from './cdn-layout.js';
+import { LATEST_JSON_NAME, getManifestUrlFromLatest } from './cdn-layout.js';
+import { assertUsableFeed, feedWithoutManifest, isFeedFault, readChannelFeed } from './channel-feed.js';
 import {
   contextPlatform,
   contextPlatformFolder,
@@ -156,14 +153,12 @@ async function fetchFeedFromCandidates(tier: Tier, ctx: UpdateCheckContext): Pro
   let lastError: unknown;
   for (const base of getUpdatesBaseCandidates(tier, ctx.env ?? process.env, contextPlatform(ctx))) {
     const url = `${base}/${LATEST_JSON_NAME}`;
-    let feed: unknown;
+    let feed: LatestFeed;
     try {
-      feed = await fetchJsonWithTimeout<unknown>(
-        url,
-        { platform: contextPlatform(ctx), maxBodyBytes: MAX_MANIFEST_BYTES, server: 'files' },
-        ctx.feedTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
-      );
+      feed = await readChannelFeed(url, tier, ctx);
     } catch (err) {
+      // A feed that answered with nonsense is the answer: another host would not mend it.
+      if (isFeedFault(err)) throw err;
       lastError = err;
       continue;
     }
@@ -208,6 +203,8 @@ export async function checkForUpdate(tierArg: unknown, ctx: UpdateCheckContext =
 
   const record = await readTierInstallState(tier);
   const needsUpdate = await resolveTierNeedsUpdate(record, feed, manifest, ctx);
+  if (needsUpdate && hasVersion(feed) && !getManifestUrlFromLatest(feed))
+    throw feedWithoutManifest(tier, feed.version);
   const status: UpdateStatus = {
     ...statusBase(record),
     remoteVersion: hasVersion(feed) ? feed.version : null,
@@ -257,14 +254,17 @@ export async function checkForUpdateFromApi(
   if (installed && hasUrl) {
     try {
       const feedUrl = getLatestJsonUrl(tier, ctx.env ?? process.env, contextPlatform(ctx));
-      const feed = readLatestFeed(
-        await fetchJsonWithOriginFallback<unknown>(
+      const feed = assertUsableFeed(
+        readLatestFeed(
+          await fetchJsonWithOriginFallback<unknown>(
+            feedUrl,
+            { hosts: ctx.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
+            ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+          ),
           feedUrl,
-          { hosts: ctx.hosts, maxBodyBytes: MAX_MANIFEST_BYTES },
-          ctx.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+          ctx.env ?? process.env,
         ),
-        feedUrl,
-        ctx.env ?? process.env,
+        tier,
       );
       remoteVersion = pickNewerVersion(hasVersion(feed) ? feed.version : null, apiVersion);
       needsUpdate = await resolveTierNeedsUpdate(record, feed, undefined, ctx);
@@ -348,6 +348,8 @@ export async function checkForUpdateWithFallback(
     cdn = await checkForUpdate(tier, ctx);
   } catch (err) {
     if (ctx.signal?.aborted) throw err;
+    // The channel's own files are broken: whatever the API says, the player hears that.
+    if (isFeedFault(err)) throw err;
     failures.note(err);
     cdn = null;
   }

@@ -34,6 +34,17 @@ export interface UpdateResult extends Partial<Omit<UpdateStatus, 'source' | 'upd
   readyToPlay: boolean;
   needsUpdate?: boolean;
   updateKind?: UpdateKind;
+  /** Set when the newest release could not be installed and an older build was, in its place. */
+  fallback?: UpdateFallback;
+}
+
+/** Why the installed build is not the newest: the newest release, and the failure of its route. */
+export interface UpdateFallback {
+  /** The newest version the file server offers, or null when even that could not be found out. */
+  newestVersion: string | null;
+  /** The failure that kept the newest release from being installed, in the launcher's words. */
+  error: string;
+  code: string | null;
 }
 
 export interface CancelledResult {

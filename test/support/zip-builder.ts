@@ -22,6 +22,10 @@ export interface ZipEntryInput {
   crc32?: number;
   /** Bytes written as the entry's compressed data instead of the true ones (a damaged entry). */
   compressedData?: Uint8Array;
+  /** The general-purpose flags written instead of the usual ones (UTF-8 when the name needs it). */
+  flags?: number;
+  /** Extra fields written after the name in both headers (a Unicode Path field, say). */
+  extra?: Uint8Array;
 }
 
 export interface ZipBuildOptions {
@@ -69,9 +73,11 @@ export function buildZip(entries: ZipEntryInput[], options: ZipBuildOptions = {}
     const type = entry.symlink !== undefined ? S_IFLNK : isDir ? S_IFDIR : S_IFREG;
     const perm = entry.mode ?? (entry.symlink !== undefined ? 0o777 : isDir ? 0o755 : 0o644);
     const external = (((type | perm) << 16) | (isDir ? 0x10 : 0)) >>> 0;
-    const flags = /[^\x20-\x7e]/.test(entry.name) || entry.rawName !== undefined ? 0x0800 : 0;
+    const flags =
+      entry.flags ?? (/[^\x20-\x7e]/.test(entry.name) || entry.rawName !== undefined ? 0x0800 : 0);
+    const ownExtra = toBytes(entry.extra);
 
-    const localExtra = zip64 ? zip64Extra([size, stored.length]) : Buffer.alloc(0);
+    const localExtra = Buffer.concat([zip64 ? zip64Extra([size, stored.length]) : Buffer.alloc(0), ownExtra]);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(zip64 ? 45 : 20, 4);
@@ -85,7 +91,10 @@ export function buildZip(entries: ZipEntryInput[], options: ZipBuildOptions = {}
     local.writeUInt16LE(localExtra.length, 28);
     parts.push(local, nameBytes, localExtra, stored);
 
-    const centralExtra = zip64 ? zip64Extra([size, stored.length, offset]) : Buffer.alloc(0);
+    const centralExtra = Buffer.concat([
+      zip64 ? zip64Extra([size, stored.length, offset]) : Buffer.alloc(0),
+      ownExtra,
+    ]);
     const header = Buffer.alloc(46);
     header.writeUInt32LE(0x02014b50, 0);
     header.writeUInt16LE((3 << 8) | (zip64 ? 45 : 20), 4);

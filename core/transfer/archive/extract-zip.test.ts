@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ZipEntryInput } from '../../../test/support/zip-builder.js';
 import { writeZip } from '../../../test/support/zip-builder.js';
@@ -199,6 +199,69 @@ describe('modes of an extracted tree', () => {
       'Game/RIDGEFALL2025.sh': '755',
       'Game/setuid-helper': '755',
     });
+  });
+});
+
+/** A Unicode Path extra field: version 1, the CRC-32 of the raw name it stands for, the UTF-8 name. */
+function unicodePath(rawName: Buffer, utf8Name: string, crc = crc32(rawName)): Buffer {
+  const name = Buffer.from(utf8Name, 'utf8');
+  const field = Buffer.alloc(9);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + name.length, 2);
+  field.writeUInt8(1, 4);
+  field.writeUInt32LE(crc >>> 0, 5);
+  return Buffer.concat([field, name]);
+}
+
+describe('entry names without the UTF-8 flag', () => {
+  const unicode = 'Game/Ünïcode name – 1.txt';
+  // "Ünïcode" in the original PC code page, as an old Windows tool writes it.
+  const legacy = Buffer.from([
+    ...Buffer.from('Game/'),
+    0x9a,
+    ...Buffer.from('n'),
+    0x8b,
+    ...Buffer.from('code.txt'),
+  ]);
+
+  it.each<[string, ZipEntryInput, string]>([
+    [
+      'valid UTF-8 bytes are read as UTF-8',
+      { name: unicode, rawName: Buffer.from(unicode), flags: 0 },
+      unicode,
+    ],
+    [
+      'other bytes are read in the PC code page',
+      { name: 'x', rawName: legacy, flags: 0 },
+      'Game/Ünïcode.txt',
+    ],
+    [
+      'a current Unicode Path field wins over the raw name',
+      { name: 'x', rawName: legacy, flags: 0, extra: unicodePath(legacy, 'Game/Ünïcode – 2.txt') },
+      'Game/Ünïcode – 2.txt',
+    ],
+    [
+      'a Unicode Path field whose CRC is stale is ignored',
+      { name: 'x', rawName: legacy, flags: 0, extra: unicodePath(legacy, 'Game/renamed.txt', 1234) },
+      'Game/Ünïcode.txt',
+    ],
+  ])('%s', async (_label, entry, expected) => {
+    const zip = await writeZip(path.join(caseDir, 'names.zip'), [{ ...entry, data: 'named' }]);
+    const target = path.join(caseDir, 'stage');
+    await extractZipToDir(zip, target);
+    expect(await listTree(target)).toEqual(['Game/', expected]);
+    expect(await fsp.readFile(path.join(target, expected), 'utf8')).toBe('named');
+  });
+
+  it('checks the name from a Unicode Path field for containment', async () => {
+    const raw = Buffer.from('Game/harmless.txt');
+    const zip = await writeZip(path.join(caseDir, 'hostile.zip'), [
+      { name: 'x', rawName: raw, flags: 0, data: 'x', extra: unicodePath(raw, '../../evil.txt') },
+    ]);
+    await expect(extractZipToDir(zip, path.join(caseDir, 'stage'))).rejects.toThrow(
+      /"\.\.\/\.\.\/evil\.txt" would be written outside the target folder/,
+    );
+    expect(await listTree(caseDir)).toEqual(['hostile.zip']);
   });
 });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { LauncherError } from '../../launcher/errors.js';
 
 /** One entry as the archive's central directory describes it. */
@@ -27,23 +28,58 @@ const EOCD64_LOCATOR_SIG = 0x07064b50;
 const CENTRAL_SIG = 0x02014b50;
 const MAX_COMMENT = 0xffff;
 
-// Names without the UTF-8 flag are code page 437, the original PC character set.
+// Legacy names: code page 437, the original PC character set.
 const CP437_HIGH =
   'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
 
-function decodeName(bytes: Buffer, utf8: boolean): string {
-  if (utf8) return bytes.toString('utf8');
-  let ascii = true;
-  for (const b of bytes) {
-    if (b >= 0x80) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) return bytes.toString('latin1');
+const UNICODE_PATH_FIELD = 0x7075;
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+function decodeCp437(bytes: Buffer): string {
   let out = '';
   for (const b of bytes) out += b < 0x80 ? String.fromCharCode(b) : CP437_HIGH[b - 0x80];
   return out;
+}
+
+/**
+ * The Unicode Path extra field (version 1, CRC-32 of the header's raw name, UTF-8 name). It counts
+ * only while its CRC matches the raw name: a tool that renamed the entry without updating the
+ * field leaves a stale name there, and the header's name is the one to trust then.
+ */
+function unicodePathName(extra: Buffer, rawName: Buffer): string | null {
+  let x = 0;
+  while (x + 4 <= extra.length) {
+    const id = extra.readUInt16LE(x);
+    const len = extra.readUInt16LE(x + 2);
+    const end = x + 4 + len;
+    if (end > extra.length) return null;
+    if (id === UNICODE_PATH_FIELD && len >= 5 && extra[x + 4] === 1) {
+      if (extra.readUInt32LE(x + 5) >>> 0 !== crc32(rawName) >>> 0) return null;
+      try {
+        return utf8Strict.decode(extra.subarray(x + 9, end));
+      } catch {
+        return null;
+      }
+    }
+    x = end;
+  }
+  return null;
+}
+
+/**
+ * An entry's name: UTF-8 when the header says so; else the Unicode Path field when it is current;
+ * else UTF-8 when the bytes are valid UTF-8 (what zip tools on Linux and macOS write without
+ * setting the flag); else the original PC code page.
+ */
+function decodeName(bytes: Buffer, utf8: boolean, extra: Buffer): string {
+  if (utf8) return bytes.toString('utf8');
+  const unicode = unicodePathName(extra, bytes);
+  if (unicode !== null) return unicode;
+  try {
+    return utf8Strict.decode(bytes);
+  } catch {
+    return decodeCp437(bytes);
+  }
 }
 
 function damaged(detail: string): LauncherError {
@@ -119,7 +155,11 @@ export function readZipDirectory(fd: number): ZipDirectory {
     let localHeaderOffset = cd.readUInt32LE(p + 42);
     const end = p + 46 + nameLen + extraLen + commentLen;
     if (end > cd.length) throw damaged('bad central directory entry');
-    const name = decodeName(cd.subarray(p + 46, p + 46 + nameLen), (flags & 0x0800) !== 0);
+    const name = decodeName(
+      cd.subarray(p + 46, p + 46 + nameLen),
+      (flags & 0x0800) !== 0,
+      cd.subarray(p + 46 + nameLen, p + 46 + nameLen + extraLen),
+    );
 
     // ZIP64: the extra field holds, in order, only the values that are saturated above.
     let x = p + 46 + nameLen;

@@ -1,3 +1,4 @@
+import { makeLauncherFolder } from '../../launcher/fs-errors.js';
 import { promises as fsp, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { UpdateCancelledError, errorMessage } from '../../launcher/errors.js';
@@ -181,7 +182,7 @@ export async function downloadFileCore(
   if (signal?.aborted) throw new UpdateCancelledError();
   const log = getLauncherLog();
   const report: ProgressCall = onProgress ?? (() => undefined);
-  await fsp.mkdir(path.dirname(destPath), { recursive: true });
+  await makeLauncherFolder(path.dirname(destPath), 'the download folder');
 
   const activity = createDownloadActivitySignal(signal, {
     connectMs: options.connectMs ?? FETCH_TIMEOUT_MS,

@@ -1,3 +1,4 @@
+import { makeLauncherFolder } from '../../launcher/fs-errors.js';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getTierDiskCheckPath } from '../../install/game-layout.js';
@@ -121,7 +122,7 @@ async function extractIntoStaging(
   signal: CancelSignal | null | undefined,
   options: ExtractZipOptions | undefined,
 ): Promise<number> {
-  await fsp.mkdir(stagingDir, { recursive: true });
+  await makeLauncherFolder(stagingDir, 'the folder the new build is unpacked into');
   report('extract', 0, { label: 'Extracting game files…', indeterminate: true });
   await yieldToEventLoop();
   let last = 0;

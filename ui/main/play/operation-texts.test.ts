@@ -61,6 +61,28 @@ describe('the four operations', () => {
       100,
     ],
     ['update', { updated: true }, 'Ready to launch — Public', 100],
+    // The game API's older build went in because the newest could not be fetched.
+    [
+      'update',
+      {
+        updated: true,
+        updateType: 'full',
+        version: '0.2.0',
+        fallback: { newestVersion: '0.2.3', error: 'HTTP 503 downloading x.zip', code: 'http_status' },
+      },
+      'Installed v0.2.0 — v0.2.3 could not be fetched (HTTP 503 downloading x.zip). Update again later.',
+      100,
+    ],
+    [
+      'reinstall',
+      {
+        updated: true,
+        version: '0.2.0',
+        fallback: { newestVersion: null, error: 'Could not reach file server', code: 'network_unreachable' },
+      },
+      'Installed v0.2.0 — The newest version could not be fetched (Could not reach file server). Check for updates later.',
+      100,
+    ],
     ['update', { updated: false, readyToPlay: true }, 'Already up to date', 100],
     ['update', { updated: false, readyToPlay: false }, 'Install incomplete — try again', 0],
     ['reinstall', { updated: true }, 'Reinstall complete', 100],

@@ -64,7 +64,28 @@ export function stoppedToast(operation: ProgressOperation, answer: OperationAnsw
   return null;
 }
 
+/**
+ * An install that put in an older build because the newest could not be fetched: which version
+ * went in, which could not and why, and that an update is still due. Null for any other answer.
+ */
+function fallbackOutcome(answer: OperationAnswer, label: string): Outcome | null {
+  const fallback = answer.fallback;
+  if (answer.updated !== true || !fallback) return null;
+  const installed = formatDisplayVersion(answer.version);
+  const newest = fallback.newestVersion
+    ? `v${formatDisplayVersion(fallback.newestVersion)}`
+    : 'The newest version';
+  return {
+    label: `Installed ${installed ? `v${installed}` : label} — ${newest} could not be fetched (${fallback.error}). ${
+      fallback.newestVersion ? 'Update again later.' : 'Check for updates later.'
+    }`,
+    percent: 100,
+  };
+}
+
 export function updateOutcome(answer: OperationAnswer, label: string): Outcome {
+  const fallback = fallbackOutcome(answer, label);
+  if (fallback) return fallback;
   if (answer.updated === true) {
     const kind = answer.updateType === 'patch' ? `Patch applied — ${label}` : `Ready to launch — ${label}`;
     const version = formatDisplayVersion(answer.version);
@@ -89,9 +110,12 @@ export function operationOutcome(
     case 'update':
       return updateOutcome(answer, label);
     case 'reinstall':
-      return answer.updated === true
-        ? { label: 'Reinstall complete', percent: 100 }
-        : { label: 'Reinstall did not complete', percent: 0 };
+      return (
+        fallbackOutcome(answer, label) ??
+        (answer.updated === true
+          ? { label: 'Reinstall complete', percent: 100 }
+          : { label: 'Reinstall did not complete', percent: 0 })
+      );
     case 'repair':
       return { label: answer.updated === true ? 'Repair complete' : 'Repair finished', percent: 100 };
     case 'rollback':
