@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sandboxPublisherKey, signRecordFile } from '../../sandbox/release-signing.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createKorvaneUser,
@@ -66,6 +67,8 @@ async function republish(bytes: Buffer): Promise<() => Promise<void>> {
   manifest.fullBuild.sizeBytes = bytes.length;
   await fsp.writeFile(zipFile, bytes);
   await fsp.writeFile(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+  // Signed again, as the publisher does: the fault under test is in the archive, not the record.
+  await signRecordFile(manifestFile, await sandboxPublisherKey(sandbox.dataDir));
   return async () => {
     await fsp.writeFile(zipFile, originalZip);
     await fsp.writeFile(manifestFile, originalManifest);

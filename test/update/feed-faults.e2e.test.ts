@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { sandboxPublisherKey, signRecordFile } from '../../sandbox/release-signing.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createKorvaneUser,
@@ -49,6 +50,8 @@ async function rewrite(name: string, change: (text: string) => string): Promise<
   const file = path.join((await updatesFolder()).dir, name);
   const original = await fsp.readFile(file, 'utf8');
   await fsp.writeFile(file, change(original));
+  // Signed again, as the publisher does: the faults under test are in what the records say.
+  await signRecordFile(file, await sandboxPublisherKey(sandbox.dataDir));
   return () => fsp.writeFile(file, original);
 }
 
