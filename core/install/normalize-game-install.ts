@@ -16,19 +16,25 @@ const YIELD_EVERY_MOVES = 100;
 /**
  * Build archives hold one versioned top-level folder: move its entries up into the game folder
  * (renames only, one level), then make the binaries runnable. An app bundle is never unwrapped.
+ * Answers the name of the folder that was unwrapped, or null.
  */
 export async function normalizeGameInstallDirAt(
   gameDir: string,
   context: NormalizeInstallContext = {},
-): Promise<void> {
+): Promise<string | null> {
   const entries = await listFolder(gameDir);
-  if (!entries) return;
+  if (!entries) return null;
+  let unwrapped: string | null = null;
   if (!installLooksComplete(entries)) {
     const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
     const wrapper = folders.length === 1 ? folders[0] : undefined;
-    if (wrapper && !isMacAppBundleName(wrapper.name)) await unwrap(gameDir, wrapper.name, context.signal);
+    if (wrapper && !isMacAppBundleName(wrapper.name)) {
+      await unwrap(gameDir, wrapper.name, context.signal);
+      unwrapped = wrapper.name;
+    }
   }
   await prepareNativeGameBinaries(gameDir, context);
+  return unwrapped;
 }
 
 async function unwrap(gameDir: string, wrapperName: string, signal?: CancelSignal | null): Promise<void> {

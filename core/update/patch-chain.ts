@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { inferContentPrefixFromFiles, isUsableContentPrefix } from '../install/content-prefix.js';
 import { detectGameContentPrefix, inferContentPrefixFromTierState } from '../install/game-content-prefix.js';
 import { getTierDiskCheckPath } from '../install/game-layout.js';
@@ -35,7 +36,20 @@ import {
   type VersionManifest,
 } from './update-manifest.js';
 import type { FullBuildResult, PatchResult } from './update-result.js';
-import { downloadPatchFiles, patchBytes, placeFile, planPatchFiles, removeTemp } from './patch-files.js';
+import {
+  downloadPatchFiles,
+  patchBytes,
+  placeFile,
+  planPatchFiles,
+  removeTemp,
+  type PlannedFile,
+} from './patch-files.js';
+import {
+  inventoryAfterPatch,
+  readInstallInventory,
+  writeInstallInventory,
+  type PlacedPatchFile,
+} from '../install/install-inventory.js';
 import { prefetchingHopFinder } from './hop-manifests.js';
 import { PatchPrefetch } from './patch-prefetch.js';
 
@@ -64,6 +78,27 @@ async function patchContentPrefix(
     (isUsableContentPrefix(record.contentPrefix) ? record.contentPrefix : null) ??
     (await detectGameContentPrefix(getGameDir(tier), contextPlatform(ctx)))
   );
+}
+
+/** The file list follows the patch, before the record names its version (a crash then re-applies it). */
+async function recordPatchInInventory(tier: Tier, planned: PlannedFile[], actions: string[]): Promise<void> {
+  const inventory = await readInstallInventory(tier);
+  if (!inventory) return;
+  const gameDir = getGameDir(tier);
+  const placed: PlacedPatchFile[] = [];
+  for (const [i, file] of planned.entries()) {
+    const action = actions[i] ?? file.action;
+    const size =
+      action.toLowerCase() === 'delete' ? 0 : ((await fsp.stat(file.destPath).catch(() => null))?.size ?? 0);
+    placed.push({
+      path: path.relative(gameDir, file.destPath).split(path.sep).join('/'),
+      action,
+      sha256: file.sha256,
+      size,
+      url: file.url,
+    });
+  }
+  await writeInstallInventory(inventoryAfterPatch(inventory, placed));
 }
 
 /** What the hops of one update share: one hash worker, and the downloads started ahead. */
@@ -141,6 +176,7 @@ export async function applyPatchUpdate(
       throw new LauncherError(EXECUTABLE_MISSING_MESSAGE, 'executable_missing');
     }
 
+    await recordPatchInInventory(tier, planned, recordedActions);
     const appliedAt = isoNow();
     const patchId = inferPatchId(patch);
     const lastPatchFiles: LastPatchFile[] = planned.map((file, i) => ({

@@ -11,6 +11,8 @@ import type { ProgressCall } from '../../launcher/progress.js';
 import { normalizeTier, type NodePlatform } from '../../launcher/tier.js';
 import { entryExists } from '../../launcher/fs-probe.js';
 import { isoNow } from '../../launcher/time.js';
+import { getInstallInventoryPath, writeInstallInventory } from '../../install/install-inventory.js';
+import { fullBuildInventory, readArchiveDirectory } from './build-inventory.js';
 import {
   assertFreeSpaceForDownload,
   assertFreeSpaceForGameReplace,
@@ -205,6 +207,7 @@ export async function applyVerifiedFullBuildZipCore(
 
   let promoted = false;
   let pendingPath: string | null = null;
+  let unwrapped: string | null = null;
   try {
     log.info(SCOPE, 'extract.start', { zipPath, stagingDir });
     const extracted = await extractIntoStaging(zipPath, stagingDir, report, signal, options.extract);
@@ -213,7 +216,7 @@ export async function applyVerifiedFullBuildZipCore(
     throwIfCancelled(signal);
 
     // Flattened and checked while still in staging, so only a ready build is ever swapped in.
-    await normalizeGameInstallDirAt(stagingDir, { signal, platform: options.platform });
+    unwrapped = await normalizeGameInstallDirAt(stagingDir, { signal, platform: options.platform });
     const stagedIssues = await verifyGameFolder(tier, stagingDir, options.platform);
     if (stagedIssues.length > 0) throw new LauncherError(stagedIssues.join('; '), 'install_not_ready');
     throwIfCancelled(signal);
@@ -233,6 +236,9 @@ export async function applyVerifiedFullBuildZipCore(
       await options.onStep?.('quiesced');
     }
 
+    // The old build's file list goes before its files do: a crash from here on leaves no list
+    // rather than one that describes another build.
+    await fsp.rm(getInstallInventoryPath(tier), { force: true });
     log.info(SCOPE, 'swap.start', { stagingDir, gameDir });
     await promoteStagingToGame(stagingDir, gameDir);
     promoted = true;
@@ -268,6 +274,14 @@ export async function applyVerifiedFullBuildZipCore(
       'install_not_ready',
     );
   }
+  await writeInstallInventory(
+    fullBuildInventory(tier, readArchiveDirectory(zipPath), unwrapped, {
+      url: work.expected?.url ?? null,
+      version: work.expected?.version ?? null,
+      sha256: work.sha256 ?? work.expected?.sha256 ?? null,
+      size: zipSize,
+    }),
+  );
   log.info(SCOPE, 'apply.done', { tier, hadInstall });
   return { hadInstall };
 }

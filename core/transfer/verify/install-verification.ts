@@ -16,6 +16,9 @@ import {
 } from './installed-manifest.js';
 import { withHashService } from '../hash/hash-service.js';
 import { isDirectory, pathExists } from '../../launcher/fs-probe.js';
+import { readInstallInventory } from '../../install/install-inventory.js';
+import { checkInventoryFiles, type DeepCheckProgress, type DeepCheckResult } from './deep-verify.js';
+import { inventoryFromCachedArchive } from './inventory-from-cache.js';
 
 /** A game folder with fewer files than this counts as incomplete. */
 export const MIN_GAME_FILES = 8;
@@ -30,7 +33,25 @@ export interface VerificationResult {
   installedVersion: string | null;
   installedLabel: string | null;
   issues: string[];
+  /**
+   * How the files were checked one by one: against the install's file list (`done`, or `built`
+   * when the list was first made from the cached archive), not at all (`skipped`: a quick
+   * verification) or not possible (`unavailable`: no list, and no archive to make one from).
+   */
+  deepCheck: DeepCheckState;
+  /** Files of the install that are present with another size or checksum. */
+  damagedFiles: string[];
+  /** Files of the install that are not in the game folder. */
+  missingFiles: string[];
+  /** Files in the game folder that are not of the install (the player's own): never touched. */
+  extraFiles: string[];
 }
+
+export type DeepCheckState = 'done' | 'built' | 'skipped' | 'unavailable';
+
+/** What a verification without a file list tells the player. */
+export const QUICK_CHECKS_ONLY_NOTE =
+  'This install has no list of its files, and its build archive is no longer in the download cache: only the quick checks could be made. Repair reinstalls the channel and keeps a list from then on.';
 
 export interface IntegrityResult {
   ok: boolean;
@@ -44,6 +65,11 @@ export interface VerifyOptions extends ManifestFetchOptions {
   /** A version manifest to use instead of fetching one. */
   manifest?: ManifestForVerification | null;
   platform?: NodePlatform;
+  /** Check every file of the install's file list too (default false: the quick checks only). */
+  deep?: boolean;
+  signal?: AbortSignal | null;
+  /** Bytes checked so far of the deep check. */
+  onDeepProgress?: (progress: DeepCheckProgress) => void;
 }
 
 type RecordLike = Partial<TierRecord> | null | undefined;
@@ -146,6 +172,24 @@ export async function verifyTierInstall(
       // Offline, no manifest, or a file that could not be hashed: verification works without it.
     }
   }
+  let deepCheck: DeepCheckState = 'skipped';
+  let files: DeepCheckResult = { damaged: [], missing: [], extra: [], bytesChecked: 0 };
+  if (options.deep && folderExists) {
+    let inventory = await readInstallInventory(visibility);
+    deepCheck = 'done';
+    if (!inventory) {
+      inventory = await inventoryFromCachedArchive(visibility, record).catch(() => null);
+      deepCheck = inventory ? 'built' : 'unavailable';
+    }
+    if (inventory) {
+      files = await checkInventoryFiles(gameDir, inventory, {
+        signal: options.signal,
+        onProgress: options.onDeepProgress,
+      });
+      for (const file of files.missing) issues.push(`Missing game file: ${file}`);
+      for (const file of files.damaged) issues.push(`Damaged game file: ${file}`);
+    }
+  }
   return {
     ok: issues.length === 0,
     visibility,
@@ -154,6 +198,10 @@ export async function verifyTierInstall(
     installedVersion,
     installedLabel: installedVersion ? `v${installedVersion}` : null,
     issues,
+    deepCheck,
+    damagedFiles: files.damaged,
+    missingFiles: files.missing,
+    extraFiles: files.extra,
   };
 }
 
