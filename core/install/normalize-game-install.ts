@@ -8,6 +8,8 @@ import { prepareNativeGameBinaries, type NativeBinariesOptions } from './native-
 
 export interface NormalizeInstallContext extends NativeBinariesOptions {
   signal?: CancelSignal | null;
+  /** Told the name of the wrapper folder once its entries have moved up. */
+  onUnwrapped?: (wrapperName: string) => void;
 }
 
 // Moves 100, 200, … (counted from 0) are each followed by a turn of the event loop.
@@ -16,25 +18,22 @@ const YIELD_EVERY_MOVES = 100;
 /**
  * Build archives hold one versioned top-level folder: move its entries up into the game folder
  * (renames only, one level), then make the binaries runnable. An app bundle is never unwrapped.
- * Answers the name of the folder that was unwrapped, or null.
  */
 export async function normalizeGameInstallDirAt(
   gameDir: string,
   context: NormalizeInstallContext = {},
-): Promise<string | null> {
+): Promise<void> {
   const entries = await listFolder(gameDir);
-  if (!entries) return null;
-  let unwrapped: string | null = null;
+  if (!entries) return;
   if (!installLooksComplete(entries)) {
     const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
     const wrapper = folders.length === 1 ? folders[0] : undefined;
     if (wrapper && !isMacAppBundleName(wrapper.name)) {
       await unwrap(gameDir, wrapper.name, context.signal);
-      unwrapped = wrapper.name;
+      context.onUnwrapped?.(wrapper.name);
     }
   }
   await prepareNativeGameBinaries(gameDir, context);
-  return unwrapped;
 }
 
 async function unwrap(gameDir: string, wrapperName: string, signal?: CancelSignal | null): Promise<void> {

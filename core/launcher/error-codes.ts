@@ -133,6 +133,11 @@ export const LAUNCHER_ERROR_CODES = [
   'no_release_key',
   'release_key_exists',
   'signature_invalid',
+  // Verify and repair: file lists, range requests to the build archive.
+  'range_unsupported',
+  'remote_archive_gone',
+  'remote_archive_changed',
+  'repair_file_failed',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

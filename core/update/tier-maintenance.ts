@@ -14,12 +14,48 @@ import {
 } from '../transfer/verify/install-verification.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { runUpdateIfNeeded } from './run-update.js';
+import { readInstallInventory } from '../install/install-inventory.js';
+import { isUpdateCancelledError } from '../launcher/cancel.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
+import type { ProgressCall } from '../launcher/progress.js';
+import { checkingFilesLabel, type DeepCheckProgress } from '../transfer/verify/deep-verify.js';
+import { beginUpdateOperation, clearUpdateOperation } from '../transfer/update-operation.js';
+import {
+  planFileRepair,
+  reinstallReasonOf,
+  repairFilesInPlace,
+  repairedFilesSummary,
+  type ReinstallReason,
+} from './file-repair.js';
+import { createProgressReporter } from './progress-reporter.js';
 import type { UpdateContext } from './update-context.js';
 import type { CancelledResult, UpdateResult } from './update-result.js';
 
+/** A repair that fetched only the damaged files. */
+export interface FilesRepairedResult {
+  repaired: true;
+  method: 'files';
+  visibility: Tier;
+  verify: VerificationResult;
+  /** The verification after the files were fetched. */
+  after: VerificationResult;
+  repairedFiles: string[];
+  bytesDownloaded: number;
+  /** "Repaired 3 files (41 MB downloaded)". */
+  summary: string;
+}
+
 export type RepairResult =
   | { repaired: false; alreadyOk: true; verify: VerificationResult }
-  | ((UpdateResult | CancelledResult) & { repaired: boolean; verify: VerificationResult });
+  | { repaired: false; cancelled: true; visibility: Tier; verify: VerificationResult }
+  | FilesRepairedResult
+  | ((UpdateResult | CancelledResult) & {
+      repaired: boolean;
+      verify: VerificationResult;
+      method: 'reinstall';
+      /** Why the files could not be fetched one by one. */
+      reinstallReason: ReinstallReason;
+    });
 
 export interface ClearCacheResult {
   cleared: true;
@@ -37,7 +73,12 @@ export interface RepairOptions extends UpdateContext {
   verify?: VerifyOptions;
 }
 
-/** Verifies a tier and, only when something is wrong, reinstalls it from a full build. */
+/**
+ * Verifies a tier, every file included, and only when something is wrong mends it: the damaged
+ * files alone when that can be done (fetched again from the build archive by range requests, or
+ * from their patch), else a reinstall from a full build. The check and the file fetches run as one
+ * update operation, so a cancel stops them as it stops an update.
+ */
 export async function repairTierInstall(
   appToken: string | null | undefined,
   onProgress: ProgressConsumer | null | undefined,
@@ -46,12 +87,77 @@ export async function repairTierInstall(
 ): Promise<RepairResult> {
   const tier = normalizeTier(tierArg);
   const { verify: verifyOptions, ...ctx } = options;
-  const verify = await verifyTierInstall(tier, { env: ctx.env, platform: ctx.platform, ...verifyOptions });
-  if (verify.issues.length === 0) return { repaired: false, alreadyOk: true, verify };
+  const report = createProgressReporter(onProgress, ctx.progressIntervalMs);
+  const signal = beginUpdateOperation();
+  let verify: VerificationResult | null = null;
+  let reason: ReinstallReason;
+  try {
+    const check = (): Promise<VerificationResult> =>
+      verifyTierInstall(tier, {
+        env: ctx.env,
+        platform: ctx.platform,
+        deep: true,
+        signal,
+        onDeepProgress: deepProgressReporter(report),
+        ...verifyOptions,
+      });
+    verify = await check();
+    if (verify.issues.length === 0) return { repaired: false, alreadyOk: true, verify };
+    const inventory = await readInstallInventory(tier);
+    const plan = planFileRepair(inventory, verify);
+    if (plan.kind === 'files' && inventory) {
+      try {
+        const done = await repairFilesInPlace(tier, inventory, plan.files, report, signal, ctx);
+        const after = await check();
+        if (after.ok) {
+          return {
+            repaired: true,
+            method: 'files',
+            visibility: tier,
+            verify,
+            after,
+            ...done,
+            summary: repairedFilesSummary(done.repairedFiles.length, done.bytesDownloaded),
+          };
+        }
+        reason = 'still-broken';
+      } catch (err) {
+        const fallback = reinstallReasonOf(err);
+        if (!fallback) throw err;
+        reason = fallback;
+      }
+    } else {
+      reason = plan.kind === 'reinstall' ? plan.reason : 'no-file-list';
+    }
+    getLauncherLog().info('update', 'repair.reinstall', { tier, reason });
+  } catch (err) {
+    if (isUpdateCancelledError(err)) {
+      // Stopped during the deep check: the quick checks still tell what is known.
+      verify ??= await verifyTierInstall(tier, {
+        env: ctx.env,
+        platform: ctx.platform,
+        checkManifest: false,
+      });
+      return { repaired: false, cancelled: true, visibility: tier, verify };
+    }
+    throw err;
+  } finally {
+    clearUpdateOperation(signal);
+  }
   const result = await runUpdateIfNeeded(appToken, onProgress, tier, { force: true }, ctx);
   const cancelled = 'cancelled' in result && result.cancelled === true;
   const repaired = !cancelled && (result.updated || result.readyToPlay);
-  return { ...result, verify, repaired };
+  return { ...result, verify, repaired, method: 'reinstall', reinstallReason: reason };
+}
+
+/** The deep check's bytes as the verify phase of a repair or a verification. */
+export function deepProgressReporter(report: ProgressCall): (progress: DeepCheckProgress) => void {
+  return ({ bytesDone, bytesTotal }) =>
+    report('verify', bytesTotal > 0 ? (bytesDone / bytesTotal) * 100 : 100, {
+      label: checkingFilesLabel(bytesDone, bytesTotal),
+      bytesDone,
+      bytesTotal,
+    });
 }
 
 /** Removes a tier's downloaded archives and everything else in its temporary folder; the game stays. */

@@ -183,7 +183,7 @@ async function checksumFile(
 }
 
 serveTaskHost<HashWork, string, HashProgress | ChecksumProgress>((work, context) => {
-  if (work.mode === 'follow') return followFile(work, context as TaskContext<never>);
+  if (work.mode === 'follow') return followFile(work, context);
   if (work.mode === 'checksum')
     return checksumFile(work, (progress) => context.progress(progress), context.signal);
   return hashFile(work, (progress) => context.progress(progress), context.signal);

@@ -216,7 +216,11 @@ export async function applyVerifiedFullBuildZipCore(
     throwIfCancelled(signal);
 
     // Flattened and checked while still in staging, so only a ready build is ever swapped in.
-    unwrapped = await normalizeGameInstallDirAt(stagingDir, { signal, platform: options.platform });
+    await normalizeGameInstallDirAt(stagingDir, {
+      signal,
+      platform: options.platform,
+      onUnwrapped: (name) => (unwrapped = name),
+    });
     const stagedIssues = await verifyGameFolder(tier, stagingDir, options.platform);
     if (stagedIssues.length > 0) throw new LauncherError(stagedIssues.join('; '), 'install_not_ready');
     throwIfCancelled(signal);

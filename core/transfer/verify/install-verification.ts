@@ -49,10 +49,6 @@ export interface VerificationResult {
 
 export type DeepCheckState = 'done' | 'built' | 'skipped' | 'unavailable';
 
-/** What a verification without a file list tells the player. */
-export const QUICK_CHECKS_ONLY_NOTE =
-  'This install has no list of its files, and its build archive is no longer in the download cache: only the quick checks could be made. Repair reinstalls the channel and keeps a list from then on.';
-
 export interface IntegrityResult {
   ok: boolean;
   issues: string[];

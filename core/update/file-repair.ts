@@ -1,0 +1,184 @@
+import { promises as fsp } from 'node:fs';
+import type { InstallInventory, InventoryFile } from '../install/install-inventory.js';
+import { throwIfCancelled } from '../launcher/cancel.js';
+import { errorCode } from '../launcher/errors.js';
+import { getLauncherLog } from '../launcher/launcher-log.js';
+import { toOriginUrl } from '../launcher/http.js';
+import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
+import type { ProgressCall } from '../launcher/progress.js';
+import type { Tier } from '../launcher/tier.js';
+import { formatBytes } from '../transfer/format-bytes.js';
+import {
+  archiveChangedError,
+  entrySpans,
+  fetchRemoteEntry,
+  fetchWholeFile,
+  readRemoteZipDirectory,
+} from '../transfer/archive/remote-entries.js';
+import type { ZipEntryRecord } from '../transfer/archive/zip-central-directory.js';
+import { inventoryFilePath, REPAIR_TEMP_PATTERN } from '../transfer/verify/deep-verify.js';
+import type { VerificationResult } from '../transfer/verify/install-verification.js';
+import type { UpdateContext } from './update-context.js';
+
+/** Why a repair reinstalls the whole build instead of fetching files one by one. */
+export type ReinstallReason =
+  | 'no-file-list'
+  | 'not-only-files'
+  | 'mostly-damaged'
+  | 'no-archive-url'
+  | 'no-range-support'
+  | 'archive-gone'
+  | 'archive-changed'
+  | 'still-broken';
+
+export type FileRepairPlan =
+  { kind: 'files'; files: InventoryFile[] } | { kind: 'reinstall'; reason: ReinstallReason };
+
+export interface FileRepairDone {
+  repairedFiles: string[];
+  bytesDownloaded: number;
+}
+
+/** "Repaired 3 files (41 MB downloaded)". */
+export function repairedFilesSummary(count: number, bytes: number): string {
+  return `Repaired ${count} ${count === 1 ? 'file' : 'files'} (${formatBytes(bytes)} downloaded)`;
+}
+
+/**
+ * Whether the damage a deep verification found can be mended file by file: only damaged and
+ * missing files of the list, each with a place to fetch it from, and not more than half of the
+ * build's bytes (fetching those piece by piece would cost more than the whole archive).
+ */
+export function planFileRepair(
+  inventory: InstallInventory | null,
+  verify: VerificationResult,
+): FileRepairPlan {
+  if (!inventory) return { kind: 'reinstall', reason: 'no-file-list' };
+  const named = new Set([...verify.damagedFiles, ...verify.missingFiles]);
+  const fileIssues = verify.damagedFiles.length + verify.missingFiles.length;
+  // Every issue must come from a damaged file (the quick checks name some of them again).
+  const explained = verify.issues.every(
+    (issue) =>
+      /^(Missing|Damaged) game file: /.test(issue) ||
+      /^(Missing|Corrupted) patch file: /.test(issue) ||
+      issue === 'Game executable not found under this channel' ||
+      issue === 'Game folder looks incomplete (too few files)' ||
+      /^Install registry shows v.* but files are missing$/.test(issue),
+  );
+  if (fileIssues === 0 || !explained) return { kind: 'reinstall', reason: 'not-only-files' };
+  const files = inventory.files.filter((f) => named.has(f.path));
+  const buildBytes = inventory.files.filter((f) => f.source === 'build').reduce((n, f) => n + f.size, 0);
+  const damagedBuildBytes = files.filter((f) => f.source === 'build').reduce((n, f) => n + f.size, 0);
+  if (damagedBuildBytes * 2 > buildBytes) return { kind: 'reinstall', reason: 'mostly-damaged' };
+  if (files.some((f) => (f.source === 'build' ? !inventory.build.url || !f.entry : !f.url))) {
+    return { kind: 'reinstall', reason: 'no-archive-url' };
+  }
+  return { kind: 'files', files };
+}
+
+/** The failures after which a whole reinstall can still succeed. */
+export function reinstallReasonOf(err: unknown): ReinstallReason | null {
+  switch (errorCode(err)) {
+    case 'range_unsupported':
+      return 'no-range-support';
+    case 'remote_archive_gone':
+      return 'archive-gone';
+    case 'remote_archive_changed':
+      return 'archive-changed';
+    default:
+      return null;
+  }
+}
+
+/** Temporary files of a repair that was stopped, beside the files it was fetching. */
+async function removeLeftovers(gameDir: string, files: InventoryFile[]): Promise<void> {
+  const dirs = new Set(files.map((f) => inventoryFilePath(gameDir, f).replace(/[/\\][^/\\]*$/, '')));
+  for (const dir of dirs) {
+    for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+      if (REPAIR_TEMP_PATTERN.test(name))
+        await fsp.rm(`${dir}/${name}`, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * Fetches each damaged file again, in place: build files as their archive entry with range
+ * requests (the central directory first, then one request per entry), patch files from their
+ * patch URL. Each file is checked before it replaces the old one. The archive on the CDN must be
+ * the installed build: an entry whose size or CRC-32 differs from the list stops the repair.
+ */
+export async function repairFilesInPlace(
+  tier: Tier,
+  inventory: InstallInventory,
+  files: InventoryFile[],
+  report: ProgressCall,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext = {},
+): Promise<FileRepairDone> {
+  const gameDir = getGameDir(tier);
+  const log = getLauncherLog();
+  await removeLeftovers(gameDir, files);
+  const bytesTotal = files.reduce((n, f) => n + f.size, 0);
+  let bytesDone = 0;
+  let bytesDownloaded = 0;
+  const repairedFiles: string[] = [];
+  const onBytes = (bytes: number) => {
+    bytesDone += bytes;
+    report('download', bytesTotal > 0 ? Math.min(100, (bytesDone / bytesTotal) * 100) : null, {
+      label: `Repairing ${repairedFiles.length + 1} of ${files.length} files…`,
+      bytesDone,
+      bytesTotal,
+    });
+  };
+  report('download', 0, { label: `Repairing ${files.length} ${files.length === 1 ? 'file' : 'files'}…` });
+
+  const buildFiles = files.filter((f) => f.source === 'build');
+  if (buildFiles.length > 0 && inventory.build.url) {
+    const url = toOriginUrl(inventory.build.url, ctx.hosts);
+    const archive = await readRemoteZipDirectory(url, { signal, workDir: getTierTmpDir(tier) });
+    bytesDownloaded += archive.bytesDownloaded;
+    if (inventory.build.size !== null && archive.size !== inventory.build.size) {
+      throw archiveChangedError(`${archive.size} bytes instead of ${inventory.build.size}`);
+    }
+    const byName = new Map<string, ZipEntryRecord>();
+    for (const entry of archive.directory.entries) byName.set(entry.name, entry);
+    const spans = entrySpans(archive.directory);
+    for (const file of buildFiles) {
+      throwIfCancelled(signal);
+      const entry = byName.get(file.entry ?? '');
+      if (
+        !entry ||
+        entry.uncompressedSize !== file.size ||
+        (entry.crc32 >>> 0).toString(16).padStart(8, '0') !== file.crc32
+      ) {
+        throw archiveChangedError(`"${file.path}" differs`);
+      }
+      bytesDownloaded += await fetchRemoteEntry(
+        archive,
+        entry,
+        spans.get(entry)!,
+        inventoryFilePath(gameDir, file),
+        {
+          signal,
+          onBytes,
+        },
+      );
+      repairedFiles.push(file.path);
+      log.info('update', 'repair.file', { tier, path: file.path, from: 'archive' });
+    }
+  }
+  for (const file of files.filter((f) => f.source === 'patch')) {
+    throwIfCancelled(signal);
+    bytesDownloaded += await fetchWholeFile(
+      toOriginUrl(file.url!, ctx.hosts),
+      inventoryFilePath(gameDir, file),
+      { size: file.size, algorithm: 'sha256', digest: file.sha256! },
+      file.path,
+      { signal, onBytes },
+    );
+    repairedFiles.push(file.path);
+    log.info('update', 'repair.file', { tier, path: file.path, from: 'patch' });
+  }
+  report('download', 100, { label: repairedFilesSummary(repairedFiles.length, bytesDownloaded) });
+  return { repairedFiles, bytesDownloaded };
+}
