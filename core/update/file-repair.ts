@@ -47,7 +47,7 @@ export function repairedFilesSummary(count: number, bytes: number): string {
 /**
  * Whether the damage a deep verification found can be mended file by file: only damaged and
  * missing files of the list, each with a place to fetch it from, and not more than half of the
- * build's bytes (fetching those piece by piece would cost more than the whole archive).
+ * build's files.
  */
 export function planFileRepair(
   inventory: InstallInventory | null,
@@ -67,9 +67,12 @@ export function planFileRepair(
   );
   if (fileIssues === 0 || !explained) return { kind: 'reinstall', reason: 'not-only-files' };
   const files = inventory.files.filter((f) => named.has(f.path));
-  const buildBytes = inventory.files.filter((f) => f.source === 'build').reduce((n, f) => n + f.size, 0);
-  const damagedBuildBytes = files.filter((f) => f.source === 'build').reduce((n, f) => n + f.size, 0);
-  if (damagedBuildBytes * 2 > buildBytes) return { kind: 'reinstall', reason: 'mostly-damaged' };
+  // Counted in files, not bytes: fetched by range, even the largest damaged file costs less than
+  // the whole archive, but half the build broken is no local damage, and one request per file
+  // then costs more than the one download.
+  const buildFiles = inventory.files.filter((f) => f.source === 'build').length;
+  const damagedBuild = files.filter((f) => f.source === 'build').length;
+  if (damagedBuild * 2 > buildFiles) return { kind: 'reinstall', reason: 'mostly-damaged' };
   if (files.some((f) => (f.source === 'build' ? !inventory.build.url || !f.entry : !f.url))) {
     return { kind: 'reinstall', reason: 'no-archive-url' };
   }

@@ -151,7 +151,7 @@ export async function readRemoteZipDirectory(
   // The directory reader works on a file: a sparse one of the archive's size holds the pieces.
   await fsp.mkdir(options.workDir, { recursive: true });
   const sparse = path.join(options.workDir, `.remote-directory-${randomBytes(4).toString('hex')}.tmp`);
-  const fd = fs.openSync(sparse, 'wx', 0o600);
+  const fd = fs.openSync(sparse, 'wx+', 0o600);
   try {
     fs.ftruncateSync(fd, size);
     for (const piece of pieces) fs.writeSync(fd, piece.bytes, 0, piece.bytes.length, piece.at);

@@ -1,0 +1,157 @@
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createKorvaneUser,
+  explain,
+  sizeOf,
+  startSandboxProcess,
+  waitUntil,
+  type KorvaneUser,
+  type SandboxProcess,
+} from '../support/cli-harness.js';
+
+let sandbox: SandboxProcess;
+const users: KorvaneUser[] = [];
+
+beforeAll(async () => {
+  // Two further large paks: a large file other than the base pak to damage.
+  sandbox = await startSandboxProcess({ buildMb: 8, args: ['--extra-paks', '2', '--tier', 'public'] });
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all(users.map((u) => u.cleanup()));
+  await sandbox?.stop();
+});
+
+async function installedPlayer(): Promise<{ player: KorvaneUser; gameDir: string; tierRoot: string }> {
+  const player = await createKorvaneUser(sandbox, 'kv-verify-');
+  users.push(player);
+  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
+    profile_id: 'demo-player',
+  });
+  await player.runOk(['login', code]);
+  await player.runOk(['install', '--tier', 'public', '-q']);
+  const { gameDir } = (await player.paths()).tiers.public;
+  return { player, gameDir, tierRoot: path.dirname(gameDir) };
+}
+
+/** Every file below a folder with its SHA-256, by "/"-separated path. */
+async function tree(dir: string, prefix = ''): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) Object.assign(out, await tree(full, rel));
+    else
+      out[rel] = createHash('sha256')
+        .update(await fsp.readFile(full))
+        .digest('hex');
+  }
+  return out;
+}
+
+async function flipBytes(file: string, at: number): Promise<void> {
+  const handle = await fsp.open(file, 'r+');
+  try {
+    const buf = Buffer.alloc(16);
+    await handle.read(buf, 0, 16, at);
+    for (let i = 0; i < buf.length; i++) buf[i] ^= 0xff;
+    await handle.write(buf, 0, 16, at);
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Inventory {
+  files: { path: string; size: number; source: string }[];
+}
+
+async function readInventory(tierRoot: string): Promise<Inventory> {
+  return JSON.parse(await fsp.readFile(path.join(tierRoot, 'installed_files.json'), 'utf8')) as Inventory;
+}
+
+/** The damage a player's disk or a stray tool can do, one of each kind. */
+async function damage(gameDir: string, inventory: Inventory) {
+  const build = inventory.files.filter((f) => f.source === 'build');
+  const patches = inventory.files
+    .filter((f) => f.source === 'patch')
+    .sort((a, b) => (a.path < b.path ? -1 : 1));
+  const largest = [...build].sort((a, b) => b.size - a.size);
+  const basePak = largest[0].path;
+  const largePak = largest[1].path;
+  const smallFile = build.find(
+    (f) => f.size > 0 && f.size <= 4096 && /\.(bin|dat|txt|pak|json)$/.test(f.path),
+  )!.path;
+  const earlierPatch = patches[0].path;
+  await fsp.rm(path.join(gameDir, basePak));
+  await fsp.rm(path.join(gameDir, earlierPatch));
+  await flipBytes(path.join(gameDir, smallFile), 10);
+  await flipBytes(path.join(gameDir, largePak), Math.floor(largest[1].size / 2));
+  const ownFile = 'Saved/my-notes.txt';
+  await fsp.mkdir(path.join(gameDir, 'Saved'), { recursive: true });
+  await fsp.writeFile(path.join(gameDir, ownFile), 'my own notes\n');
+  return { basePak, largePak, smallFile, earlierPatch, ownFile };
+}
+
+describe('verify and repair of a damaged install', () => {
+  it('verify names every damaged file, repair fetches only those by range requests, and the tree is a fresh install again', async () => {
+    const { player, gameDir, tierRoot } = await installedPlayer();
+    const fresh = await tree(gameDir);
+    const inventory = await readInventory(tierRoot);
+    expect((await fsp.stat(path.join(tierRoot, 'installed_files.json'))).mode & 0o777).toBe(0o600);
+    expect(inventory.files.map((f) => f.path).sort()).toEqual(Object.keys(fresh).sort());
+    expect(inventory.files.filter((f) => f.source === 'patch').length).toBeGreaterThanOrEqual(2);
+
+    const hurt = await damage(gameDir, inventory);
+    const verify = await player.run(['verify', '--tier', 'public', '--json']);
+    expect(verify.code, explain(verify)).toBe(1);
+    const record = JSON.parse(verify.stdout) as Record<string, unknown>;
+    expect(record).toMatchObject({
+      ok: false,
+      code: 'verify_failed',
+      deepCheck: 'done',
+      extraFiles: [hurt.ownFile],
+    });
+    expect((record.missingFiles as string[]).sort()).toEqual([hurt.basePak, hurt.earlierPatch].sort());
+    expect((record.damagedFiles as string[]).sort()).toEqual([hurt.largePak, hurt.smallFile].sort());
+    const human = await player.run(['verify', '--tier', 'public']);
+    expect(human.code).toBe(1);
+    for (const file of [hurt.basePak, hurt.earlierPatch, hurt.largePak, hurt.smallFile, hurt.ownFile]) {
+      expect(human.stdout).toContain(file);
+    }
+    // The quick checks alone see nothing wrong with two paks gone: what the deep check is for.
+    const quick = await player.run(['verify', '--tier', 'public', '--quick', '--json']);
+    expect(JSON.parse(quick.stdout)).toMatchObject({
+      deepCheck: 'skipped',
+      damagedFiles: [],
+      missingFiles: [],
+    });
+
+    await sandbox.clearRequests();
+    const repair = await player.run(['repair', '--tier', 'public']);
+    expect(repair.code, explain(repair)).toBe(0);
+    expect(repair.stdout).toMatch(/^public: Repaired 4 files \(\d+ MB downloaded\) \(v0\.2\.3\)$/m);
+
+    const zipPath = await sandbox.fullBuildPath('public');
+    const archiveRequests = await sandbox.requests(zipPath);
+    // The central directory in one request from the end, then one per damaged build file.
+    expect(archiveRequests.map((r) => r.range)).toEqual([
+      expect.stringMatching(/^bytes=-\d+$/),
+      ...Array.from({ length: 3 }, () => expect.stringMatching(/^bytes=\d+-\d+$/)),
+    ]);
+    expect(archiveRequests.every((r) => r.status === 206)).toBe(true);
+    const patchRequests = (await sandbox.requests('/')).filter((r) =>
+      r.path.endsWith(path.posix.basename(hurt.earlierPatch)),
+    );
+    expect(patchRequests).toHaveLength(1);
+
+    const after = await tree(gameDir);
+    expect(after[hurt.ownFile]).toBe(createHash('sha256').update('my own notes\n').digest('hex'));
+    delete after[hurt.ownFile];
+    expect(after).toEqual(fresh);
+    const again = await player.run(['verify', '--tier', 'public', '--json']);
+    expect(JSON.parse(again.stdout)).toMatchObject({ ok: true, extraFiles: [hurt.ownFile] });
+  });
+});
