@@ -65,7 +65,7 @@ async function flipBytes(file: string, at: number): Promise<void> {
 }
 
 interface Inventory {
-  files: { path: string; size: number; source: string }[];
+  files: { path: string; size: number; source: string; url?: string }[];
 }
 
 async function readInventory(tierRoot: string): Promise<Inventory> {
@@ -153,5 +153,137 @@ describe('verify and repair of a damaged install', () => {
     expect(after).toEqual(fresh);
     const again = await player.run(['verify', '--tier', 'public', '--json']);
     expect(JSON.parse(again.stdout)).toMatchObject({ ok: true, extraFiles: [hurt.ownFile] });
+  });
+});
+
+describe('when the damaged files cannot be fetched one by one', () => {
+  it.each([
+    { fault: { kind: 'ignoreRange' }, reason: 'no-range-support' },
+    { fault: { kind: 'status', status: 404 }, reason: 'archive-gone' },
+  ])('reinstalls from the full build: $reason', async ({ fault, reason }) => {
+    const { player, gameDir, tierRoot } = await installedPlayer();
+    const fresh = await tree(gameDir);
+    const smallFile = (await readInventory(tierRoot)).files.find((f) => f.path.endsWith('.bin'))!.path;
+    await flipBytes(path.join(gameDir, smallFile), 0);
+    const zipPath = await sandbox.fullBuildPath('public');
+    await sandbox.addFault({ path: zipPath, ...fault });
+    try {
+      const repair = await player.run(['repair', '--tier', 'public', '--json']);
+      expect(repair.code, explain(repair)).toBe(0);
+      expect(JSON.parse(repair.stdout)).toMatchObject({
+        ok: true,
+        kind: 'repaired',
+        reinstallReason: reason,
+        readyToPlay: true,
+      });
+    } finally {
+      await sandbox.clearFaults();
+    }
+    expect(await tree(gameDir)).toEqual(fresh);
+    // The reinstall keeps a file list of its own.
+    expect((await readInventory(tierRoot)).files.length).toBe(Object.keys(fresh).length);
+  });
+
+  it('reinstalls when more than half of the build is damaged', async () => {
+    const { player, gameDir, tierRoot } = await installedPlayer();
+    const fresh = await tree(gameDir);
+    const build = (await readInventory(tierRoot)).files.filter((f) => f.source === 'build');
+    for (const file of build.slice(0, Math.ceil(build.length / 2) + 1))
+      await fsp.rm(path.join(gameDir, file.path));
+    const repair = await player.run(['repair', '--tier', 'public', '--json']);
+    expect(repair.code, explain(repair)).toBe(0);
+    expect(JSON.parse(repair.stdout)).toMatchObject({ kind: 'repaired', reinstallReason: 'mostly-damaged' });
+    expect(await tree(gameDir)).toEqual(fresh);
+  });
+});
+
+describe('an install made before file lists were kept', () => {
+  it('gets its list from the cached archive at the first verify, and without the archive says only the quick checks were made', async () => {
+    // A player whose install stopped after the full build: its patches were not to be had.
+    const { tierRoot: knownRoot } = await installedPlayer();
+    const patchUrls = (await readInventory(knownRoot)).files
+      .filter((f) => f.source === 'patch')
+      .map((f) => f.url!);
+    const player = await createKorvaneUser(sandbox, 'kv-verify-');
+    users.push(player);
+    const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
+      profile_id: 'demo-player',
+    });
+    await player.runOk(['login', code]);
+    for (const url of patchUrls)
+      await sandbox.addFault({ path: new URL(url).pathname, kind: 'status', status: 404 });
+    try {
+      const partial = await player.run(['install', '--tier', 'public', '-q']);
+      expect(partial.code, explain(partial)).toBe(1);
+    } finally {
+      await sandbox.clearFaults();
+    }
+    const { gameDir } = (await player.paths()).tiers.public;
+    const tierRoot = path.dirname(gameDir);
+    const listed = await readInventory(tierRoot);
+    const inventoryPath = path.join(tierRoot, 'installed_files.json');
+    await fsp.rm(inventoryPath);
+    const smallFile = listed.files.find((f) => f.path.endsWith('.bin'))!.path;
+    await flipBytes(path.join(gameDir, smallFile), 0);
+
+    const built = await player.run(['verify', '--tier', 'public', '--json']);
+    expect(JSON.parse(built.stdout)).toMatchObject({
+      ok: false,
+      installedVersion: '0.2.0',
+      deepCheck: 'built',
+      damagedFiles: [smallFile],
+    });
+    expect((await readInventory(tierRoot)).files).toEqual(listed.files);
+    await flipBytes(path.join(gameDir, smallFile), 0);
+
+    await fsp.rm(inventoryPath);
+    await player.runOk(['clear-cache', '--tier', 'public']);
+    const quickOnly = await player.run(['verify', '--tier', 'public']);
+    expect(quickOnly.code, explain(quickOnly)).toBe(0);
+    expect(quickOnly.stdout).toBe('public: install OK (v0.2.0)\n');
+    expect(quickOnly.stderr).toContain('only the quick checks could be made');
+    const record = JSON.parse((await player.runOk(['verify', '--tier', 'public', '--json'])).stdout);
+    expect(record).toMatchObject({ ok: true, deepCheck: 'unavailable' });
+  });
+});
+
+describe('a repair stopped the hard way', () => {
+  it('leaves each file either as it was or repaired, never torn, and the next repair finishes it', async () => {
+    const { player, gameDir, tierRoot } = await installedPlayer();
+    const fresh = await tree(gameDir);
+    const files = (await readInventory(tierRoot)).files.filter((f) => f.source === 'build');
+    const basePak = [...files].sort((a, b) => b.size - a.size)[0];
+    const target = path.join(gameDir, basePak.path);
+    await flipBytes(target, 4096);
+    const damaged = createHash('sha256')
+      .update(await fsp.readFile(target))
+      .digest('hex');
+
+    const zipPath = await sandbox.fullBuildPath('public');
+    await sandbox.addFault({ path: zipPath, kind: 'trickle', bytesPerSecond: 512 * 1024 });
+    const run = player.start(['repair', '--tier', 'public']);
+    const partial = await waitUntil('part of the fresh copy on disk', async () => {
+      for (const name of await fsp.readdir(path.dirname(target))) {
+        if (/^\.kv-repair-[0-9a-f]{8}\.tmp$/.test(name)) {
+          const file = path.join(path.dirname(target), name);
+          if ((await sizeOf(file)) > 256 * 1024) return file;
+        }
+      }
+      return null;
+    });
+    process.kill(-run.child.pid!, 'SIGKILL');
+    await run.done;
+    await sandbox.clearFaults();
+    expect(partial).toBeTruthy();
+    expect(
+      createHash('sha256')
+        .update(await fsp.readFile(target))
+        .digest('hex'),
+    ).toBe(damaged);
+
+    const repair = await player.run(['repair', '--tier', 'public']);
+    expect(repair.code, explain(repair)).toBe(0);
+    expect(repair.stdout).toMatch(/Repaired 1 file \(\d+ MB downloaded\)/);
+    expect(await tree(gameDir)).toEqual(fresh);
   });
 });

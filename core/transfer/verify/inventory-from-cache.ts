@@ -41,9 +41,11 @@ async function wasUnwrapped(gameDir: string, dir: ZipDirectory, wrapper: string)
 
 /**
  * For an install made before file lists were kept: its list, made from the full-build archive
- * still in the download cache, and stored. Only when the archive is the installed build (or the
- * base of the one patch applied, whose files the patch check covers and which leave the list);
- * null otherwise, and then only the quick checks can be made.
+ * still in the download cache, and stored. Only when the archive is the installed build, or the
+ * base of the one patch applied: that patch's files (which the patch check covers) leave the
+ * list. After more patches the files of the earlier ones are named nowhere, and a file one of them
+ * replaced would be taken for damage (and a repair would put the old one back): null then, as
+ * without an archive, and only the quick checks can be made.
  */
 export async function inventoryFromCachedArchive(
   tierArg: unknown,
@@ -75,7 +77,7 @@ export async function inventoryFromCachedArchive(
       sha256: meta.sha256,
       size: meta.size,
     });
-    if (patches === 1 && record.lastPatch) {
+    if (patches > 0 && record.lastPatch) {
       const placed: string[] = [];
       for (const file of record.lastPatch.files) {
         const { destPath } = await resolvePatchFileOnGameDir(gameDir, file.relativePath, record);
