@@ -33,6 +33,8 @@ export interface RemoteReadOptions {
   signal?: AbortSignal | null;
   /** Where the directory is put together for reading (a sparse file, removed afterwards). */
   workDir: string;
+  /** Bytes asked for from the end (default `TAIL_REQUEST_BYTES`). */
+  tailBytes?: number;
 }
 
 export function rangeUnsupportedError(): LauncherError {
@@ -129,8 +131,9 @@ export async function readRemoteZipDirectory(
   options: RemoteReadOptions,
 ): Promise<RemoteArchive> {
   const signal = signalOf(options);
-  const first = await getRange(url, `-${TAIL_REQUEST_BYTES}`, signal);
-  const tail = await readAll(first.response.body, TAIL_REQUEST_BYTES);
+  const tailBytes = options.tailBytes ?? TAIL_REQUEST_BYTES;
+  const first = await getRange(url, `-${tailBytes}`, signal);
+  const tail = await readAll(first.response.body, tailBytes);
   const size = first.total;
   let bytesDownloaded = tail.length;
   let start = first.start;
