@@ -93,9 +93,10 @@ export async function checkCommand({ out, options }: CommandContext): Promise<nu
 /** Files named in the output at most; the rest are counted ("and 12 more"). */
 const LISTED_FILES = 20;
 
+/** On standard error: the player's own files are no part of the result. */
 function listFiles(out: CommandContext['out'], files: string[]): void {
-  for (const file of files.slice(0, LISTED_FILES)) out.detail(`    ${file}`);
-  if (files.length > LISTED_FILES) out.detail(`    and ${files.length - LISTED_FILES} more`);
+  for (const file of files.slice(0, LISTED_FILES)) out.note(`    ${file}`);
+  if (files.length > LISTED_FILES) out.note(`    and ${files.length - LISTED_FILES} more`);
 }
 
 export async function verifyCommand(ctx: CommandContext): Promise<number> {
@@ -120,10 +121,10 @@ export async function verifyCommand(ctx: CommandContext): Promise<number> {
   };
   const notes = () => {
     if (result.deepCheck === 'unavailable') out.warn(QUICK_CHECKS_ONLY_NOTE);
-    if (result.extraFiles.length > 0) {
+    if (result.extraFiles.length > 0 && !options.json && !options.quiet) {
       const n = result.extraFiles.length;
-      out.detail(
-        `${n} ${n === 1 ? 'file' : 'files'} in the game folder not part of the install (left as they are):`,
+      out.note(
+        `${n} ${n === 1 ? 'file' : 'files'} in the game folder ${n === 1 ? 'is' : 'are'} not part of the install (left as ${n === 1 ? 'it is' : 'they are'}):`,
       );
       listFiles(out, result.extraFiles);
     }

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../launcher/json-file.js';
-import { getTierRoot } from '../launcher/paths.js';
-import { normalizeTier, type Tier } from '../launcher/tier.js';
+import { getInstallRoot } from '../launcher/paths.js';
+import { TIERS, normalizeTier, type Tier } from '../launcher/tier.js';
 import { isoNow } from '../launcher/time.js';
 
-/** The list of an install's files, beside the tier's game folder. */
+/** The lists of the tiers' installed files, beside their records in `installs.json`. */
 export const INSTALL_INVENTORY_FILE = 'installed_files.json';
 
 /**
@@ -43,8 +43,8 @@ export interface InstallInventory {
   updatedAt: string;
 }
 
-export function getInstallInventoryPath(tier: unknown): string {
-  return path.join(getTierRoot(tier), INSTALL_INVENTORY_FILE);
+export function getInstallInventoryPath(): string {
+  return path.join(getInstallRoot(), INSTALL_INVENTORY_FILE);
 }
 
 const HEX8 = /^[0-9a-f]{8}$/;
@@ -117,18 +117,42 @@ export function normalizeInstallInventory(raw: unknown, tierArg: unknown): Insta
   };
 }
 
+type StoredLists = Partial<Record<Tier, unknown>>;
+
+async function readStored(): Promise<StoredLists> {
+  const raw = await readJsonFile(getInstallInventoryPath(), null);
+  const tiers = raw && typeof raw === 'object' ? (raw as { tiers?: unknown }).tiers : null;
+  return tiers && typeof tiers === 'object' && !Array.isArray(tiers) ? (tiers as StoredLists) : {};
+}
+
+/** Every tier in the file, the one changed included; tiers the file cannot vouch for are dropped. */
+async function writeStored(tier: Tier, list: InstallInventory | null): Promise<void> {
+  const stored = await readStored();
+  const tiers: Partial<Record<Tier, InstallInventory>> = {};
+  for (const t of TIERS) {
+    const value = t === tier ? list : normalizeInstallInventory(stored[t], t);
+    if (value) tiers[t] = value;
+  }
+  await writeJsonFile(getInstallInventoryPath(), { format: 1, tiers });
+}
+
 export async function readInstallInventory(tier: unknown): Promise<InstallInventory | null> {
-  return normalizeInstallInventory(await readJsonFile(getInstallInventoryPath(tier), null), tier);
+  const t = normalizeTier(tier);
+  return normalizeInstallInventory((await readStored())[t], t);
 }
 
 /** Written atomically and for the player alone, like every state file. */
 export async function writeInstallInventory(inventory: InstallInventory): Promise<void> {
   const sorted = [...inventory.files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  await writeJsonFile(getInstallInventoryPath(inventory.tier), {
-    ...inventory,
-    files: sorted,
-    updatedAt: isoNow(),
-  });
+  await writeStored(inventory.tier, { ...inventory, files: sorted, updatedAt: isoNow() });
+}
+
+/** Forgets a tier's list (its build is about to be replaced, or it is uninstalled). */
+export async function removeInstallInventory(tier: unknown): Promise<void> {
+  const t = normalizeTier(tier);
+  const stored = await readStored();
+  if (stored[t] === undefined) return;
+  await writeStored(t, null);
 }
 
 export function crc32Hex(value: number): string {

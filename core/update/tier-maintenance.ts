@@ -14,7 +14,7 @@ import {
 } from '../transfer/verify/install-verification.js';
 import type { ProgressConsumer } from '../transfer/progress-sink.js';
 import { runUpdateIfNeeded } from './run-update.js';
-import { readInstallInventory } from '../install/install-inventory.js';
+import { readInstallInventory, removeInstallInventory } from '../install/install-inventory.js';
 import { isUpdateCancelledError } from '../launcher/cancel.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { ProgressCall } from '../launcher/progress.js';
@@ -31,11 +31,18 @@ import { createProgressReporter } from './progress-reporter.js';
 import type { UpdateContext } from './update-context.js';
 import type { CancelledResult, UpdateResult } from './update-result.js';
 
-/** A repair that fetched only the damaged files. */
+/**
+ * A repair that fetched only the damaged files. It answers as the forced update request that a
+ * repair is: the files were updated, and the tier is ready to play at its installed version.
+ */
 export interface FilesRepairedResult {
   repaired: true;
   method: 'files';
   visibility: Tier;
+  updated: true;
+  forced: true;
+  version: string | null;
+  readyToPlay: true;
   verify: VerificationResult;
   /** The verification after the files were fetched. */
   after: VerificationResult;
@@ -114,6 +121,10 @@ export async function repairTierInstall(
             repaired: true,
             method: 'files',
             visibility: tier,
+            updated: true,
+            forced: true,
+            version: after.installedVersion,
+            readyToPlay: true,
             verify,
             after,
             ...done,
@@ -176,5 +187,6 @@ export async function uninstallTier(tierArg: unknown): Promise<UninstallResult> 
   await cleanupTierInstallArtifacts(tier, { deleteAllZips: true }).catch(() => undefined);
   await removeDirectoryTree(getTierRoot(tier)).catch(() => undefined);
   await clearTierInstallState(tier);
+  await removeInstallInventory(tier).catch(() => undefined);
   return { uninstalled: true, visibility: tier };
 }

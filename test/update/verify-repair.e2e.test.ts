@@ -68,8 +68,16 @@ interface Inventory {
   files: { path: string; size: number; source: string; url?: string }[];
 }
 
+/** The public tier's list, beside `installs.json` in the install root above the tier's folder. */
+function inventoryFileOf(tierRoot: string): string {
+  return path.join(tierRoot, '..', '..', 'installed_files.json');
+}
+
 async function readInventory(tierRoot: string): Promise<Inventory> {
-  return JSON.parse(await fsp.readFile(path.join(tierRoot, 'installed_files.json'), 'utf8')) as Inventory;
+  const stored = JSON.parse(await fsp.readFile(inventoryFileOf(tierRoot), 'utf8')) as {
+    tiers: Record<string, Inventory>;
+  };
+  return stored.tiers.public;
 }
 
 /** The damage a player's disk or a stray tool can do, one of each kind. */
@@ -100,7 +108,7 @@ describe('verify and repair of a damaged install', () => {
     const { player, gameDir, tierRoot } = await installedPlayer();
     const fresh = await tree(gameDir);
     const inventory = await readInventory(tierRoot);
-    expect((await fsp.stat(path.join(tierRoot, 'installed_files.json'))).mode & 0o777).toBe(0o600);
+    expect((await fsp.stat(inventoryFileOf(tierRoot))).mode & 0o777).toBe(0o600);
     expect(inventory.files.map((f) => f.path).sort()).toEqual(Object.keys(fresh).sort());
     expect(inventory.files.filter((f) => f.source === 'patch').length).toBeGreaterThanOrEqual(2);
 
@@ -118,9 +126,12 @@ describe('verify and repair of a damaged install', () => {
     expect((record.damagedFiles as string[]).sort()).toEqual([hurt.largePak, hurt.smallFile].sort());
     const human = await player.run(['verify', '--tier', 'public']);
     expect(human.code).toBe(1);
-    for (const file of [hurt.basePak, hurt.earlierPatch, hurt.largePak, hurt.smallFile, hurt.ownFile]) {
+    for (const file of [hurt.basePak, hurt.earlierPatch, hurt.largePak, hurt.smallFile]) {
       expect(human.stdout).toContain(file);
     }
+    expect(human.stderr).toContain(
+      `1 file in the game folder is not part of the install (left as it is):\n    ${hurt.ownFile}`,
+    );
     // The quick checks alone see nothing wrong with two paks gone: what the deep check is for.
     const quick = await player.run(['verify', '--tier', 'public', '--quick', '--json']);
     expect(JSON.parse(quick.stdout)).toMatchObject({
@@ -221,7 +232,7 @@ describe('an install made before file lists were kept', () => {
     const { gameDir } = (await player.paths()).tiers.public;
     const tierRoot = path.dirname(gameDir);
     const listed = await readInventory(tierRoot);
-    const inventoryPath = path.join(tierRoot, 'installed_files.json');
+    const inventoryPath = inventoryFileOf(tierRoot);
     await fsp.rm(inventoryPath);
     const smallFile = listed.files.find((f) => f.path.endsWith('.bin'))!.path;
     await flipBytes(path.join(gameDir, smallFile), 0);

@@ -11,7 +11,7 @@ import type { ProgressCall } from '../../launcher/progress.js';
 import { normalizeTier, type NodePlatform } from '../../launcher/tier.js';
 import { entryExists } from '../../launcher/fs-probe.js';
 import { isoNow } from '../../launcher/time.js';
-import { getInstallInventoryPath, writeInstallInventory } from '../../install/install-inventory.js';
+import { removeInstallInventory, writeInstallInventory } from '../../install/install-inventory.js';
 import { fullBuildInventory, readArchiveDirectory } from './build-inventory.js';
 import {
   assertFreeSpaceForDownload,
@@ -242,7 +242,7 @@ export async function applyVerifiedFullBuildZipCore(
 
     // The old build's file list goes before its files do: a crash from here on leaves no list
     // rather than one that describes another build.
-    await fsp.rm(getInstallInventoryPath(tier), { force: true });
+    await removeInstallInventory(tier);
     log.info(SCOPE, 'swap.start', { stagingDir, gameDir });
     await promoteStagingToGame(stagingDir, gameDir);
     promoted = true;
