@@ -19,7 +19,7 @@ import { isUpdateCancelledError } from '../launcher/cancel.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { ProgressCall } from '../launcher/progress.js';
 import { checkingFilesLabel, type DeepCheckProgress } from '../transfer/verify/deep-verify.js';
-import { beginUpdateOperation, clearUpdateOperation } from '../transfer/update-operation.js';
+import { beginUpdateOperation, clearUpdateOperation, hasActiveUpdate } from '../transfer/update-operation.js';
 import {
   planFileRepair,
   reinstallReasonOf,
@@ -189,4 +189,28 @@ export async function uninstallTier(tierArg: unknown): Promise<UninstallResult> 
   await clearTierInstallState(tier);
   await removeInstallInventory(tier).catch(() => undefined);
   return { uninstalled: true, visibility: tier };
+}
+
+/**
+ * The player's verification from the window: every file checked, with progress, and stopped by
+ * the same cancel as an update. It runs as the update operation only when none is running, so a
+ * verification never cancels an update.
+ */
+export async function verifyTierInstallWithProgress(
+  tierArg: unknown,
+  onProgress: ProgressConsumer | null | undefined,
+  options: VerifyOptions = {},
+): Promise<VerificationResult> {
+  const signal = hasActiveUpdate() ? null : beginUpdateOperation();
+  const report = createProgressReporter(onProgress);
+  try {
+    return await verifyTierInstall(tierArg, {
+      deep: true,
+      signal,
+      onDeepProgress: deepProgressReporter(report),
+      ...options,
+    });
+  } finally {
+    if (signal) clearUpdateOperation(signal);
+  }
 }

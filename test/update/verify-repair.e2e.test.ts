@@ -153,6 +153,13 @@ describe('verify and repair of a damaged install', () => {
       ...Array.from({ length: 3 }, () => expect.stringMatching(/^bytes=\d+-\d+$/)),
     ]);
     expect(archiveRequests.every((r) => r.status === 206)).toBe(true);
+    // Less than the archive: the directory and the damaged entries, each asked for once.
+    const archiveSize = (await fsp.stat(path.join(sandbox.dataDir, 'cdn', ...zipPath.split('/')))).size;
+    const asked = archiveRequests.reduce((sum, r) => {
+      const [, first, last] = /^bytes=(\d*)-(\d*)$/.exec(r.range!)!;
+      return sum + (first === '' ? Number(last) : Number(last) - Number(first) + 1);
+    }, 0);
+    expect(asked).toBeLessThan(archiveSize);
     const patchRequests = (await sandbox.requests('/')).filter((r) =>
       r.path.endsWith(path.posix.basename(hurt.earlierPatch)),
     );

@@ -10,10 +10,10 @@ import { header } from '../download/resume-plan.js';
 import { readZipDirectory, type ZipDirectory, type ZipEntryRecord } from './zip-central-directory.js';
 
 /**
- * The end of an archive asked for first: the end records and, for builds of tens of thousands of
- * files, the whole central directory in the same answer.
+ * The end of an archive asked for first: the end records and, for builds of a few thousand files,
+ * the whole central directory in the same answer (a larger one takes one more request).
  */
-export const TAIL_REQUEST_BYTES = 4 * 1024 * 1024;
+export const TAIL_REQUEST_BYTES = 512 * 1024;
 
 const EOCD_SIG = 0x06054b50;
 const EOCD64_LOCATOR_SIG = 0x07064b50;
