@@ -195,7 +195,9 @@ export async function repairTier(request: TierRequest & OperationControl = {}): 
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
   const token = await appToken();
-  const result = await underControl(request, (onProgress) => repairTierInstall(token, onProgress, tier));
+  const result = await underControl(request, (onProgress) =>
+    repairTierInstall(token, onProgress, tier, { reportCheck: true }),
+  );
   const issues = result.verify.issues;
   if ('alreadyOk' in result && result.alreadyOk) {
     return { kind: 'already-ok', tier, issues, installedVersion: result.verify.installedVersion };

@@ -78,6 +78,11 @@ export interface UninstallResult {
 
 export interface RepairOptions extends UpdateContext {
   verify?: VerifyOptions;
+  /**
+   * Report the bytes of the check before the repair (the command line shows them); left out, the
+   * check reports nothing and the first report is the repair's own.
+   */
+  reportCheck?: boolean;
 }
 
 /**
@@ -93,7 +98,7 @@ export async function repairTierInstall(
   options: RepairOptions = {},
 ): Promise<RepairResult> {
   const tier = normalizeTier(tierArg);
-  const { verify: verifyOptions, ...ctx } = options;
+  const { verify: verifyOptions, reportCheck, ...ctx } = options;
   const report = createProgressReporter(onProgress, ctx.progressIntervalMs);
   const signal = beginUpdateOperation();
   let verify: VerificationResult | null = null;
@@ -105,7 +110,7 @@ export async function repairTierInstall(
         platform: ctx.platform,
         deep: true,
         signal,
-        onDeepProgress: deepProgressReporter(report),
+        onDeepProgress: reportCheck ? deepProgressReporter(report) : undefined,
         ...verifyOptions,
       });
     verify = await check();

@@ -20,7 +20,13 @@ export function DamageList({ model, busy, repair }: DamageListProps) {
         <h3 id={headingId} class="damage-heading">
           {model.heading}
         </h3>
-        <button type="button" class="btn btn-primary damage-repair" disabled={busy} onClick={repair}>
+        <button
+          type="button"
+          class="btn btn-primary damage-repair"
+          aria-label={model.repairLabel}
+          disabled={busy}
+          onClick={repair}
+        >
           {TOOL_TEXT.repair}
         </button>
       </div>

@@ -19,6 +19,8 @@ export interface DamageListModel {
   more: string | null;
   /** About the player's own files in the game folder, or null when there are none. */
   extraNote: string | null;
+  /** The Repair button's name for assistive technology: what it repairs. */
+  repairLabel: string;
 }
 
 function list(value: unknown): string[] {
@@ -45,6 +47,7 @@ export function damageListOf(
     heading: all.length === 1 ? '1 game file needs repair' : `${all.length} game files need repair`,
     entries: all.slice(0, DAMAGE_LIST_LIMIT),
     more: all.length > DAMAGE_LIST_LIMIT ? `and ${all.length - DAMAGE_LIST_LIMIT} more` : null,
+    repairLabel: all.length === 1 ? 'Repair this file' : `Repair these ${all.length} files`,
     extraNote:
       extra === 0
         ? null
