@@ -120,7 +120,14 @@ export async function repairTierInstall(
     if (plan.kind === 'files' && inventory) {
       try {
         const done = await repairFilesInPlace(tier, inventory, plan.files, report, signal, ctx);
-        const after = await check();
+        // The other files passed the check just made and each fetched one was checked before it
+        // took its place: the quick checks (and the last patch's) tell the rest.
+        const after = await verifyTierInstall(tier, {
+          env: ctx.env,
+          platform: ctx.platform,
+          ...verifyOptions,
+          deep: false,
+        });
         if (after.ok) {
           return {
             repaired: true,

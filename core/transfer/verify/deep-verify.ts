@@ -26,6 +26,8 @@ export interface DeepCheckResult {
   /** In the game folder but not of the install: listed, never touched. */
   extra: string[];
   bytesChecked: number;
+  /** The SHA-256 of each patch file read, by its full path: the patch check needs not read it again. */
+  sha256ByPath: Map<string, string>;
 }
 
 export interface DeepCheckOptions {
@@ -82,6 +84,7 @@ export async function checkInventoryFiles(
   const files = [...inventory.files].sort((a, b) => b.size - a.size);
   const bytesTotal = files.reduce((sum, f) => sum + f.size, 0);
   const verdicts = new Map<InventoryFile, Verdict>();
+  const sha256ByPath = new Map<string, string>();
   let bytesDone = 0;
   let filesDone = 0;
   const report = () => onProgress?.({ bytesDone, bytesTotal, filesDone, filesTotal: files.length });
@@ -110,6 +113,7 @@ export async function checkInventoryFiles(
         { signal: stop.signal, sizeBytes: file.size },
       );
       const expected = algorithm === 'sha256' ? file.sha256 : file.crc32;
+      if (algorithm === 'sha256') sha256ByPath.set(inventoryFilePath(gameDir, file), digest);
       return digest === expected ? 'ok' : 'damaged';
     } catch (err) {
       if (stop.signal.aborted) throw new UpdateCancelledError('Verification cancelled');
@@ -152,5 +156,11 @@ export async function checkInventoryFiles(
     inventory.files.filter((f) => verdicts.get(f) === verdict).map((f) => f.path);
   const known = new Set(inventory.files.map((f) => f.path.toLowerCase()));
   const extra = (await listTree(gameDir)).filter((p) => !known.has(p.toLowerCase())).sort();
-  return { damaged: byPath('damaged'), missing: byPath('missing'), extra, bytesChecked: bytesDone };
+  return {
+    damaged: byPath('damaged'),
+    missing: byPath('missing'),
+    extra,
+    bytesChecked: bytesDone,
+    sha256ByPath,
+  };
 }

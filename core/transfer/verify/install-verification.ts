@@ -159,17 +159,16 @@ export async function verifyTierInstall(
   if (installedVersion && !exe)
     issues.push(`Install registry shows v${installedVersion} but files are missing`);
 
-  if (options.checkManifest !== false && installedVersion && record.patchRevision) {
-    try {
-      const manifest =
-        options.manifest ?? (await fetchManifestForInstalledVersion(visibility, installedVersion, options));
-      if (manifest) issues.push(...(await verifyManifestIntegrity(manifest, visibility)).issues);
-    } catch {
-      // Offline, no manifest, or a file that could not be hashed: verification works without it.
-    }
-  }
+  // Every file first: the patch check below then takes the digests it read.
+  const fileIssues: string[] = [];
   let deepCheck: DeepCheckState = 'skipped';
-  let files: DeepCheckResult = { damaged: [], missing: [], extra: [], bytesChecked: 0 };
+  let files: DeepCheckResult = {
+    damaged: [],
+    missing: [],
+    extra: [],
+    bytesChecked: 0,
+    sha256ByPath: new Map(),
+  };
   if (options.deep && folderExists) {
     let inventory = await readInstallInventory(visibility);
     deepCheck = 'done';
@@ -182,10 +181,21 @@ export async function verifyTierInstall(
         signal: options.signal,
         onProgress: options.onDeepProgress,
       });
-      for (const file of files.missing) issues.push(`Missing game file: ${file}`);
-      for (const file of files.damaged) issues.push(`Damaged game file: ${file}`);
+      for (const file of files.missing) fileIssues.push(`Missing game file: ${file}`);
+      for (const file of files.damaged) fileIssues.push(`Damaged game file: ${file}`);
     }
   }
+  if (options.checkManifest !== false && installedVersion && record.patchRevision) {
+    try {
+      const manifest =
+        options.manifest ?? (await fetchManifestForInstalledVersion(visibility, installedVersion, options));
+      if (manifest)
+        issues.push(...(await verifyManifestIntegrity(manifest, visibility, files.sha256ByPath)).issues);
+    } catch {
+      // Offline, no manifest, or a file that could not be hashed: verification works without it.
+    }
+  }
+  issues.push(...fileIssues);
   return {
     ok: issues.length === 0,
     visibility,
@@ -258,6 +268,8 @@ export async function verifyPatchFilesOnDisk(
   patch: ManifestPatch,
   gameDir: string,
   record?: RecordLike,
+  /** SHA-256 digests already read in this verification, by full path. */
+  known?: ReadonlyMap<string, string>,
 ): Promise<string[]> {
   const issues: string[] = [];
   // One hash worker for every file of the patch.
@@ -276,7 +288,7 @@ export async function verifyPatchFilesOnDisk(
         continue;
       }
       if (typeof entry.sha256 === 'string' && entry.sha256) {
-        const actual = await hashes.sha256File(destPath);
+        const actual = known?.get(destPath) ?? (await hashes.sha256File(destPath));
         if (actual.toLowerCase() !== entry.sha256.toLowerCase())
           issues.push(`Corrupted patch file: ${relativePath}`);
       }
@@ -289,11 +301,12 @@ export async function verifyPatchFilesOnDisk(
 export async function verifyManifestIntegrity(
   manifest: ManifestForVerification | null | undefined,
   tier: unknown,
+  known?: ReadonlyMap<string, string>,
 ): Promise<IntegrityResult> {
   const record = await readTierInstallState(tier);
   if (!record.installedVersion) return { ok: true, issues: [], patch: null };
   const patch = findPatchForTierState(manifest, record);
   if (!patch) return { ok: true, issues: [], patch: null };
-  const issues = await verifyPatchFilesOnDisk(patch, getGameDir(tier), record);
+  const issues = await verifyPatchFilesOnDisk(patch, getGameDir(tier), record, known);
   return { ok: issues.length === 0, issues, patch };
 }
