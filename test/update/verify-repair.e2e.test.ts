@@ -174,6 +174,24 @@ describe('verify and repair of a damaged install', () => {
   });
 });
 
+describe('the file list through a rollback', () => {
+  it('drops the files the rolled-back patch added, so the install verifies without them', async () => {
+    const { player, gameDir, tierRoot } = await installedPlayer();
+    const before = await readInventory(tierRoot);
+    await player.runOk(['rollback', '--tier', 'public']);
+    const after = await readInventory(tierRoot);
+    const gone = before.files.filter((f) => !after.files.some((g) => g.path === f.path)).map((f) => f.path);
+    expect(gone).toHaveLength(1);
+    await expect(fsp.stat(path.join(gameDir, gone[0]))).rejects.toThrow();
+    const verify = await player.run(['verify', '--tier', 'public', '--json']);
+    expect(JSON.parse(verify.stdout)).toMatchObject({
+      ok: true,
+      installedVersion: '0.2.2',
+      missingFiles: [],
+    });
+  });
+});
+
 describe('when the damaged files cannot be fetched one by one', () => {
   it.each([
     { fault: { kind: 'ignoreRange' }, reason: 'no-range-support' },
