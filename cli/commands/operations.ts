@@ -156,7 +156,7 @@ export async function repairCommand(ctx: CommandContext): Promise<number> {
   if (outcome.extraFiles.length > 0) {
     const n = outcome.extraFiles.length;
     out.detail(
-      `${n} ${n === 1 ? 'file' : 'files'} in the game folder not part of the install were left as they are.`,
+      `${n} ${n === 1 ? 'file' : 'files'} in the game folder not part of the install ${n === 1 ? 'was' : 'were'} left as ${n === 1 ? 'it is' : 'they are'}.`,
     );
   }
   return EXIT_OK;

@@ -30,7 +30,7 @@ import type {
   UninstallOutcome,
   VerifyRequestOutcome,
 } from './outcomes.js';
-import { createProgressReporter } from '../update/progress-reporter.js';
+import { createBandedProgress } from '../update/banded-progress.js';
 import { requestTier } from './tier-choice.js';
 
 export interface TierRequest {
@@ -256,9 +256,9 @@ export interface VerifyRequest extends TierRequest, OperationControl {
 /** Verifies a channel; every file of its file list too unless asked for the quick checks only. */
 export async function verifyTier(request: VerifyRequest = {}): Promise<VerifyRequestOutcome> {
   const tier = await requestTier(request.tier);
-  const report = createProgressReporter((r) => {
+  const report = createBandedProgress((r) => {
     if (!request.signal?.aborted) request.onProgress?.(r);
-  });
+  })(0, 100);
   let result;
   try {
     result = await verifyTierInstall(tier, {

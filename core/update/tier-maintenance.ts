@@ -27,7 +27,7 @@ import {
   repairedFilesSummary,
   type ReinstallReason,
 } from './file-repair.js';
-import { createProgressReporter } from './progress-reporter.js';
+import { createBandedProgress } from './banded-progress.js';
 import type { UpdateContext } from './update-context.js';
 import type { CancelledResult, UpdateResult } from './update-result.js';
 
@@ -99,7 +99,10 @@ export async function repairTierInstall(
 ): Promise<RepairResult> {
   const tier = normalizeTier(tierArg);
   const { verify: verifyOptions, reportCheck, ...ctx } = options;
-  const report = createProgressReporter(onProgress, ctx.progressIntervalMs);
+  // The check fills the first half of the bar when the command line shows it, the fetches the rest.
+  const band = createBandedProgress(onProgress, ctx.progressIntervalMs);
+  const checkReport = band(0, 50);
+  const report = reportCheck ? band(50, 100) : band(0, 100);
   const signal = beginUpdateOperation();
   let verify: VerificationResult | null = null;
   let reason: ReinstallReason;
@@ -110,7 +113,7 @@ export async function repairTierInstall(
         platform: ctx.platform,
         deep: true,
         signal,
-        onDeepProgress: reportCheck ? deepProgressReporter(report) : undefined,
+        onDeepProgress: reportCheck ? deepProgressReporter(checkReport) : undefined,
         ...verifyOptions,
       });
     verify = await check();
@@ -214,7 +217,7 @@ export async function verifyTierInstallWithProgress(
   options: VerifyOptions = {},
 ): Promise<VerificationResult> {
   const signal = hasActiveUpdate() ? null : beginUpdateOperation();
-  const report = createProgressReporter(onProgress);
+  const report = createBandedProgress(onProgress)(0, 100);
   try {
     return await verifyTierInstall(tierArg, {
       deep: true,

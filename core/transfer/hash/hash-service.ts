@@ -97,10 +97,10 @@ export class HashService {
     filePath: string,
     algorithm: 'crc32' | 'sha256',
     onBytes?: (bytes: number) => void,
-    options: { signal?: AbortSignal; sizeBytes?: number } = {},
+    options: { signal?: AbortSignal; sizeBytes?: number; start?: number; end?: number } = {},
   ): Promise<string> {
     const task = this.start<ChecksumProgress>(
-      { mode: 'checksum', filePath, algorithm },
+      { mode: 'checksum', filePath, algorithm, start: options.start, end: options.end },
       hashTimeoutMs(options.sizeBytes ?? 0),
       (p) => onBytes?.(p.bytes),
       options.signal,

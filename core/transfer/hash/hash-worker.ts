@@ -27,6 +27,9 @@ export interface ChecksumFileWork {
   mode: 'checksum';
   filePath: string;
   algorithm: 'crc32' | 'sha256';
+  /** Only these bytes (end exclusive), so threads can share one large file; the whole file without. */
+  start?: number;
+  end?: number;
 }
 
 export type HashWork = HashFileWork | FollowFileWork | ChecksumFileWork;
@@ -157,23 +160,26 @@ async function checksumFile(
 ): Promise<string> {
   const hash = input.algorithm === 'sha256' ? createHash('sha256') : null;
   let crc = 0;
+  const start = input.start ?? 0;
+  const end = input.end ?? Infinity;
   const handle = await fsp.open(input.filePath, 'r');
   try {
     const bufs: [Buffer, Buffer] = [Buffer.allocUnsafe(HASH_READ_SIZE), Buffer.allocUnsafe(HASH_READ_SIZE)];
-    let processed = 0;
+    const want = (at: number) => Math.max(0, Math.min(HASH_READ_SIZE, end - at));
+    let position = start;
     let current: 0 | 1 = 0;
-    let pending = readInto(handle, bufs[0], 0, HASH_READ_SIZE);
+    let pending = readInto(handle, bufs[0], position, want(position));
     for (;;) {
       const n = await pending;
       if (signal.aborted) throw new UpdateCancelledError();
       if (n === 0) break;
       const filled = bufs[current];
       current = current === 0 ? 1 : 0;
-      pending = readInto(handle, bufs[current], processed + n, HASH_READ_SIZE);
+      position += n;
+      pending = readInto(handle, bufs[current], position, want(position));
       const piece = n === filled.length ? filled : filled.subarray(0, n);
       if (hash) hash.update(piece);
       else crc = crc32(piece, crc);
-      processed += n;
       post({ bytes: n });
     }
     return hash ? hash.digest('hex') : (crc >>> 0).toString(16).padStart(8, '0');

@@ -79,6 +79,24 @@ describe('the deep check of an install', () => {
     expect(await fsp.readFile(path.join(gameDir, 'Saved', 'notes.txt'), 'utf8')).toBe('mine');
   });
 
+  it.each([
+    ['intact', -1, []],
+    ['changed in its third piece', 2 * 1024 * 1024 + 5, ['big.pak']],
+    ['changed in its last byte', 5 * 1024 * 1024 + 99, ['big.pak']],
+  ])('checks a large file in pieces read side by side: %s', async (_case, flipAt, damaged) => {
+    const big = await put('big.pak', randomBytes(5 * 1024 * 1024 + 100));
+    if (flipAt >= 0) {
+      const bytes = await fsp.readFile(path.join(gameDir, 'big.pak'));
+      bytes[flipAt] ^= 1;
+      await fsp.writeFile(path.join(gameDir, 'big.pak'), bytes);
+    }
+    const result = await checkInventoryFiles(gameDir, inventoryOf([big]), {
+      pieceBytes: 1024 * 1024,
+      parallel: 3,
+    });
+    expect(result.damaged).toEqual(damaged);
+  });
+
   it('stops when cancelled, with a cancellation', async () => {
     const files = [await put('a.pak', randomBytes(64 * 1024 * 1024)), await put('b.pak', randomBytes(1024))];
     const controller = new AbortController();

@@ -1,7 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstallInventory, InventoryFile } from '../../install/install-inventory.js';
+import { crc32Hex, type InstallInventory, type InventoryFile } from '../../install/install-inventory.js';
+import { crc32Combine } from '../hash/crc32-combine.js';
 import { UpdateCancelledError } from '../../launcher/errors.js';
 import { HashService } from '../hash/hash-service.js';
 
@@ -33,7 +34,9 @@ export interface DeepCheckResult {
 export interface DeepCheckOptions {
   signal?: AbortSignal | null;
   onProgress?: (progress: DeepCheckProgress) => void;
-  /** Files read side by side, each in a hash worker of its own (default: cores, at most 4). */
+  /** Pieces of large build files (default `PIECE_BYTES`). */
+  pieceBytes?: number;
+  /** Files read side by side, each in a hash worker of its own (default: cores, at most 8). */
   parallel?: number;
 }
 
@@ -48,7 +51,7 @@ export function inventoryFilePath(gameDir: string, file: Pick<InventoryFile, 'pa
 }
 
 function defaultParallel(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism()));
+  return Math.max(1, Math.min(8, os.availableParallelism()));
 }
 
 /** Every file below the game folder, as "/"-separated relative paths (links are not followed). */
@@ -70,10 +73,25 @@ async function listTree(dir: string, prefix = ''): Promise<string[]> {
 
 type Verdict = 'ok' | 'missing' | 'damaged';
 
+/** Build files larger than this are read in pieces of this size by several threads at once. */
+export const PIECE_BYTES = 64 * 1024 * 1024;
+
+/** Stats at a time while the sizes are compared. */
+const STAT_BATCH = 64;
+
+/** One read of the check: a whole file, or a piece of a large build file. */
+interface Piece {
+  file: InventoryFile;
+  index: number;
+  start: number;
+  end: number;
+}
+
 /**
  * Checks every file of the inventory against the disk: present, the right size, the right CRC-32
- * or SHA-256. Size differences need no read; every other file is read in full, several at once,
- * the largest first so the workers finish together. Cancellable through the signal.
+ * or SHA-256. Sizes are compared first and need no read; every other file is read in full, several
+ * at once, the largest pieces first so the threads finish together (the CRC-32 of a large file is
+ * put together from its pieces). Cancellable through the signal.
  */
 export async function checkInventoryFiles(
   gameDir: string,
@@ -81,76 +99,119 @@ export async function checkInventoryFiles(
   options: DeepCheckOptions = {},
 ): Promise<DeepCheckResult> {
   const { signal, onProgress } = options;
-  const files = [...inventory.files].sort((a, b) => b.size - a.size);
+  const pieceBytes = options.pieceBytes ?? PIECE_BYTES;
+  const files = inventory.files;
   const bytesTotal = files.reduce((sum, f) => sum + f.size, 0);
   const verdicts = new Map<InventoryFile, Verdict>();
   const sha256ByPath = new Map<string, string>();
   let bytesDone = 0;
   let filesDone = 0;
   const report = () => onProgress?.({ bytesDone, bytesTotal, filesDone, filesTotal: files.length });
+  const cancelled = () => new UpdateCancelledError('Verification cancelled');
   const stop = new AbortController();
   const onAbort = () => stop.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   if (signal?.aborted) stop.abort();
 
-  const checkOne = async (hashes: HashService, file: InventoryFile): Promise<Verdict> => {
-    const stat = await fsp.lstat(inventoryFilePath(gameDir, file)).catch(() => null);
-    if (!stat?.isFile() || stat.size !== file.size) {
-      bytesDone += file.size;
-      return stat?.isFile() ? 'damaged' : 'missing';
-    }
-    const algorithm = file.source === 'patch' ? 'sha256' : 'crc32';
-    let read = 0;
-    try {
-      const digest = await hashes.checksumFile(
-        inventoryFilePath(gameDir, file),
-        algorithm,
-        (bytes) => {
-          read += bytes;
-          bytesDone += bytes;
-          report();
-        },
-        { signal: stop.signal, sizeBytes: file.size },
-      );
-      const expected = algorithm === 'sha256' ? file.sha256 : file.crc32;
-      if (algorithm === 'sha256') sha256ByPath.set(inventoryFilePath(gameDir, file), digest);
-      return digest === expected ? 'ok' : 'damaged';
-    } catch (err) {
-      if (stop.signal.aborted) throw new UpdateCancelledError('Verification cancelled');
-      // A file that cannot be read as a whole is no good to the game either.
-      void err;
-      return 'damaged';
-    } finally {
-      bytesDone += file.size - read;
-    }
-  };
-
-  const services = Array.from(
-    { length: Math.min(options.parallel ?? defaultParallel(), files.length) },
-    () => new HashService(),
-  );
-  let next = 0;
   try {
     report();
-    await Promise.all(
-      services.map(async (hashes) => {
-        while (next < files.length) {
-          if (stop.signal.aborted) throw new UpdateCancelledError('Verification cancelled');
-          const file = files[next++];
-          verdicts.set(file, await checkOne(hashes, file));
-          filesDone += 1;
-          report();
+    const pieces: Piece[] = [];
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      if (stop.signal.aborted) throw cancelled();
+      const batch = files.slice(i, i + STAT_BATCH);
+      const stats = await Promise.all(
+        batch.map((f) => fsp.lstat(inventoryFilePath(gameDir, f)).catch(() => null)),
+      );
+      batch.forEach((file, k) => {
+        const stat = stats[k];
+        if (stat?.isFile() && stat.size === file.size) {
+          const step = file.source === 'build' ? pieceBytes : Math.max(1, file.size);
+          for (let at = 0, index = 0; at < file.size || index === 0; at += step, index++) {
+            pieces.push({ file, index, start: at, end: Math.min(file.size, at + step) });
+          }
+          return;
         }
-      }),
+        verdicts.set(file, stat?.isFile() ? 'damaged' : 'missing');
+        bytesDone += file.size;
+        filesDone += 1;
+      });
+    }
+    report();
+    pieces.sort((a, b) => b.end - b.start - (a.end - a.start));
+
+    const left = new Map<InventoryFile, number>();
+    const crcs = new Map<InventoryFile, number[]>();
+    for (const piece of pieces) left.set(piece.file, (left.get(piece.file) ?? 0) + 1);
+    const settle = (file: InventoryFile, verdict: Verdict) => {
+      verdicts.set(file, verdict);
+      filesDone += 1;
+      report();
+    };
+    const checkPiece = async (hashes: HashService, piece: Piece): Promise<void> => {
+      const { file } = piece;
+      const algorithm = file.source === 'patch' ? 'sha256' : 'crc32';
+      const target = inventoryFilePath(gameDir, file);
+      let read = 0;
+      let digest: string | null = null;
+      try {
+        digest = await hashes.checksumFile(
+          target,
+          algorithm,
+          (bytes) => {
+            read += bytes;
+            bytesDone += bytes;
+            report();
+          },
+          { signal: stop.signal, sizeBytes: piece.end - piece.start, start: piece.start, end: piece.end },
+        );
+      } catch {
+        if (stop.signal.aborted) throw cancelled();
+        // A file that cannot be read as a whole is no good to the game either.
+      } finally {
+        bytesDone += piece.end - piece.start - read;
+      }
+      if (verdicts.has(file)) return;
+      if (digest === null || read !== piece.end - piece.start) return settle(file, 'damaged');
+      if (algorithm === 'sha256') {
+        sha256ByPath.set(target, digest);
+        return settle(file, digest === file.sha256 ? 'ok' : 'damaged');
+      }
+      const list = crcs.get(file) ?? [];
+      list[piece.index] = parseInt(digest, 16);
+      crcs.set(file, list);
+      const remaining = left.get(file)! - 1;
+      left.set(file, remaining);
+      if (remaining > 0) return;
+      let crc = 0;
+      list.forEach((value, index) => {
+        const length = Math.min(file.size, (index + 1) * pieceBytes) - index * pieceBytes;
+        crc = index === 0 ? value : crc32Combine(crc, value, length);
+      });
+      settle(file, crc32Hex(crc) === file.crc32 ? 'ok' : 'damaged');
+    };
+
+    const services = Array.from(
+      { length: Math.min(options.parallel ?? defaultParallel(), pieces.length) },
+      () => new HashService(),
     );
-  } catch (err) {
-    stop.abort();
-    throw err;
+    let next = 0;
+    try {
+      await Promise.all(
+        services.map(async (hashes) => {
+          while (next < pieces.length) {
+            if (stop.signal.aborted) throw cancelled();
+            await checkPiece(hashes, pieces[next++]);
+          }
+        }),
+      );
+    } finally {
+      stop.abort();
+      await Promise.all(services.map((s) => s.close()));
+    }
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    await Promise.all(services.map((s) => s.close()));
   }
-  if (signal?.aborted) throw new UpdateCancelledError('Verification cancelled');
+  if (signal?.aborted) throw cancelled();
 
   const byPath = (verdict: Verdict) =>
     inventory.files.filter((f) => verdicts.get(f) === verdict).map((f) => f.path);
