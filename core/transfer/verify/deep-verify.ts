@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { setMaxListeners } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { crc32Hex, type InstallInventory, type InventoryFile } from '../../install/install-inventory.js';
@@ -36,7 +37,7 @@ export interface DeepCheckOptions {
   onProgress?: (progress: DeepCheckProgress) => void;
   /** Pieces of large build files (default `PIECE_BYTES`). */
   pieceBytes?: number;
-  /** Files read side by side, each in a hash worker of its own (default: cores, at most 8). */
+  /** Files read side by side, each in a hash worker of its own (default: cores, at most 4). */
   parallel?: number;
 }
 
@@ -50,8 +51,9 @@ export function inventoryFilePath(gameDir: string, file: Pick<InventoryFile, 'pa
   return path.join(gameDir, ...file.path.split('/'));
 }
 
+// Four threads read a page-cached build as fast as more do, and leave the machine some room.
 function defaultParallel(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism()));
+  return Math.max(1, Math.min(4, os.availableParallelism()));
 }
 
 /** Every file below the game folder, as "/"-separated relative paths (links are not followed). */
@@ -109,6 +111,8 @@ export async function checkInventoryFiles(
   const report = () => onProgress?.({ bytesDone, bytesTotal, filesDone, filesTotal: files.length });
   const cancelled = () => new UpdateCancelledError('Verification cancelled');
   const stop = new AbortController();
+  // Every read in flight listens to it.
+  setMaxListeners(64, stop.signal);
   const onAbort = () => stop.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
   if (signal?.aborted) stop.abort();
