@@ -1,9 +1,15 @@
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import type { InstallInventory, InventoryFile } from '../install/install-inventory.js';
 import { throwIfCancelled } from '../launcher/cancel.js';
-import { errorCode } from '../launcher/errors.js';
+import { LauncherError, errorCode } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
-import { toOriginUrl } from '../launcher/http.js';
+import {
+  friendlyNetworkError,
+  getUrlFetchCandidates,
+  isNetworkFetchError,
+  toOriginUrl,
+} from '../launcher/http.js';
 import { getGameDir, getTierTmpDir } from '../launcher/paths.js';
 import type { ProgressCall } from '../launcher/progress.js';
 import type { Tier } from '../launcher/tier.js';
@@ -14,6 +20,7 @@ import {
   fetchRemoteEntry,
   fetchWholeFile,
   readRemoteZipDirectory,
+  type RemoteArchive,
 } from '../transfer/archive/remote-entries.js';
 import type { ZipEntryRecord } from '../transfer/archive/zip-central-directory.js';
 import { inventoryFilePath, REPAIR_TEMP_PATTERN } from '../transfer/verify/deep-verify.js';
@@ -104,6 +111,66 @@ async function removeLeftovers(gameDir: string, files: InventoryFile[]): Promise
   }
 }
 
+/** The first host that answers serves the directory; only a network-level failure moves on. */
+async function readDirectoryFromHosts(
+  url: string,
+  tier: Tier,
+  signal: AbortSignal | null | undefined,
+  ctx: UpdateContext,
+): Promise<RemoteArchive> {
+  const tried: string[] = [];
+  let lastError: unknown;
+  for (const candidate of getUrlFetchCandidates(url, ctx.hosts)) {
+    tried.push(candidate);
+    try {
+      return await readRemoteZipDirectory(candidate, { signal, workDir: getTierTmpDir(tier) });
+    } catch (err) {
+      if (signal?.aborted || !isNetworkFetchError(err)) throw err;
+      lastError = err;
+    }
+  }
+  throw friendlyNetworkError(lastError, url, tried);
+}
+
+/** A fetch that got no answer at all is told in the launcher's words, with the host. */
+async function inWords<T>(
+  url: string,
+  signal: AbortSignal | null | undefined,
+  run: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!signal?.aborted && isNetworkFetchError(err)) throw friendlyNetworkError(err, url, [url]);
+    throw err;
+  }
+}
+
+/**
+ * A file is only ever written inside the game folder, also when a folder on its way there is a
+ * link (the player's own): the folder it lands in must resolve to one inside.
+ */
+async function assertInsideGameDir(gameDir: string, target: string): Promise<void> {
+  const root = await fsp.realpath(gameDir);
+  let dir = path.dirname(target);
+  // The nearest folder that exists decides; the missing ones below it are made inside it.
+  for (;;) {
+    const real = await fsp.realpath(dir).catch(() => null);
+    if (real !== null) {
+      if (real !== root && !real.startsWith(root + path.sep)) {
+        throw new LauncherError(
+          `Cannot repair ${path.relative(gameDir, target)}: its folder leads outside the game folder.`,
+          'repair_file_failed',
+        );
+      }
+      return;
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return;
+    dir = parent;
+  }
+}
+
 /**
  * Fetches each damaged file again, in place: build files as their archive entry with range
  * requests (the central directory first, then one request per entry), patch files from their
@@ -137,8 +204,7 @@ export async function repairFilesInPlace(
 
   const buildFiles = files.filter((f) => f.source === 'build');
   if (buildFiles.length > 0 && inventory.build.url) {
-    const url = toOriginUrl(inventory.build.url, ctx.hosts);
-    const archive = await readRemoteZipDirectory(url, { signal, workDir: getTierTmpDir(tier) });
+    const archive = await readDirectoryFromHosts(inventory.build.url, tier, signal, ctx);
     bytesDownloaded += archive.bytesDownloaded;
     if (inventory.build.size !== null && archive.size !== inventory.build.size) {
       throw archiveChangedError(`${archive.size} bytes instead of ${inventory.build.size}`);
@@ -156,15 +222,10 @@ export async function repairFilesInPlace(
       ) {
         throw archiveChangedError(`"${file.path}" differs`);
       }
-      bytesDownloaded += await fetchRemoteEntry(
-        archive,
-        entry,
-        spans.get(entry)!,
-        inventoryFilePath(gameDir, file),
-        {
-          signal,
-          onBytes,
-        },
+      const target = inventoryFilePath(gameDir, file);
+      await assertInsideGameDir(gameDir, target);
+      bytesDownloaded += await inWords(archive.url, signal, () =>
+        fetchRemoteEntry(archive, entry, spans.get(entry)!, target, { signal, onBytes }),
       );
       repairedFiles.push(file.path);
       log.info('update', 'repair.file', { tier, path: file.path, from: 'archive' });
@@ -172,12 +233,14 @@ export async function repairFilesInPlace(
   }
   for (const file of files.filter((f) => f.source === 'patch')) {
     throwIfCancelled(signal);
-    bytesDownloaded += await fetchWholeFile(
-      toOriginUrl(file.url!, ctx.hosts),
-      inventoryFilePath(gameDir, file),
-      { size: file.size, algorithm: 'sha256', digest: file.sha256! },
-      file.path,
-      { signal, onBytes },
+    const url = toOriginUrl(file.url!, ctx.hosts);
+    const target = inventoryFilePath(gameDir, file);
+    await assertInsideGameDir(gameDir, target);
+    bytesDownloaded += await inWords(url, signal, () =>
+      fetchWholeFile(url, target, { size: file.size, algorithm: 'sha256', digest: file.sha256! }, file.path, {
+        signal,
+        onBytes,
+      }),
     );
     repairedFiles.push(file.path);
     log.info('update', 'repair.file', { tier, path: file.path, from: 'patch' });

@@ -233,6 +233,50 @@ describe('when the damaged files cannot be fetched one by one', () => {
   });
 });
 
+describe('a repair that cannot be done', () => {
+  it('says so in its own words when the server closes every connection, and changes nothing', async () => {
+    const { player, gameDir, tierRoot } = await installedPlayer();
+    const small = (await readInventory(tierRoot)).files.find((f) => f.path.endsWith('.bin'))!.path;
+    await flipBytes(path.join(gameDir, small), 0);
+    const damaged = await fsp.readFile(path.join(gameDir, small));
+    await sandbox.addFault({ path: await sandbox.fullBuildPath('public'), kind: 'close' });
+    try {
+      const repair = await player.run(['repair', '--tier', 'public', '--json']);
+      expect(repair.code, explain(repair)).toBe(1);
+      expect(JSON.parse(repair.stdout)).toMatchObject({
+        ok: false,
+        code: 'network_unreachable',
+        error: expect.stringMatching(
+          /^Could not reach file server \(localhost\): .*Check firewall\/VPN, then retry\./,
+        ),
+      });
+    } finally {
+      await sandbox.clearFaults();
+    }
+    expect((await fsp.readFile(path.join(gameDir, small))).equals(damaged)).toBe(true);
+  });
+
+  it('never writes through a folder that leads outside the game folder', async () => {
+    const { player, gameDir, tierRoot } = await installedPlayer();
+    const small = (await readInventory(tierRoot)).files.find((f) => f.path.endsWith('.bin'))!.path;
+    const paks = path.join(gameDir, path.dirname(small));
+    const elsewhere = path.join(path.dirname(tierRoot), 'elsewhere');
+    await fsp.rename(paks, elsewhere);
+    await fsp.symlink(elsewhere, paks);
+    const outside = path.join(elsewhere, path.basename(small));
+    await flipBytes(outside, 0);
+    const damaged = await fsp.readFile(outside);
+    const repair = await player.run(['repair', '--tier', 'public', '--json']);
+    expect(repair.code, explain(repair)).toBe(1);
+    expect(JSON.parse(repair.stdout)).toMatchObject({
+      code: 'repair_file_failed',
+      error: `Cannot repair ${small}: its folder leads outside the game folder.`,
+    });
+    expect((await fsp.readFile(outside)).equals(damaged)).toBe(true);
+    expect((await fsp.readdir(elsewhere)).filter((n) => n.includes('kv-repair'))).toEqual([]);
+  });
+});
+
 describe('an install made before file lists were kept', () => {
   it('gets its list from the cached archive at the first verify, and without the archive says only the quick checks were made', async () => {
     // A player whose install stopped after the full build: its patches were not to be had.
