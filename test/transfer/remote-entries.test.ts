@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandboxCdn, type SandboxCdn } from '../../sandbox/sandbox.js';
-import { entrySpans, fetchRemoteEntry, readRemoteZipDirectory } from '../../core/transfer/archive/remote-entries.js';
+import {
+  entrySpans,
+  fetchRemoteEntry,
+  readRemoteZipDirectory,
+} from '../../core/transfer/archive/remote-entries.js';
 import { readZipDirectory } from '../../core/transfer/archive/zip-central-directory.js';
 
 let work: string;
@@ -103,6 +107,13 @@ describe('an archive on the CDN read by range requests', () => {
     }
     expect(await fsp.readFile(target, 'utf8')).toBe('old bytes');
     expect(await fsp.readdir(path.dirname(target))).toEqual(['base.pak']);
+  });
+
+  it('gives up on a server that stops sending, as a stalled download', async () => {
+    cdn.faults.add({ path: '/builds/build.zip', kind: 'stallAfterHead' });
+    await expect(readRemoteZipDirectory(url, { workDir: work, idleMs: 300 })).rejects.toMatchObject({
+      code: 'download_stalled',
+    });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
 import { LauncherError, UpdateCancelledError } from '../../launcher/errors.js';
+import { createDownloadActivitySignal, type DownloadActivitySignal } from '../download/download-activity.js';
 import { discardBody, httpGet, type HttpResponse } from '../download/http-get.js';
 import { header } from '../download/resume-plan.js';
 import { readZipDirectory, type ZipDirectory, type ZipEntryRecord } from './zip-central-directory.js';
@@ -35,6 +36,8 @@ export interface RemoteReadOptions {
   workDir: string;
   /** Bytes asked for from the end (default `TAIL_REQUEST_BYTES`). */
   tailBytes?: number;
+  /** No answer or no bytes for this long ends the request (default: the downloads' limits). */
+  idleMs?: number;
 }
 
 export function rangeUnsupportedError(): LauncherError {
@@ -58,8 +61,24 @@ export function archiveChangedError(detail: string): LauncherError {
   );
 }
 
-function signalOf(options: { signal?: AbortSignal | null }): AbortSignal {
-  return options.signal ?? new AbortController().signal;
+/**
+ * Runs one request under the download watchdogs (no answer in time, no bytes for a while): the
+ * one that fires is the error, a cancellation stays one.
+ */
+async function watched<T>(
+  parent: AbortSignal | null | undefined,
+  idleMs: number | undefined,
+  run: (activity: DownloadActivitySignal) => Promise<T>,
+): Promise<T> {
+  const activity = createDownloadActivitySignal(parent, { idleMs, connectMs: idleMs });
+  try {
+    return await run(activity);
+  } catch (err) {
+    if (activity.signal.aborted) throw activity.signal.reason instanceof Error ? activity.signal.reason : err;
+    throw err;
+  } finally {
+    activity.dispose();
+  }
 }
 
 /** One range request; answers the body of its 206 and where it lies in a file of which size. */
@@ -92,10 +111,13 @@ async function getRange(
   return { response, start: Number(match[1]), end: Number(match[2]), total: Number(match[3]) };
 }
 
-async function readAll(body: Readable, limit: number): Promise<Buffer> {
+async function readAll(body: Readable, limit: number, activity: DownloadActivitySignal): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let length = 0;
+  const onAbort = () => body.destroy(activity.signal.reason as Error);
+  activity.signal.addEventListener('abort', onAbort, { once: true });
   for await (const chunk of body as AsyncIterable<Buffer>) {
+    activity.bumpActivity();
     length += chunk.length;
     if (length > limit) {
       discardBody(body);
@@ -103,6 +125,7 @@ async function readAll(body: Readable, limit: number): Promise<Buffer> {
     }
     chunks.push(chunk);
   }
+  activity.signal.removeEventListener('abort', onAbort);
   return Buffer.concat(chunks);
 }
 
@@ -130,10 +153,13 @@ export async function readRemoteZipDirectory(
   url: string,
   options: RemoteReadOptions,
 ): Promise<RemoteArchive> {
-  const signal = signalOf(options);
   const tailBytes = options.tailBytes ?? TAIL_REQUEST_BYTES;
-  const first = await getRange(url, `-${tailBytes}`, signal);
-  const tail = await readAll(first.response.body, tailBytes);
+  const first = await watched(options.signal, options.idleMs, async (activity) => {
+    const answer = await getRange(url, `-${tailBytes}`, activity.signal);
+    activity.bumpActivity();
+    return { ...answer, bytes: await readAll(answer.response.body, tailBytes, activity) };
+  });
+  const tail = first.bytes;
   const size = first.total;
   let bytesDownloaded = tail.length;
   let start = first.start;
@@ -145,8 +171,11 @@ export async function readRemoteZipDirectory(
       'zip_damaged',
     );
   if (cdStart < start) {
-    const more = await getRange(url, `${cdStart}-${start - 1}`, signal);
-    const bytes = await readAll(more.response.body, start - cdStart);
+    const bytes = await watched(options.signal, options.idleMs, async (activity) => {
+      const more = await getRange(url, `${cdStart}-${start - 1}`, activity.signal);
+      activity.bumpActivity();
+      return readAll(more.response.body, start - cdStart, activity);
+    });
     bytesDownloaded += bytes.length;
     pieces.push({ at: cdStart, bytes });
     start = cdStart;
@@ -263,6 +292,8 @@ export interface ExpectedFile {
 
 export interface PlaceOptions {
   signal?: AbortSignal | null;
+  /** No answer or no bytes for this long ends the request (default: the downloads' limits). */
+  idleMs?: number;
   onBytes?: (bytes: number) => void;
 }
 
@@ -278,22 +309,21 @@ async function placeChecked(
   expected: ExpectedFile,
   label: string,
   options: PlaceOptions,
+  activity: DownloadActivitySignal,
 ): Promise<number> {
   const dir = path.dirname(target);
   await fsp.mkdir(dir, { recursive: true });
   const tmp = path.join(dir, `.kv-repair-${randomBytes(4).toString('hex')}.tmp`);
-  const counter = new Counter(options.onBytes);
+  const counter = new Counter((bytes) => {
+    activity.bumpActivity();
+    options.onBytes?.(bytes);
+  });
   const check = new Check(expected.algorithm);
   try {
     const mode = (await fsp.stat(target).catch(() => null))?.mode ?? 0o644;
-    await pipeline(
-      body,
-      counter,
-      ...stages,
-      check,
-      fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
-      ...(options.signal ? [{ signal: options.signal }] : []),
-    );
+    await pipeline(body, counter, ...stages, check, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }), {
+      signal: activity.signal,
+    });
     if (check.size !== expected.size || check.digest() !== expected.digest) {
       throw new LauncherError(
         `The fresh copy of ${label} from the download server failed its check.`,
@@ -313,6 +343,7 @@ async function placeChecked(
     discardBody(body);
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     if (options.signal?.aborted) throw new UpdateCancelledError();
+    if (activity.signal.aborted && activity.signal.reason instanceof Error) throw activity.signal.reason;
     throw err;
   }
 }
@@ -331,29 +362,33 @@ export async function fetchRemoteEntry(
       'zip_unsupported',
     );
   }
-  const { response, start } = await getRange(
-    archive.url,
-    `${entry.localHeaderOffset}-${spanEnd - 1}`,
-    signalOf(options),
-  );
-  if (start !== entry.localHeaderOffset) {
-    discardBody(response.body);
-    throw rangeUnsupportedError();
-  }
-  const stages: Transform[] = [new EntryData(entry.name, entry.compressedSize)];
-  if (entry.method === 8) stages.push(createInflateRaw());
-  return placeChecked(
-    response.body,
-    stages,
-    target,
-    {
-      size: entry.uncompressedSize,
-      algorithm: 'crc32',
-      digest: (entry.crc32 >>> 0).toString(16).padStart(8, '0'),
-    },
-    entry.name,
-    options,
-  );
+  return watched(options.signal, options.idleMs, async (activity) => {
+    const { response, start } = await getRange(
+      archive.url,
+      `${entry.localHeaderOffset}-${spanEnd - 1}`,
+      activity.signal,
+    );
+    activity.bumpActivity();
+    if (start !== entry.localHeaderOffset) {
+      discardBody(response.body);
+      throw rangeUnsupportedError();
+    }
+    const stages: Transform[] = [new EntryData(entry.name, entry.compressedSize)];
+    if (entry.method === 8) stages.push(createInflateRaw());
+    return placeChecked(
+      response.body,
+      stages,
+      target,
+      {
+        size: entry.uncompressedSize,
+        algorithm: 'crc32',
+        digest: (entry.crc32 >>> 0).toString(16).padStart(8, '0'),
+      },
+      entry.name,
+      options,
+      activity,
+    );
+  });
 }
 
 /** A whole file (a patch file) fetched again and written over `target` once it checks out. */
@@ -364,16 +399,19 @@ export async function fetchWholeFile(
   label: string,
   options: PlaceOptions = {},
 ): Promise<number> {
-  const response = await httpGet(url, {
-    headers: { 'Accept-Encoding': 'identity' },
-    signal: signalOf(options),
+  return watched(options.signal, options.idleMs, async (activity) => {
+    const response = await httpGet(url, {
+      headers: { 'Accept-Encoding': 'identity' },
+      signal: activity.signal,
+    });
+    activity.bumpActivity();
+    if (response.statusCode !== 200) {
+      discardBody(response.body);
+      throw new LauncherError(
+        `The download server answered HTTP ${response.statusCode} for ${label}.`,
+        'repair_file_failed',
+      );
+    }
+    return placeChecked(response.body, [], target, expected, label, options, activity);
   });
-  if (response.statusCode !== 200) {
-    discardBody(response.body);
-    throw new LauncherError(
-      `The download server answered HTTP ${response.statusCode} for ${label}.`,
-      'repair_file_failed',
-    );
-  }
-  return placeChecked(response.body, [], target, expected, label, options);
 }
