@@ -101,4 +101,28 @@ describe.skipIf(missing !== null)('verify and repair in the window', { timeout: 
     await toastSeen(main, /^Public: install looks OK/);
     expect(await main.locator('.damage-list').count()).toBe(0);
   });
+
+  it('ends a rollback with its toast, and the menu closed', async () => {
+    await play.world.setLatest('public', '0.2.3');
+    await main.getByRole('button', { name: 'Check for updates' }).click();
+    await main.waitForFunction(
+      () => document.querySelector('.tier-action')?.textContent === 'Apply patch',
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    await main.getByRole('button', { name: 'Apply patch' }).click();
+    await main.waitForFunction(
+      () => document.querySelector('.tier-status')?.textContent === 'v0.2.3 · Up to date',
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    await pressTool(main, 'Rollback patch');
+    expect(await main.locator('.tools-list').isHidden()).toBe(true);
+    await toastSeen(main, /^Patch 2 rolled back — channel v0\.2\.2$/);
+    await play.shot('rolled-back');
+  });
 });
