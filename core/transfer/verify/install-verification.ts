@@ -159,7 +159,13 @@ export async function verifyTierInstall(
   if (installedVersion && !exe)
     issues.push(`Install registry shows v${installedVersion} but files are missing`);
 
-  // Every file first: the patch check below then takes the digests it read.
+  // The manifest comes in while every file is read; the patch check then takes the digests read.
+  const wantsManifest = options.checkManifest !== false && !!installedVersion && !!record.patchRevision;
+  const manifestFetch: Promise<ManifestForVerification | null | 'failed'> = wantsManifest
+    ? Promise.resolve(
+        options.manifest ?? fetchManifestForInstalledVersion(visibility, installedVersion, options),
+      ).catch(() => 'failed' as const)
+    : Promise.resolve(null);
   const fileIssues: string[] = [];
   let deepCheck: DeepCheckState = 'skipped';
   let files: DeepCheckResult = {
@@ -177,20 +183,23 @@ export async function verifyTierInstall(
       deepCheck = inventory ? 'built' : 'unavailable';
     }
     if (inventory) {
-      files = await checkInventoryFiles(gameDir, inventory, {
-        signal: options.signal,
-        onProgress: options.onDeepProgress,
-      });
+      try {
+        files = await checkInventoryFiles(gameDir, inventory, {
+          signal: options.signal,
+          onProgress: options.onDeepProgress,
+        });
+      } finally {
+        // Nothing is left pending when the check ends early (a cancellation).
+        await manifestFetch;
+      }
       for (const file of files.missing) fileIssues.push(`Missing game file: ${file}`);
       for (const file of files.damaged) fileIssues.push(`Damaged game file: ${file}`);
     }
   }
-  if (options.checkManifest !== false && installedVersion && record.patchRevision) {
+  const manifest = await manifestFetch;
+  if (manifest && manifest !== 'failed') {
     try {
-      const manifest =
-        options.manifest ?? (await fetchManifestForInstalledVersion(visibility, installedVersion, options));
-      if (manifest)
-        issues.push(...(await verifyManifestIntegrity(manifest, visibility, files.sha256ByPath)).issues);
+      issues.push(...(await verifyManifestIntegrity(manifest, visibility, files.sha256ByPath)).issues);
     } catch {
       // Offline, no manifest, or a file that could not be hashed: verification works without it.
     }
