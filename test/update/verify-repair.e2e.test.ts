@@ -201,6 +201,8 @@ describe('when the damaged files cannot be fetched one by one', () => {
     const fresh = await tree(gameDir);
     const smallFile = (await readInventory(tierRoot)).files.find((f) => f.path.endsWith('.bin'))!.path;
     await flipBytes(path.join(gameDir, smallFile), 0);
+    await fsp.mkdir(path.join(gameDir, 'Saved'), { recursive: true });
+    await fsp.writeFile(path.join(gameDir, 'Saved', 'slot1.sav'), 'my save\n');
     const zipPath = await sandbox.fullBuildPath('public');
     await sandbox.addFault({ path: zipPath, ...fault });
     try {
@@ -215,7 +217,11 @@ describe('when the damaged files cannot be fetched one by one', () => {
     } finally {
       await sandbox.clearFaults();
     }
-    expect(await tree(gameDir)).toEqual(fresh);
+    // The player's own file came along into the new build's folder; the rest is a fresh install.
+    const after = await tree(gameDir);
+    expect(after['Saved/slot1.sav']).toBe(createHash('sha256').update('my save\n').digest('hex'));
+    delete after['Saved/slot1.sav'];
+    expect(after).toEqual(fresh);
     // The reinstall keeps a file list of its own.
     expect((await readInventory(tierRoot)).files.length).toBe(Object.keys(fresh).length);
   });

@@ -11,8 +11,14 @@ import type { ProgressCall } from '../../launcher/progress.js';
 import { normalizeTier, type NodePlatform } from '../../launcher/tier.js';
 import { entryExists } from '../../launcher/fs-probe.js';
 import { isoNow } from '../../launcher/time.js';
-import { removeInstallInventory, writeInstallInventory } from '../../install/install-inventory.js';
-import { fullBuildInventory, readArchiveDirectory } from './build-inventory.js';
+import {
+  readInstallInventory,
+  removeInstallInventory,
+  writeInstallInventory,
+  type InstallInventory,
+} from '../../install/install-inventory.js';
+import { carryOverOwnFiles } from './own-files.js';
+import { fullBuildInventory, inventoryFilesFromDirectory, readArchiveDirectory } from './build-inventory.js';
 import {
   assertFreeSpaceForDownload,
   assertFreeSpaceForGameReplace,
@@ -208,6 +214,7 @@ export async function applyVerifiedFullBuildZipCore(
   let promoted = false;
   let pendingPath: string | null = null;
   let unwrapped: string | null = null;
+  let oldInventory: InstallInventory | null = null;
   try {
     log.info(SCOPE, 'extract.start', { zipPath, stagingDir });
     const extracted = await extractIntoStaging(zipPath, stagingDir, report, signal, options.extract);
@@ -242,6 +249,7 @@ export async function applyVerifiedFullBuildZipCore(
 
     // The old build's file list goes before its files do: a crash from here on leaves no list
     // rather than one that describes another build.
+    oldInventory = await readInstallInventory(tier);
     await removeInstallInventory(tier);
     log.info(SCOPE, 'swap.start', { stagingDir, gameDir });
     await promoteStagingToGame(stagingDir, gameDir);
@@ -254,6 +262,13 @@ export async function applyVerifiedFullBuildZipCore(
     report('finalize', 100, { label: 'Install complete' });
 
     if (pendingPath) {
+      // The player's own files outlive the build they were kept beside.
+      try {
+        const newFiles = inventoryFilesFromDirectory(readArchiveDirectory(zipPath), unwrapped);
+        await carryOverOwnFiles(pendingPath, gameDir, oldInventory, newFiles);
+      } catch (err) {
+        log.warn(SCOPE, 'own-files.failed', { error: (err as Error).message });
+      }
       log.info(SCOPE, 'pending-delete.schedule', { pendingPath });
       schedulePendingInstallDelete(pendingPath, { platform: options.platform });
     }
