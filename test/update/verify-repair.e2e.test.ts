@@ -333,6 +333,50 @@ describe('an install made before file lists were kept', () => {
   });
 });
 
+describe('a list made from the cached archive after patches', () => {
+  it.each([
+    { patches: 1, deepCheck: 'built' },
+    // The files of earlier patches are named nowhere: one of them could pass for damage.
+    { patches: 2, deepCheck: 'unavailable' },
+  ])('after $patches applied patch(es): $deepCheck', async ({ patches, deepCheck }) => {
+    const { tierRoot: knownRoot } = await installedPlayer();
+    const patchUrls = (await readInventory(knownRoot)).files
+      .filter((f) => f.source === 'patch')
+      .map((f) => f.url!)
+      .sort();
+    const player = await createKorvaneUser(sandbox, 'kv-verify-');
+    users.push(player);
+    const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
+      profile_id: 'demo-player',
+    });
+    await player.runOk(['login', code]);
+    // The patch paks are numbered in order: the later ones are not to be had.
+    for (const url of patchUrls.slice(patches))
+      await sandbox.addFault({ path: new URL(url).pathname, kind: 'status', status: 404 });
+    try {
+      await player.run(['install', '--tier', 'public', '-q']);
+    } finally {
+      await sandbox.clearFaults();
+    }
+    const { gameDir } = (await player.paths()).tiers.public;
+    const tierRoot = path.dirname(gameDir);
+    const listed = await readInventory(tierRoot);
+    expect(listed.files.filter((f) => f.source === 'patch')).toHaveLength(patches);
+    await fsp.rm(inventoryFileOf(tierRoot));
+
+    const verify = await player.run(['verify', '--tier', 'public', '--json']);
+    expect(JSON.parse(verify.stdout)).toMatchObject({
+      ok: true,
+      deepCheck,
+      damagedFiles: [],
+      missingFiles: [],
+    });
+    if (deepCheck === 'built') {
+      expect((await readInventory(tierRoot)).files).toEqual(listed.files.filter((f) => f.source === 'build'));
+    }
+  });
+});
+
 describe('a repair stopped the hard way', () => {
   it('leaves each file either as it was or repaired, never torn, and the next repair finishes it', async () => {
     const { player, gameDir, tierRoot } = await installedPlayer();
