@@ -122,7 +122,7 @@ type StoredLists = Partial<Record<Tier, unknown>>;
 async function readStored(): Promise<StoredLists> {
   const raw = await readJsonFile(getInstallInventoryPath(), null);
   const tiers = raw && typeof raw === 'object' ? (raw as { tiers?: unknown }).tiers : null;
-  return tiers && typeof tiers === 'object' && !Array.isArray(tiers) ? (tiers) : {};
+  return tiers && typeof tiers === 'object' && !Array.isArray(tiers) ? tiers : {};
 }
 
 /** Every tier in the file, the one changed included; tiers the file cannot vouch for are dropped. */
