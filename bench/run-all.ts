@@ -17,6 +17,7 @@ const BENCHES = [
   'extract',
   'fresh-install',
   'realistic-install',
+  'verify-repair',
   'support-pack',
   'window-start',
   'play-view-input',

@@ -124,20 +124,27 @@ export const COMMANDS: Record<string, CommandSpec> = {
     load: async () => (await ops()).installCommand,
   },
   verify: {
-    usage: 'verify [--tier T]',
+    usage: 'verify [--tier T] [--quick]',
     summary: "check a channel's install",
     description:
-      "Checks the channel's game files against its install record, and against the CDN's manifest when it can be read. Exits 1 when something is wrong.",
+      "Checks the channel's game files against its install record, and against the CDN's manifest when it can be read; then reads every file of the install and checks its size and checksum. Files of your own in the game folder are listed, never touched. Ctrl-C stops the check. Exits 1 when something is wrong.",
     flags: ['tier'],
+    options: {
+      quick: {
+        type: 'boolean',
+        description:
+          'only the quick checks (folder, executable, file count, the last patch): no file is read in full',
+      },
+    },
     args: { max: 0 },
-    examples: ['verify --tier public'],
+    examples: ['verify --tier public', 'verify --quick'],
     load: async () => (await info()).verifyCommand,
   },
   repair: {
     usage: 'repair [--tier T]',
-    summary: 'verify, and reinstall when broken',
+    summary: 'verify, and mend what is broken',
     description:
-      'Verifies the channel and, only when something is wrong, reinstalls it from a full build. The old files stay until the new ones are in place.',
+      'Verifies the channel, every file included, and mends only what is wrong: damaged or missing files are fetched again one by one from the build archive (or their patch), each checked before it replaces the old one. When that cannot be done (the server sends no parts of files, the archive is gone, or most of the build is damaged) it reinstalls from a full build; the old files stay until the new ones are in place.',
     flags: ['tier'],
     args: { max: 0 },
     examples: ['repair --tier public'],

@@ -107,6 +107,8 @@ describe.skipIf(missing !== null)('a slow public download', { timeout: 120_000 }
       document.querySelector('.toast.is-visible')?.textContent?.startsWith('Cleared'),
     );
     play.world.sandbox.faults.add({ path: `${BUILDS}*`, kind: 'status', status: 503 });
+    // The menu closed after its last action.
+    await main.getByRole('button', { name: 'Tools' }).click();
     await main.getByRole('button', { name: 'Reinstall' }).click();
     await main.waitForSelector('[data-view="error"]:not([hidden])', { timeout: 60_000 });
     const message = (await main.locator('.error-message').textContent()) ?? '';

@@ -3,7 +3,11 @@ import type { CheckOutcome, TierSummary } from '../../core/operations/outcomes.j
 import { checkTier, getStatus, verifyTier } from '../../core/operations/tier-operations.js';
 import { commandLine } from '../command-words.js';
 import type { CommandContext } from '../context.js';
-import { EXIT_FAILED, EXIT_OK } from '../failure.js';
+
+const QUICK_CHECKS_ONLY_NOTE =
+  'This install has no list of its files, and its build archive is no longer in the download cache, so only the quick checks could be made. A repair reinstalls the channel and keeps a list from then on.';
+import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK } from '../failure.js';
+import { withProgress } from '../context.js';
 
 function tierRecord(t: TierSummary): object {
   return {
@@ -86,17 +90,49 @@ export async function checkCommand({ out, options }: CommandContext): Promise<nu
   return EXIT_OK;
 }
 
-export async function verifyCommand({ out, options }: CommandContext): Promise<number> {
-  const result = await verifyTier({ tier: options.tier });
+/** Files named in the output at most; the rest are counted ("and 12 more"). */
+const LISTED_FILES = 20;
+
+/** On standard error: the player's own files are no part of the result. */
+function listFiles(out: CommandContext['out'], files: string[]): void {
+  for (const file of files.slice(0, LISTED_FILES)) out.note(`    ${file}`);
+  if (files.length > LISTED_FILES) out.note(`    and ${files.length - LISTED_FILES} more`);
+}
+
+export async function verifyCommand(ctx: CommandContext): Promise<number> {
+  const { out, options } = ctx;
+  const quick = options.extra.quick === true;
+  const result = await withProgress(ctx, (control) => verifyTier({ tier: options.tier, quick, ...control }));
+  if (result.kind === 'cancelled') {
+    const note = 'Verification stopped. Nothing was changed.';
+    out.refusal({ error: note, code: 'cancelled', cancelled: true }, { tier: result.tier });
+    out.result(note, 'plain');
+    return EXIT_CANCELLED;
+  }
   const record = {
     tier: result.tier,
     issues: result.issues,
     installedVersion: result.installedVersion,
     installedLabel: result.installedLabel,
+    deepCheck: result.deepCheck,
+    damagedFiles: result.damagedFiles,
+    missingFiles: result.missingFiles,
+    extraFiles: result.extraFiles,
+  };
+  const notes = () => {
+    if (result.deepCheck === 'unavailable') out.warn(QUICK_CHECKS_ONLY_NOTE);
+    if (result.extraFiles.length > 0 && !options.json && !options.quiet) {
+      const n = result.extraFiles.length;
+      out.note(
+        `${n} ${n === 1 ? 'file' : 'files'} in the game folder ${n === 1 ? 'is' : 'are'} not part of the install (left as ${n === 1 ? 'it is' : 'they are'}):`,
+      );
+      listFiles(out, result.extraFiles);
+    }
   };
   if (result.ok) {
     out.record(record);
     out.result(`${result.tier}: install OK${result.installedLabel ? ` (${result.installedLabel})` : ''}`);
+    notes();
     return EXIT_OK;
   }
   const found = `${result.issues.length} ${result.issues.length === 1 ? 'issue' : 'issues'} found`;
@@ -104,12 +140,13 @@ export async function verifyCommand({ out, options }: CommandContext): Promise<n
     {
       error: `${found} in the ${result.tier} channel`,
       code: 'verify_failed',
-      hint: `Run ${commandLine('repair', options.tier)} to reinstall it.`,
+      hint: `Run ${commandLine('repair', options.tier)} to mend it.`,
     },
     record,
   );
   out.result(`${result.tier}: ${found}`, 'bad');
   for (const issue of result.issues) out.result(`  - ${issue}`, 'plain');
-  out.warn(`Run ${commandLine('repair', options.tier)} to reinstall it.`);
+  notes();
+  out.warn(`Run ${commandLine('repair', options.tier)} to mend it.`);
   return EXIT_FAILED;
 }

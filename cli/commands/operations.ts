@@ -129,6 +129,18 @@ export async function installCommand(ctx: CommandContext): Promise<number> {
   return EXIT_OK;
 }
 
+/** Why a repair reinstalled the whole build, in the player's words. */
+const REINSTALL_REASONS: Record<string, string> = {
+  'no-file-list': 'this install has no list of its files',
+  'not-only-files': 'not every issue is a damaged file',
+  'mostly-damaged': 'more than half of the build is damaged',
+  'no-archive-url': 'the list does not say where its files come from',
+  'no-range-support': 'the download server does not send parts of files',
+  'archive-gone': 'the build archive is no longer on the download server',
+  'archive-changed': 'the build archive on the download server is another build',
+  'still-broken': 'the install still had issues after its files were fetched again',
+};
+
 export async function repairCommand(ctx: CommandContext): Promise<number> {
   const { out, options } = ctx;
   const outcome = await withProgress(ctx, (control) => repairTier({ tier: options.tier, ...control }));
@@ -140,6 +152,11 @@ export async function repairCommand(ctx: CommandContext): Promise<number> {
     issues,
     installedVersion: outcome.installedVersion,
     readyToPlay: outcome.kind === 'already-ok' || outcome.readyToPlay,
+    ...(outcome.kind === 'files-repaired'
+      ? { repairedFiles: outcome.repairedFiles, bytesDownloaded: outcome.bytesDownloaded }
+      : {}),
+    ...(outcome.kind === 'repaired' ? { reinstallReason: outcome.reinstallReason } : {}),
+    ...(outcome.kind !== 'already-ok' ? { extraFiles: outcome.extraFiles } : {}),
   };
   if (outcome.kind === 'already-ok') {
     out.record(record);
@@ -156,7 +173,21 @@ export async function repairCommand(ctx: CommandContext): Promise<number> {
     return EXIT_FAILED;
   }
   out.record(record);
-  out.result(`${tier}: repaired${outcome.installedVersion ? ` (v${outcome.installedVersion})` : ''}`);
+  const version = outcome.installedVersion ? ` (v${outcome.installedVersion})` : '';
+  if (outcome.kind === 'files-repaired') {
+    out.result(`${tier}: ${outcome.summary}${version}`);
+  } else {
+    out.detail(
+      `Reinstalled from the full build: ${REINSTALL_REASONS[outcome.reinstallReason] ?? outcome.reinstallReason}.`,
+    );
+    out.result(`${tier}: repaired${version}`);
+  }
+  if (outcome.extraFiles.length > 0) {
+    const n = outcome.extraFiles.length;
+    out.detail(
+      `${n} ${n === 1 ? 'file' : 'files'} in the game folder not part of the install ${n === 1 ? 'was' : 'were'} left as ${n === 1 ? 'it is' : 'they are'}.`,
+    );
+  }
   return EXIT_OK;
 }
 

@@ -8,6 +8,8 @@ import { prepareNativeGameBinaries, type NativeBinariesOptions } from './native-
 
 export interface NormalizeInstallContext extends NativeBinariesOptions {
   signal?: CancelSignal | null;
+  /** Told the name of the wrapper folder once its entries have moved up. */
+  onUnwrapped?: (wrapperName: string) => void;
 }
 
 // Moves 100, 200, … (counted from 0) are each followed by a turn of the event loop.
@@ -26,7 +28,10 @@ export async function normalizeGameInstallDirAt(
   if (!installLooksComplete(entries)) {
     const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
     const wrapper = folders.length === 1 ? folders[0] : undefined;
-    if (wrapper && !isMacAppBundleName(wrapper.name)) await unwrap(gameDir, wrapper.name, context.signal);
+    if (wrapper && !isMacAppBundleName(wrapper.name)) {
+      await unwrap(gameDir, wrapper.name, context.signal);
+      context.onUnwrapped?.(wrapper.name);
+    }
   }
   await prepareNativeGameBinaries(gameDir, context);
 }

@@ -7,6 +7,7 @@ import { readJsonFile, writeJsonFile } from '../launcher/json-file.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import { getInstallRoot } from '../launcher/paths.js';
 import { normalizeTier, type Tier } from '../launcher/tier.js';
+import { inventoryAfterPatch, readInstallInventory, writeInstallInventory } from './install-inventory.js';
 import { readTierInstallState, writeLocalVersion } from './installs-manifest.js';
 import type { LastPatchFile, TierRecord } from './tier-record.js';
 import { compareVersions } from './version-label.js';
@@ -29,6 +30,8 @@ export interface PendingPatchFile {
   /** The action the record will carry (an added file that replaced one counts as replaced). */
   action: string;
   sha256: string | null;
+  /** Where the file came from, so the file list can fetch it again for a repair. */
+  url?: string;
 }
 
 export interface PendingPatch {
@@ -131,6 +134,23 @@ async function hopIsPlaced(gameDir: string, hop: PendingPatch): Promise<boolean>
 }
 
 /**
+ * The file list follows the recorded hop, as after a patch that ran to its end: otherwise a deep
+ * verify would call the hop's files damaged and a repair would put the old ones back.
+ */
+async function recordHopInInventory(tier: Tier, gameDir: string, hop: PendingPatch): Promise<void> {
+  const inventory = await readInstallInventory(tier);
+  if (!inventory) return;
+  const placed = [];
+  for (const file of hop.files) {
+    const deleted = file.action.toLowerCase() === 'delete';
+    const target = path.resolve(gameDir, ...file.gamePath.split('/'));
+    const size = deleted ? 0 : ((await fsp.stat(target).catch(() => null))?.size ?? 0);
+    placed.push({ path: file.gamePath, action: file.action, sha256: file.sha256, size, url: file.url ?? '' });
+  }
+  await writeInstallInventory(inventoryAfterPatch(inventory, placed));
+}
+
+/**
  * Records a hop whose files are all in place while the record still names the version before it.
  * A note the record has moved past is removed; a hop whose files are not all in place is left to
  * the next install, which places it again. Answers the record when it changed.
@@ -145,16 +165,21 @@ export async function reconcilePendingPatch(
   if (!hop) return null;
   const record = await readTierInstallState(tier);
   const installed = record.installedVersion;
+  const gameDir = path.resolve(installRoot, 'tiers', tier, 'Game');
   if (!installed || !hop.fromVersion || compareVersions(installed, hop.fromVersion) !== 0) {
-    // Recorded already, or the tier was reinstalled or removed since.
+    // Recorded already (the file list may not have followed yet), or the tier was reinstalled or
+    // removed since.
+    if (installed && compareVersions(installed, hop.toVersion) === 0 && (await hopIsPlaced(gameDir, hop))) {
+      await recordHopInInventory(tier, gameDir, hop);
+    }
     await clearPendingPatch(tier, installRoot);
     return null;
   }
-  const gameDir = path.resolve(installRoot, 'tiers', tier, 'Game');
   if (!(await hopIsPlaced(gameDir, hop))) return null;
   const stat = await fsp.stat(file).catch(() => null);
   const appliedAt = (stat?.mtime ?? new Date()).toISOString();
   const state = await recordAppliedPatch(tier, record, hop, appliedAt);
+  await recordHopInInventory(tier, gameDir, hop);
   await clearPendingPatch(tier, installRoot);
   getLauncherLog().info('install', 'reconcile.patch.recorded', {
     tier,

@@ -158,6 +158,11 @@ export const LAUNCHER_ERROR_CODES = [
   'not_a_folder',
   'access_denied',
   'proxy_auth_failed',
+  // Verify and repair: file lists, range requests to the build archive.
+  'range_unsupported',
+  'remote_archive_gone',
+  'remote_archive_changed',
+  'repair_file_failed',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

@@ -81,23 +81,49 @@ export type InstallOutcome =
   | (AfterInstall & { kind: 'up-to-date' })
   | { kind: 'cancelled'; tier: Tier };
 
+/** What a repair did about the files a verification found damaged. */
+export interface FileRepairFacts {
+  damagedFiles: string[];
+  missingFiles: string[];
+  extraFiles: string[];
+}
+
 export type RepairOutcome =
   | { kind: 'already-ok'; tier: Tier; issues: string[]; installedVersion: string | null }
-  | (AfterInstall & { kind: 'repaired'; issues: string[] })
+  | (AfterInstall &
+      FileRepairFacts & {
+        kind: 'files-repaired';
+        issues: string[];
+        repairedFiles: string[];
+        bytesDownloaded: number;
+        /** "Repaired 3 files (41 MB downloaded)". */
+        summary: string;
+      })
+  | (AfterInstall &
+      FileRepairFacts & {
+        kind: 'repaired';
+        issues: string[];
+        /** Why the whole build was installed again rather than the damaged files fetched. */
+        reinstallReason: string;
+      })
   | { kind: 'cancelled'; tier: Tier; issues: string[] };
 
 export type RollbackOutcome =
   | { kind: 'rolled-back'; tier: Tier; installedVersion: string; previousVersion: string | null }
   | { kind: 'cancelled'; tier: Tier };
 
-export interface VerifyOutcome {
+export interface VerifyOutcome extends FileRepairFacts {
   kind: 'verified';
   tier: Tier;
   ok: boolean;
   issues: string[];
   installedVersion: string | null;
   installedLabel: string | null;
+  /** `done`, `built` (file list first made now), `skipped` (quick) or `unavailable`. */
+  deepCheck: 'done' | 'built' | 'skipped' | 'unavailable';
 }
+
+export type VerifyRequestOutcome = VerifyOutcome | { kind: 'cancelled'; tier: Tier };
 
 export interface UninstallOutcome {
   kind: 'uninstalled';

@@ -9,7 +9,12 @@ import { verifyTierInstall } from '../transfer/verify/install-verification.js';
 import { getInstallStatus, type TierStatus } from '../update/install-status.js';
 import { rollbackLastPatch } from '../update/patch-rollback.js';
 import { runUpdateIfNeeded } from '../update/run-update.js';
-import { clearTierDownloadCache, repairTierInstall, uninstallTier } from '../update/tier-maintenance.js';
+import {
+  clearTierDownloadCache,
+  deepProgressReporter,
+  repairTierInstall,
+  uninstallTier,
+} from '../update/tier-maintenance.js';
 import { checkForUpdateWithFallback } from '../update/update-check.js';
 import type { UpdateResult } from '../update/update-result.js';
 import type {
@@ -23,8 +28,9 @@ import type {
   TierState,
   TierSummary,
   UninstallOutcome,
-  VerifyOutcome,
+  VerifyRequestOutcome,
 } from './outcomes.js';
+import { createBandedProgress } from '../update/banded-progress.js';
 import { requestTier } from './tier-choice.js';
 
 export interface TierRequest {
@@ -190,15 +196,42 @@ export async function repairTier(request: TierRequest & OperationControl = {}): 
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
   const token = await appToken();
-  const result = await underControl(request, (onProgress) => repairTierInstall(token, onProgress, tier));
+  const result = await underControl(request, (onProgress) =>
+    repairTierInstall(token, onProgress, tier, { reportCheck: true }),
+  );
   const issues = result.verify.issues;
   if ('alreadyOk' in result && result.alreadyOk) {
     return { kind: 'already-ok', tier, issues, installedVersion: result.verify.installedVersion };
   }
   if ('cancelled' in result) return { kind: 'cancelled', tier, issues };
+  const facts = {
+    damagedFiles: result.verify.damagedFiles,
+    missingFiles: result.verify.missingFiles,
+    extraFiles: result.verify.extraFiles,
+  };
+  if ('method' in result && result.method === 'files') {
+    const after = await getInstallStatus();
+    const state = after.tiers[tier];
+    return {
+      kind: 'files-repaired',
+      issues,
+      ...facts,
+      repairedFiles: result.repairedFiles,
+      bytesDownloaded: result.bytesDownloaded,
+      summary: result.summary,
+      tier,
+      installedVersion: state.localVersion,
+      previousVersion: before.previousVersion,
+      readyToPlay: state.readyToPlay,
+      activeTier: after.activeTier,
+      previousActiveTier: before.previousActiveTier,
+    };
+  }
   return {
     kind: 'repaired',
     issues,
+    ...facts,
+    reinstallReason: 'reinstallReason' in result ? result.reinstallReason : 'no-file-list',
     ...(await afterInstall(tier, result as UpdateResult, before)),
   };
 }
@@ -216,9 +249,28 @@ export async function rollbackTier(request: TierRequest & OperationControl = {})
   }
 }
 
-export async function verifyTier(request: TierRequest = {}): Promise<VerifyOutcome> {
+export interface VerifyRequest extends TierRequest, OperationControl {
+  /** Only the quick checks: no file is read. */
+  quick?: boolean;
+}
+
+/** Verifies a channel; every file of its file list too unless asked for the quick checks only. */
+export async function verifyTier(request: VerifyRequest = {}): Promise<VerifyRequestOutcome> {
   const tier = await requestTier(request.tier);
-  const result = await verifyTierInstall(tier);
+  const report = createBandedProgress((r) => {
+    if (!request.signal?.aborted) request.onProgress?.(r);
+  })(0, 100);
+  let result;
+  try {
+    result = await verifyTierInstall(tier, {
+      deep: request.quick !== true,
+      signal: request.signal,
+      onDeepProgress: deepProgressReporter(report),
+    });
+  } catch (err) {
+    if (isUpdateCancelledError(err)) return { kind: 'cancelled', tier };
+    throw err;
+  }
   return {
     kind: 'verified',
     tier,
@@ -226,6 +278,10 @@ export async function verifyTier(request: TierRequest = {}): Promise<VerifyOutco
     issues: result.issues,
     installedVersion: result.installedVersion,
     installedLabel: result.installedLabel,
+    deepCheck: result.deepCheck,
+    damagedFiles: result.damagedFiles,
+    missingFiles: result.missingFiles,
+    extraFiles: result.extraFiles,
   };
 }
 

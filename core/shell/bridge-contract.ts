@@ -153,6 +153,12 @@ export interface VerificationResult {
   installedVersion: string | null;
   installedLabel: string | null;
   issues: string[];
+  /** How the files were checked one by one: `done`, `built`, `skipped` or `unavailable`. */
+  deepCheck?: 'done' | 'built' | 'skipped' | 'unavailable';
+  damagedFiles?: string[];
+  missingFiles?: string[];
+  /** Files of the player's own in the game folder: listed, never touched. */
+  extraFiles?: string[];
 }
 
 export interface RepairResult {
@@ -160,6 +166,13 @@ export interface RepairResult {
   alreadyOk?: boolean;
   cancelled?: boolean;
   verify: VerificationResult;
+  /** `files`: only the damaged files were fetched again; `reinstall`: the whole build. */
+  method?: 'files' | 'reinstall';
+  /** "Repaired 3 files (41 MB downloaded)" for a repair of files. */
+  summary?: string;
+  repairedFiles?: string[];
+  bytesDownloaded?: number;
+  reinstallReason?: string;
 }
 
 export interface RollbackAnswer {

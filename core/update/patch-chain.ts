@@ -1,3 +1,4 @@
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { makeLauncherFolder } from '../launcher/fs-errors.js';
 import { inferContentPrefixFromFiles, isUsableContentPrefix } from '../install/content-prefix.js';
@@ -49,7 +50,14 @@ import {
   planPatchFiles,
   recordedActionFor,
   removeTemp,
+  type PlannedFile,
 } from './patch-files.js';
+import {
+  inventoryAfterPatch,
+  readInstallInventory,
+  writeInstallInventory,
+  type PlacedPatchFile,
+} from '../install/install-inventory.js';
 import { prefetchingHopFinder } from './hop-manifests.js';
 import { PatchPrefetch } from './patch-prefetch.js';
 
@@ -78,6 +86,27 @@ async function patchContentPrefix(
     (isUsableContentPrefix(record.contentPrefix) ? record.contentPrefix : null) ??
     (await detectGameContentPrefix(getGameDir(tier), contextPlatform(ctx)))
   );
+}
+
+/** The file list follows the patch, before the record names its version (a crash then re-applies it). */
+async function recordPatchInInventory(tier: Tier, planned: PlannedFile[], actions: string[]): Promise<void> {
+  const inventory = await readInstallInventory(tier);
+  if (!inventory) return;
+  const gameDir = getGameDir(tier);
+  const placed: PlacedPatchFile[] = [];
+  for (const [i, file] of planned.entries()) {
+    const action = actions[i] ?? file.action;
+    const size =
+      action.toLowerCase() === 'delete' ? 0 : ((await fsp.stat(file.destPath).catch(() => null))?.size ?? 0);
+    placed.push({
+      path: path.relative(gameDir, file.destPath).split(path.sep).join('/'),
+      action,
+      sha256: file.sha256,
+      size,
+      url: file.url,
+    });
+  }
+  await writeInstallInventory(inventoryAfterPatch(inventory, placed));
 }
 
 /** What the hops of one update share: one hash worker, and the downloads started ahead. */
@@ -156,6 +185,7 @@ export async function applyPatchUpdate(
         gamePath: path.relative(gameDir, file.destPath).split(path.sep).join('/'),
         action: recordedActions[i] ?? file.action,
         sha256: file.sha256,
+        url: file.url,
       })),
     };
     // Noted before the first file moves: a kill before the record is written leaves the note,
@@ -175,6 +205,8 @@ export async function applyPatchUpdate(
     }
 
     await recordAppliedPatch(tier, record, hop, isoNow());
+    // The note stays until the file list follows too: a kill in between is mended at the next start.
+    await recordPatchInInventory(tier, planned, recordedActions);
     await clearPendingPatch(tier);
     getLauncherLog().info('update', 'patch.applied', { tier, toVersion, patchId });
     reporter('finalize', 100, { label: 'Patch complete' });

@@ -1,5 +1,11 @@
 import { fileSystemFailure } from '../launcher/fs-errors.js';
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import {
+  inventoryAfterRollback,
+  readInstallInventory,
+  writeInstallInventory,
+} from '../install/install-inventory.js';
 import { resolveEffectiveContentPrefix } from '../install/game-content-prefix.js';
 import { resolveGameFilePath } from '../install/game-layout.js';
 import { gameIsInstalled } from '../install/install-root-resolution.js';
@@ -83,6 +89,14 @@ export async function rollbackLastPatch(
           throw fileSystemFailure(err, 'remove the patch file', dest);
         });
       reporter('patch', Math.round(((i + 1) / n) * 100), { label: `Removed patch file ${i + 1} of ${n}` });
+    }
+
+    const inventory = await readInstallInventory(tier);
+    if (inventory) {
+      const removed = destinations
+        .filter((dest): dest is string => !!dest)
+        .map((dest) => path.relative(gameDir, dest).split(path.sep).join('/'));
+      await writeInstallInventory(inventoryAfterRollback(inventory, removed));
     }
 
     reporter('finalize', 20, { label: 'Restoring channel version…' });

@@ -114,6 +114,8 @@ export interface SandboxProcess {
 
 export interface SandboxProcessOptions {
   buildMb?: number;
+  /** More options of `korvane-sandbox` (`--extra-paks 2`). */
+  args?: string[];
   readyTimeoutMs?: number;
 }
 
@@ -122,7 +124,16 @@ export async function startSandboxProcess(options: SandboxProcessOptions = {}): 
   const dataDir = path.join(work, 'data');
   const child = spawn(
     'npx',
-    ['korvane-sandbox', '--data', dataDir, '--port', '0', '--build-mb', String(options.buildMb ?? 2)],
+    [
+      'korvane-sandbox',
+      '--data',
+      dataDir,
+      '--port',
+      '0',
+      '--build-mb',
+      String(options.buildMb ?? 2),
+      ...(options.args ?? []),
+    ],
     {
       cwd: REPO_ROOT,
       env: cleanEnv(),

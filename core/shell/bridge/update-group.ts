@@ -9,11 +9,15 @@ import { launchGameForChannel } from '../../session/launch-game.js';
 import { syncLaunchTokenFromSession } from '../../session/launch-token.js';
 import { readSession, sessionAppToken } from '../../session/session-store.js';
 import { cancelActiveUpdate } from '../../transfer/update-operation.js';
-import { verifyTierInstall } from '../../transfer/verify/install-verification.js';
 import { getInstallStatus } from '../../update/install-status.js';
 import { rollbackLastPatch } from '../../update/patch-rollback.js';
 import { runUpdateIfNeeded } from '../../update/run-update.js';
-import { clearTierDownloadCache, repairTierInstall, uninstallTier } from '../../update/tier-maintenance.js';
+import {
+  clearTierDownloadCache,
+  repairTierInstall,
+  uninstallTier,
+  verifyTierInstallWithProgress,
+} from '../../update/tier-maintenance.js';
 import { checkForUpdateWithFallback } from '../../update/update-check.js';
 import type { TierArg } from '../bridge-contract.js';
 import { defineHandlers, type CallScope, type LauncherHandlers } from './launcher-bridge.js';
@@ -105,7 +109,7 @@ export function updateHandlers(deps: UpdateGroupDeps): LauncherHandlers {
       }
     },
     cancelUpdate: () => cancelActiveUpdate(),
-    verifyInstall: async (arg) => verifyTierInstall(tierOrPublic(arg)),
+    verifyInstall: async (arg, scope) => verifyTierInstallWithProgress(tierOrPublic(arg), progressTo(scope)),
     repairInstall: async (arg, scope) =>
       repairTierInstall(await appToken(), progressTo(scope), tierOrPublic(arg)),
     rollbackPatch: async (arg, scope) => {

@@ -3,7 +3,7 @@ import { resolveEntryFile } from '../../launcher/entry-files.js';
 import { LauncherError } from '../../launcher/errors.js';
 import { SharedWorker } from '../process/shared-worker.js';
 import { startTask, type TaskHandle } from '../process/task-protocol.js';
-import type { FollowEvent, HashProgress, HashWork } from './hash-worker.js';
+import type { ChecksumProgress, FollowEvent, HashProgress, HashWork } from './hash-worker.js';
 
 export const HASH_BASE_TIMEOUT_MS = 600_000;
 export const HASH_TIMEOUT_PER_GIB_MS = 180_000;
@@ -85,6 +85,25 @@ export class HashService {
       { mode: 'file', filePath, totalBytes },
       options.timeoutMs ?? hashTimeoutMs(totalBytes),
       (p) => onProgress?.(p.percent, p.processed, p.total),
+    );
+    return task.result;
+  }
+
+  /**
+   * A file's CRC-32 (8 hex digits) or SHA-256 (64), with the bytes read reported as they go.
+   * Aborting the signal ends it with a cancellation.
+   */
+  async checksumFile(
+    filePath: string,
+    algorithm: 'crc32' | 'sha256',
+    onBytes?: (bytes: number) => void,
+    options: { signal?: AbortSignal; sizeBytes?: number; start?: number; end?: number } = {},
+  ): Promise<string> {
+    const task = this.start<ChecksumProgress>(
+      { mode: 'checksum', filePath, algorithm, start: options.start, end: options.end },
+      hashTimeoutMs(options.sizeBytes ?? 0),
+      (p) => onBytes?.(p.bytes),
+      options.signal,
     );
     return task.result;
   }

@@ -1,4 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { promises as fsp } from 'node:fs';
 import { LauncherError, UpdateCancelledError } from '../../launcher/errors.js';
 import type { TaskContext, TaskEvent } from '../process/task-protocol.js';
@@ -21,7 +22,17 @@ export interface FollowFileWork {
   filePath: string;
 }
 
-export type HashWork = HashFileWork | FollowFileWork;
+/** A whole file's CRC-32 or SHA-256, reporting the bytes read as it goes (the deep check of an install). */
+export interface ChecksumFileWork {
+  mode: 'checksum';
+  filePath: string;
+  algorithm: 'crc32' | 'sha256';
+  /** Only these bytes (end exclusive), so threads can share one large file; the whole file without. */
+  start?: number;
+  end?: number;
+}
+
+export type HashWork = HashFileWork | FollowFileWork | ChecksumFileWork;
 
 /** Input of the hash worker, kept for callers that name it. */
 export type HashWorkerInput = Omit<HashFileWork, 'mode'>;
@@ -136,8 +147,50 @@ async function followFile(input: FollowFileWork, context: TaskContext<never>): P
   }
 }
 
-serveTaskHost<HashWork, string, HashProgress>((work, context) =>
-  work.mode === 'follow'
-    ? followFile(work, context)
-    : hashFile(work, (progress) => context.progress(progress), context.signal),
-);
+/** Bytes read since the last report: the caller adds up many files read side by side. */
+export interface ChecksumProgress {
+  bytes: number;
+}
+
+/** Reads with two buffers as `hashFile` does; answers the CRC-32 as 8 hex digits or the SHA-256. */
+async function checksumFile(
+  input: ChecksumFileWork,
+  post: (progress: ChecksumProgress) => void,
+  signal: AbortSignal,
+): Promise<string> {
+  const hash = input.algorithm === 'sha256' ? createHash('sha256') : null;
+  let crc = 0;
+  const start = input.start ?? 0;
+  const end = input.end ?? Infinity;
+  const handle = await fsp.open(input.filePath, 'r');
+  try {
+    const bufs: [Buffer, Buffer] = [Buffer.allocUnsafe(HASH_READ_SIZE), Buffer.allocUnsafe(HASH_READ_SIZE)];
+    const want = (at: number) => Math.max(0, Math.min(HASH_READ_SIZE, end - at));
+    let position = start;
+    let current: 0 | 1 = 0;
+    let pending = readInto(handle, bufs[0], position, want(position));
+    for (;;) {
+      const n = await pending;
+      if (signal.aborted) throw new UpdateCancelledError();
+      if (n === 0) break;
+      const filled = bufs[current];
+      current = current === 0 ? 1 : 0;
+      position += n;
+      pending = readInto(handle, bufs[current], position, want(position));
+      const piece = n === filled.length ? filled : filled.subarray(0, n);
+      if (hash) hash.update(piece);
+      else crc = crc32(piece, crc);
+      post({ bytes: n });
+    }
+    return hash ? hash.digest('hex') : (crc >>> 0).toString(16).padStart(8, '0');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+serveTaskHost<HashWork, string, HashProgress | ChecksumProgress>((work, context) => {
+  if (work.mode === 'follow') return followFile(work, context);
+  if (work.mode === 'checksum')
+    return checksumFile(work, (progress) => context.progress(progress), context.signal);
+  return hashFile(work, (progress) => context.progress(progress), context.signal);
+});

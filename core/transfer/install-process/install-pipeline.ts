@@ -13,6 +13,14 @@ import { normalizeTier, type NodePlatform } from '../../launcher/tier.js';
 import { entryExists } from '../../launcher/fs-probe.js';
 import { isoNow } from '../../launcher/time.js';
 import {
+  readInstallInventory,
+  removeInstallInventory,
+  writeInstallInventory,
+  type InstallInventory,
+} from '../../install/install-inventory.js';
+import { carryOverOwnFiles } from './own-files.js';
+import { fullBuildInventory, inventoryFilesFromDirectory, readArchiveDirectory } from './build-inventory.js';
+import {
   assertFreeSpaceForDownload,
   assertFreeSpaceForGameReplace,
   type FreeSpaceOptions,
@@ -206,6 +214,8 @@ export async function applyVerifiedFullBuildZipCore(
 
   let promoted = false;
   let pendingPath: string | null = null;
+  let unwrapped: string | null = null;
+  let oldInventory: InstallInventory | null = null;
   try {
     log.info(SCOPE, 'extract.start', { zipPath, stagingDir });
     const extracted = await extractIntoStaging(zipPath, stagingDir, report, signal, options.extract);
@@ -214,7 +224,11 @@ export async function applyVerifiedFullBuildZipCore(
     throwIfCancelled(signal);
 
     // Flattened and checked while still in staging, so only a ready build is ever swapped in.
-    await normalizeGameInstallDirAt(stagingDir, { signal, platform: options.platform });
+    await normalizeGameInstallDirAt(stagingDir, {
+      signal,
+      platform: options.platform,
+      onUnwrapped: (name) => (unwrapped = name),
+    });
     const stagedIssues = await verifyGameFolder(tier, stagingDir, options.platform);
     if (stagedIssues.length > 0) throw new LauncherError(stagedIssues.join('; '), 'install_not_ready');
     throwIfCancelled(signal);
@@ -234,6 +248,10 @@ export async function applyVerifiedFullBuildZipCore(
       await options.onStep?.('quiesced');
     }
 
+    // The old build's file list goes before its files do: a crash from here on leaves no list
+    // rather than one that describes another build.
+    oldInventory = await readInstallInventory(tier);
+    await removeInstallInventory(tier);
     log.info(SCOPE, 'swap.start', { stagingDir, gameDir });
     await promoteStagingToGame(stagingDir, gameDir);
     promoted = true;
@@ -245,6 +263,13 @@ export async function applyVerifiedFullBuildZipCore(
     report('finalize', 100, { label: 'Install complete' });
 
     if (pendingPath) {
+      // The player's own files outlive the build they were kept beside.
+      try {
+        const newFiles = inventoryFilesFromDirectory(readArchiveDirectory(zipPath), unwrapped);
+        await carryOverOwnFiles(pendingPath, gameDir, oldInventory, newFiles);
+      } catch (err) {
+        log.warn(SCOPE, 'own-files.failed', { error: (err as Error).message });
+      }
       log.info(SCOPE, 'pending-delete.schedule', { pendingPath });
       schedulePendingInstallDelete(pendingPath, { platform: options.platform });
     }
@@ -269,6 +294,14 @@ export async function applyVerifiedFullBuildZipCore(
       'install_not_ready',
     );
   }
+  await writeInstallInventory(
+    fullBuildInventory(tier, readArchiveDirectory(zipPath), unwrapped, {
+      url: work.expected?.url ?? null,
+      version: work.expected?.version ?? null,
+      sha256: work.sha256 ?? work.expected?.sha256 ?? null,
+      size: zipSize,
+    }),
+  );
   log.info(SCOPE, 'apply.done', { tier, hadInstall });
   return { hadInstall };
 }

@@ -16,6 +16,9 @@ import {
 } from './installed-manifest.js';
 import { withHashService } from '../hash/hash-service.js';
 import { isDirectory, pathExists } from '../../launcher/fs-probe.js';
+import { readInstallInventory } from '../../install/install-inventory.js';
+import { checkInventoryFiles, type DeepCheckProgress, type DeepCheckResult } from './deep-verify.js';
+import { inventoryFromCachedArchive } from './inventory-from-cache.js';
 
 /** A game folder with fewer files than this counts as incomplete. */
 export const MIN_GAME_FILES = 8;
@@ -30,7 +33,21 @@ export interface VerificationResult {
   installedVersion: string | null;
   installedLabel: string | null;
   issues: string[];
+  /**
+   * How the files were checked one by one: against the install's file list (`done`, or `built`
+   * when the list was first made from the cached archive), not at all (`skipped`: a quick
+   * verification) or not possible (`unavailable`: no list, and no archive to make one from).
+   */
+  deepCheck: DeepCheckState;
+  /** Files of the install that are present with another size or checksum. */
+  damagedFiles: string[];
+  /** Files of the install that are not in the game folder. */
+  missingFiles: string[];
+  /** Files in the game folder that are not of the install (the player's own): never touched. */
+  extraFiles: string[];
 }
+
+export type DeepCheckState = 'done' | 'built' | 'skipped' | 'unavailable';
 
 export interface IntegrityResult {
   ok: boolean;
@@ -44,6 +61,11 @@ export interface VerifyOptions extends ManifestFetchOptions {
   /** A version manifest to use instead of fetching one. */
   manifest?: ManifestForVerification | null;
   platform?: NodePlatform;
+  /** Check every file of the install's file list too (default false: the quick checks only). */
+  deep?: boolean;
+  signal?: AbortSignal | null;
+  /** Bytes checked so far of the deep check. */
+  onDeepProgress?: (progress: DeepCheckProgress) => void;
 }
 
 type RecordLike = Partial<TierRecord> | null | undefined;
@@ -137,15 +159,52 @@ export async function verifyTierInstall(
   if (installedVersion && !exe)
     issues.push(`Install registry shows v${installedVersion} but files are missing`);
 
-  if (options.checkManifest !== false && installedVersion && record.patchRevision) {
+  // The manifest comes in while every file is read; the patch check then takes the digests read.
+  const wantsManifest = options.checkManifest !== false && !!installedVersion && !!record.patchRevision;
+  const manifestFetch: Promise<ManifestForVerification | null | 'failed'> = wantsManifest
+    ? Promise.resolve(
+        options.manifest ?? fetchManifestForInstalledVersion(visibility, installedVersion, options),
+      ).catch(() => 'failed' as const)
+    : Promise.resolve(null);
+  const fileIssues: string[] = [];
+  let deepCheck: DeepCheckState = 'skipped';
+  let files: DeepCheckResult = {
+    damaged: [],
+    missing: [],
+    extra: [],
+    bytesChecked: 0,
+    sha256ByPath: new Map(),
+  };
+  if (options.deep && folderExists) {
+    let inventory = await readInstallInventory(visibility);
+    deepCheck = 'done';
+    if (!inventory) {
+      inventory = await inventoryFromCachedArchive(visibility, record).catch(() => null);
+      deepCheck = inventory ? 'built' : 'unavailable';
+    }
+    if (inventory) {
+      try {
+        files = await checkInventoryFiles(gameDir, inventory, {
+          signal: options.signal,
+          onProgress: options.onDeepProgress,
+        });
+      } finally {
+        // Nothing is left pending when the check ends early (a cancellation).
+        await manifestFetch;
+      }
+      for (const file of files.missing) fileIssues.push(`Missing game file: ${file}`);
+      for (const file of files.damaged) fileIssues.push(`Damaged game file: ${file}`);
+    }
+  }
+  const manifest = await manifestFetch;
+  if (manifest && manifest !== 'failed') {
     try {
-      const manifest =
-        options.manifest ?? (await fetchManifestForInstalledVersion(visibility, installedVersion, options));
-      if (manifest) issues.push(...(await verifyManifestIntegrity(manifest, visibility)).issues);
+      issues.push(...(await verifyManifestIntegrity(manifest, visibility, files.sha256ByPath)).issues);
     } catch {
       // Offline, no manifest, or a file that could not be hashed: verification works without it.
     }
   }
+  issues.push(...fileIssues);
   return {
     ok: issues.length === 0,
     visibility,
@@ -154,6 +213,10 @@ export async function verifyTierInstall(
     installedVersion,
     installedLabel: installedVersion ? `v${installedVersion}` : null,
     issues,
+    deepCheck,
+    damagedFiles: files.damaged,
+    missingFiles: files.missing,
+    extraFiles: files.extra,
   };
 }
 
@@ -214,6 +277,8 @@ export async function verifyPatchFilesOnDisk(
   patch: ManifestPatch,
   gameDir: string,
   record?: RecordLike,
+  /** SHA-256 digests already read in this verification, by full path. */
+  known?: ReadonlyMap<string, string>,
 ): Promise<string[]> {
   const issues: string[] = [];
   // One hash worker for every file of the patch.
@@ -232,7 +297,7 @@ export async function verifyPatchFilesOnDisk(
         continue;
       }
       if (typeof entry.sha256 === 'string' && entry.sha256) {
-        const actual = await hashes.sha256File(destPath);
+        const actual = known?.get(destPath) ?? (await hashes.sha256File(destPath));
         if (actual.toLowerCase() !== entry.sha256.toLowerCase())
           issues.push(`Corrupted patch file: ${relativePath}`);
       }
@@ -245,11 +310,12 @@ export async function verifyPatchFilesOnDisk(
 export async function verifyManifestIntegrity(
   manifest: ManifestForVerification | null | undefined,
   tier: unknown,
+  known?: ReadonlyMap<string, string>,
 ): Promise<IntegrityResult> {
   const record = await readTierInstallState(tier);
   if (!record.installedVersion) return { ok: true, issues: [], patch: null };
   const patch = findPatchForTierState(manifest, record);
   if (!patch) return { ok: true, issues: [], patch: null };
-  const issues = await verifyPatchFilesOnDisk(patch, getGameDir(tier), record);
+  const issues = await verifyPatchFilesOnDisk(patch, getGameDir(tier), record, known);
   return { ok: issues.length === 0, issues, patch };
 }

@@ -9,6 +9,7 @@ import {
   uninstallToast,
   updateCheckToast,
   verifyToast,
+  successToast,
 } from './operation-texts';
 import { playButtonModel } from './play-button';
 import { progressDrawing } from './progress-view';
@@ -105,6 +106,12 @@ describe('the tools’ toasts', () => {
       '/g',
       ['Missing Paks/pakchunk0.pak', 'SHA256 mismatch for pakchunk1.pak'],
       'Issues: Missing Paks/pakchunk0.pak; SHA256 mismatch for pakchunk1.pak — try Repair or Reinstall',
+    ],
+    [
+      false,
+      '/g',
+      ['Game executable not found under this channel', 'Missing game file: a.sh', 'Damaged game file: b.pak'],
+      'Issues: Game executable not found under this channel; 2 game files missing or damaged — try Repair or Reinstall',
     ],
   ])('verify ok=%s', (ok, gameDir, issues, toast) => {
     expect(verifyToast({ ok, gameDir, issues }, 'Public')).toBe(toast);
@@ -272,5 +279,25 @@ describe('the play button', () => {
     ['no status to read', false, null, undefined, false, locked('Install or update before deploying')],
   ])('%s', (_case, busy, installStatus, activeTier, channelMode, model) => {
     expect(playButtonModel(busy, installStatus, activeTier, channelMode)).toEqual(model);
+  });
+});
+
+describe('the toast that ends a repair or a rollback', () => {
+  it.each<[ProgressOperation, Partial<OperationAnswer>, string | null]>([
+    [
+      'repair',
+      { repaired: true, updated: true, summary: 'Repaired 3 files (41 MB downloaded)' },
+      'Public: Repaired 3 files (41 MB downloaded)',
+    ],
+    [
+      'repair',
+      { repaired: true, updated: true, method: 'reinstall' },
+      'Public: repaired — reinstalled from the full build',
+    ],
+    ['repair', { repaired: false, updated: false }, null],
+    ['rollback', { patchRevision: '2', version: '0.2.2' }, 'Patch 2 rolled back — channel v0.2.2'],
+    ['update', { updated: true }, null],
+  ])('%s answering %j: %s', (operation, answer, toast) => {
+    expect(successToast(operation, answer, 'Public')).toBe(toast);
   });
 });

@@ -128,13 +128,54 @@ export function operationOutcome(
   }
 }
 
+/**
+ * The toast that ends a repair or a rollback that went through: what the repair did, or the
+ * rollback's outcome. Null for the other operations, whose outcome on the card says it all.
+ */
+export function successToast(
+  operation: ProgressOperation,
+  answer: OperationAnswer,
+  label: string,
+): string | null {
+  if (operation === 'repair') {
+    if (typeof answer.summary === 'string' && answer.summary) return `${label}: ${answer.summary}`;
+    return answer.updated === true || answer.repaired === true
+      ? `${label}: repaired — reinstalled from the full build`
+      : null;
+  }
+  if (operation === 'rollback') return operationOutcome('rollback', answer, label).label;
+  return null;
+}
+
+/** The progress block's first line while a verification starts. */
+export function verifyStartLabel(label: string): string {
+  return `Verifying ${label}…`;
+}
+
+/** A bridge failure that is a cancellation (the player pressed Cancel). */
+export function isCancellation(failure: unknown): boolean {
+  if (!failure || typeof failure !== 'object') return false;
+  const { cancelled, code } = failure as { cancelled?: unknown; code?: unknown };
+  return cancelled === true || code === 'cancelled';
+}
+
+const FILE_ISSUE = /^(Missing|Damaged) game file: /;
+
+/**
+ * The toast that ends a verification. The files it found missing or damaged are counted, not
+ * named: the card lists them beside "Repair".
+ */
 export function verifyToast(
   result: Pick<VerificationResult, 'ok' | 'gameDir' | 'issues'>,
   label: string,
 ): string {
   if (result.ok) return `${label}: install looks OK (${result.gameDir || 'Game folder'})`;
   const issues = Array.isArray(result.issues) ? result.issues : [];
-  return `Issues: ${issues.join('; ')} — try Repair or Reinstall`;
+  const files = issues.filter((issue) => FILE_ISSUE.test(issue)).length;
+  const named = issues.filter((issue) => !FILE_ISSUE.test(issue));
+  if (files > 0)
+    named.push(files === 1 ? '1 game file missing or damaged' : `${files} game files missing or damaged`);
+  return `Issues: ${named.join('; ')} — try Repair or Reinstall`;
 }
 
 export function uninstallToast(label: string, channelMode: boolean): string {

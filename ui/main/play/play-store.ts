@@ -1,5 +1,6 @@
 import type { Tier } from '../../../core/shell/bridge-contract';
 import type { AvailableTier } from './available-tiers';
+import type { DamageListModel } from './damage-list';
 import type { PlayButtonModel } from './play-button';
 import { playButtonModel } from './play-button';
 import { PLAY_TEXT } from './play-texts';
@@ -45,6 +46,8 @@ export interface PlayState {
   launching: boolean;
   checkRunning: boolean;
   pencilRunning: boolean;
+  /** The files the last verification found missing or damaged, until a repair or another check. */
+  damage: DamageListModel | null;
 }
 
 export function initialPlayState(): PlayState {
@@ -65,5 +68,6 @@ export function initialPlayState(): PlayState {
     launching: false,
     checkRunning: false,
     pencilRunning: false,
+    damage: null,
   };
 }

@@ -82,6 +82,7 @@ export const PLAY_TOAST = {
   launched: 'Battlebot link established.',
   gameUninstalled: 'Game uninstalled',
   noRepairNeeded: 'Install verified — no repair needed',
+  verifyCancelled: 'Verification cancelled',
   updateCheckFailed: 'Update check failed',
   launcherCheckFailed: 'Could not check launcher updates',
   devBuild: 'Launcher update check runs in packaged builds only',

@@ -4,6 +4,7 @@ import { usePage } from '../components/page-context';
 import { PLAY_TEXT } from './play-texts';
 import type { PlayState } from './play-store';
 import { ProgressBlock } from './progress-block';
+import { DamageList } from './damage-list-view';
 import type { TierCardModel } from './tier-card-model';
 import type { PlayController } from './tier-parts';
 import { ToolsMenu } from './tools-menu';
@@ -98,6 +99,13 @@ function TierCard({ card, state, controller }: TierCardProps) {
         tierLabel={card.label}
         cancel={() => void controller?.cancel()}
       />
+      {state.damage && state.damage.tier === card.tier && (
+        <DamageList
+          model={state.damage}
+          busy={!controller || state.busy}
+          repair={() => void controller?.pressTool('repair')}
+        />
+      )}
       {card.releaseNotes && (
         <section class="release-notes" aria-label={card.releaseNotes.heading}>
           <h3 class="release-notes-heading">{card.releaseNotes.heading}</h3>

@@ -5,13 +5,17 @@ import {
   OPERATION_TEXTS,
   clearCacheToast,
   operationOutcome,
+  isCancellation,
   stoppedToast,
+  successToast,
   uninstallToast,
+  verifyStartLabel,
   verifyToast,
 } from './operation-texts';
+import { damageListOf } from './damage-list';
 import type { PlayRuntime } from './play-runtime';
 import type { AcknowledgedButton } from './play-store';
-import { PLAY_FAILURE } from './play-texts';
+import { PLAY_FAILURE, PLAY_TOAST } from './play-texts';
 import type { ToolKey } from './tier-card-model';
 
 export interface TierOperations {
@@ -74,10 +78,14 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
         progress.finish();
         page.showToast(stopped);
       } else {
+        // What a repair or a reinstall mended is no longer damaged.
+        if (operation !== 'update' && operation !== 'rollback') store.set({ damage: null });
         progress.outcome(operationOutcome(operation, answer, label));
         await page.refreshPlayState();
         // Also when the refresh drew another view than the card.
         progress.finish();
+        const done = successToast(operation, answer, label);
+        if (done) page.showToast(done);
       }
     } catch (failure) {
       progress.finish();
@@ -87,11 +95,23 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
     }
   }
 
+  /** Reads every file, with its progress on the card; the controls stay locked meanwhile. */
   async function verify(tier: Tier, label: string): Promise<void> {
+    if (store.get().busy || starting) return;
+    runtime.setPlayControlsLocked(true);
+    store.set({ damage: null });
+    progress.show(tier, verifyStartLabel(label));
     try {
-      page.showToast(verifyToast(await bridge.verifyInstall({ visibility: tier }), label));
-    } catch {
-      page.showError(PLAY_FAILURE.verify);
+      const result = await bridge.verifyInstall({ visibility: tier });
+      progress.finish();
+      store.set({ damage: damageListOf(tier, result) });
+      page.showToast(verifyToast(result, label));
+    } catch (failure) {
+      progress.finish();
+      if (isCancellation(failure)) page.showToast(PLAY_TOAST.verifyCancelled);
+      else page.showError(PLAY_FAILURE.verify);
+    } finally {
+      runtime.setPlayControlsLocked(false);
     }
   }
 

@@ -19,9 +19,8 @@ interface ToolsMenuProps {
 }
 
 /**
- * "Tools": a list the player opens and closes. It stays open while its entries are used, so a
- * pressed entry's "Starting…" and the locked entries stay in sight; Escape or a click elsewhere
- * closes it.
+ * "Tools": a list the player opens and closes. Choosing an entry closes it (what the entry does
+ * shows on the card: its progress, its outcome, a toast), as do Escape and a click elsewhere.
  */
 export function ToolsMenu({ card, state, controller }: ToolsMenuProps) {
   const [open, setOpen] = useState(false);
@@ -70,7 +69,11 @@ export function ToolsMenu({ card, state, controller }: ToolsMenuProps) {
                 data-tool={tool.key}
                 title={tool.tooltip ?? undefined}
                 disabled={!controller || (tool.locks && state.busy)}
-                onClick={() => void controller?.pressTool(tool.key)}
+                onClick={() => {
+                  setOpen(false);
+                  toggleRef.current?.focus();
+                  void controller?.pressTool(tool.key);
+                }}
               >
                 {acknowledged ? PLAY_TEXT.starting : tool.label}
               </button>
