@@ -136,7 +136,9 @@ export async function startSandboxProcess(options: SandboxProcessOptions = {}): 
     ],
     {
       cwd: REPO_ROOT,
-      env: cleanEnv(),
+      // npx installs the project's own bin from its folder, which runs its `prepare` (the whole
+      // build) each time; that would rebuild dist/ under the tests running beside this one.
+      env: { ...cleanEnv(), npm_config_ignore_scripts: 'true' },
       stdio: ['ignore', 'pipe', 'pipe'],
       // npx runs the bin under a shell of its own; a group of our own lets stop() reach all of them.
       detached: true,
