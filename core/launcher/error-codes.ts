@@ -158,6 +158,10 @@ export const LAUNCHER_ERROR_CODES = [
   'not_a_folder',
   'access_denied',
   'proxy_auth_failed',
+  // Desktop: the settings, start on login, launch options.
+  'bad_setting',
+  'autostart_failed',
+  'bad_launch_options',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];
