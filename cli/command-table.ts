@@ -273,7 +273,8 @@ export const COMMANDS: Record<string, CommandSpec> = {
     description:
       'list shows every setting and its value; get shows one, what it does and what it accepts; set changes one. A value the setting does not accept is refused and nothing is saved. start-on-login writes or removes the start entry of the system right away. Launch options are given as one quoted word after "--" (they begin with "-"); the game gets them after its launch token argument, one by one.',
     flags: [],
-    args: { min: 1, max: 3 },
+    // More words than a value are answered by the command, with how to quote them.
+    args: { min: 1 },
     examples: [
       'config list',
       'config get download-limit',
