@@ -102,7 +102,13 @@ let savedCache: { file: string; stamp: string; value: string | null } | null = n
  * the file changes: a setting changed while the launcher runs counts from the next connection.
  */
 export function savedProxySetting(file: string = getLauncherConfigPath()): string | null {
-  const stat = statSync(file, { throwIfNoEntry: false });
+  let stat;
+  try {
+    stat = statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // A part of the path is a file, or not ours to read: the step that writes there says so.
+    stat = undefined;
+  }
   const stamp = stat ? `${stat.mtimeMs}:${stat.size}:${stat.ino}` : 'none';
   if (savedCache?.file === file && savedCache.stamp === stamp) return savedCache.value;
   let value: string | null = null;
