@@ -189,7 +189,8 @@ describe('korvane config', () => {
   });
 });
 
-describe.skipIf(!posix)('start on login through korvane config', () => {
+// The Linux entry: elsewhere the command would change the machine's own start entries.
+describe.skipIf(process.platform !== 'linux')('start on login through korvane config', () => {
   it('writes the autostart entry that starts this launcher, minimised when asked, and removes it', async () => {
     const { user, configFile, autostartFile } = await newPlayer();
     const on = JSON.parse((await user.runOk(['config', 'set', 'start-on-login', 'on', '--json'])).stdout) as {

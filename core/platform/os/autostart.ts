@@ -4,6 +4,7 @@ import path from 'node:path';
 import { LauncherError } from '../../launcher/errors.js';
 import { fileSystemFailure } from '../../launcher/fs-errors.js';
 import { writeFileAtomic } from '../../launcher/json-file.js';
+import { LAUNCHER_DISPLAY_NAME_OPS } from '../../launcher/ops-build.js';
 import { commandFailureText, isCommandNotFound } from '../../launcher/run-command.js';
 import type { ProtocolCommand } from '../os-port.js';
 import { desktopExecArg } from './desktop-entry.js';
@@ -52,9 +53,9 @@ export function windowsRunValueName(displayName: string): string {
   return displayName.replace(/ /g, '');
 }
 
-/** The LaunchAgent's label: the bundle's identifier. */
+/** The LaunchAgent's label: the bundle's identifier (the ops build has its own bundle). */
 export function macLaunchAgentLabel(displayName: string): string {
-  return /ops/i.test(displayName) ? 'com.korvaneos.internal-ops' : 'com.korvaneos.launcher';
+  return displayName === LAUNCHER_DISPLAY_NAME_OPS ? 'com.korvaneos.internal-ops' : 'com.korvaneos.launcher';
 }
 
 /** The user's autostart folder of the XDG layout; a relative XDG_CONFIG_HOME is ignored. */
