@@ -30,6 +30,9 @@ export interface SettingView {
   isDefault: boolean;
   accepts: string;
   summary: string;
+  /** How a page offers it: a switch, a rate, an address, a choice of `choices`, an argument line. */
+  type: SettingSpec['type'];
+  choices?: readonly string[];
 }
 
 export interface SettingChange {
@@ -58,6 +61,8 @@ function view(spec: SettingSpec, value: SettingValue): SettingView {
     isDefault: JSON.stringify(value) === JSON.stringify(spec.default),
     accepts: spec.accepts,
     summary: spec.summary,
+    type: spec.type,
+    ...(spec.choices ? { choices: spec.choices } : {}),
   };
 }
 
