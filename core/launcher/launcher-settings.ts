@@ -261,7 +261,7 @@ export function withSetting(
   let at = base;
   for (const key of keys.slice(0, -1)) {
     const next = at[key];
-    const copy = next && typeof next === 'object' && !Array.isArray(next) ? { ...(next) } : {};
+    const copy = next && typeof next === 'object' && !Array.isArray(next) ? { ...next } : {};
     at[key] = copy;
     at = copy;
   }
