@@ -55,12 +55,9 @@ describe('the settings table', () => {
     ['launch-options.public', '"-KORVANETOKENFILE=a b"', /passes -KorvaneTokenFile itself/],
     ['launch-options.public', '-log="open', /a quote is not closed/],
   ])('%s refuses %j with its name and what it accepts', (name, text, message) => {
-    expect(() => parseSettingValue(spec(name), text)).toThrow(message);
-    try {
-      parseSettingValue(spec(name), text);
-    } catch (err) {
-      expect((err as { code?: string }).code).toBe('bad_setting');
-    }
+    expect(() => parseSettingValue(spec(name), text)).toThrow(
+      expect.objectContaining({ code: 'bad_setting', message: expect.stringMatching(message) as string }),
+    );
   });
 
   it('never repeats a refused proxy address, which may carry a password', () => {
