@@ -32,7 +32,13 @@ const layerRules = [
   { files: ['core/update/**'], banned: ['session', 'shell', 'selfupdate', 'support', 'publish', 'platform'] },
   { files: ['core/session/**'], banned: ['shell', 'selfupdate', 'support', 'publish'] },
   // The operations every front end calls sit above the engine and the session, below the shell.
-  { files: ['core/operations/**'], banned: ['shell', 'platform'] },
+  // Start on login is changed with a setting, so the settings operation writes it: only that
+  // module of the platform folder (plain files and reg.exe, no toolkit) and the port's types.
+  {
+    files: ['core/operations/**'],
+    banned: ['shell'],
+    bannedRegex: '(^|/)platform/(?!os-port\\.js$|os/autostart\\.js$)',
+  },
 ];
 
 const outsideCore = ['**/sandbox/**', '**/test/**', '**/bench/**', '**/cli/**', '**/ui/**'];
@@ -69,7 +75,7 @@ export default tseslint.config(
       ],
     },
   },
-  ...layerRules.map(({ files, banned }) => ({
+  ...layerRules.map(({ files, banned, bannedRegex }) => ({
     files,
     ignores: ['**/*.test.ts'],
     rules: {
@@ -81,6 +87,9 @@ export default tseslint.config(
               group: banned.map((b) => `**/${b}/**`),
               message: 'Imports must follow the engine layer direction.',
             },
+            ...(bannedRegex
+              ? [{ regex: bannedRegex, message: 'Imports must follow the engine layer direction.' }]
+              : []),
             { group: outsideCore, message: 'The core never imports the sandbox, tests, CLI or pages.' },
           ],
         },

@@ -233,6 +233,24 @@ export const COMMANDS: Record<string, CommandSpec> = {
     examples: ['report --note "crashed when joining a match" --yes'],
     load: async () => (await import('./commands/support.js')).reportCommand,
   },
+  config: {
+    usage: 'config list | get NAME | set NAME VALUE',
+    summary: 'read or change the launcher settings',
+    description:
+      'list shows every setting and its value; get shows one, what it does and what it accepts; set changes one. A value the setting does not accept is refused and nothing is saved. start-on-login writes or removes the start entry of the system right away. Launch options are given as one quoted word after "--" (they begin with "-"); the game gets them after its launch token argument, one by one.',
+    flags: [],
+    // More words than a value are answered by the command, with how to quote them.
+    args: { min: 1 },
+    examples: [
+      'config list',
+      'config get download-limit',
+      'config set download-limit 20M',
+      'config set start-on-login on',
+      "config set launch-options.public -- '-windowed -ResX=1280'",
+    ],
+    skipPrepare: true,
+    load: async () => (await import('./commands/config.js')).configCommand,
+  },
   'self-update': {
     usage: 'self-update status',
     summary: "the launcher's own release feed and update cache",

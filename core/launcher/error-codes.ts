@@ -163,6 +163,10 @@ export const LAUNCHER_ERROR_CODES = [
   'remote_archive_gone',
   'remote_archive_changed',
   'repair_file_failed',
+  // Desktop: the settings, start on login, launch options.
+  'bad_setting',
+  'autostart_failed',
+  'bad_launch_options',
 ] as const;
 
 export type LauncherErrorCode = (typeof LAUNCHER_ERROR_CODES)[number];

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bypassesProxy, proxyFor } from './proxy-settings.js';
+import { bypassesProxy, proxyFor, SAVED_PROXY_SOURCE, savedProxySetting } from './proxy-settings.js';
 
 describe('proxyFor', () => {
   it.each([
@@ -19,6 +22,33 @@ describe('proxyFor', () => {
     const route = proxyFor('http://x/', { HTTP_PROXY: 'http://us%40er:p%3Ass@p:1' })!;
     expect(route.label).toBe('p:1');
     expect(Buffer.from(route.authorization!.replace('Basic ', ''), 'base64').toString()).toBe('us@er:p:ss');
+  });
+
+  it.each([
+    [{}, 'saved:7', SAVED_PROXY_SOURCE],
+    [{ HTTP_PROXY: 'http://sys:1' }, 'saved:7', SAVED_PROXY_SOURCE],
+    [{ KV_LAUNCHER_PROXY: 'http://own:9' }, 'own:9', 'KV_LAUNCHER_PROXY'],
+    [{ NO_PROXY: 'cdn.example' }, null, null],
+  ])('with the saved proxy and %j goes through %s', (env, label, source) => {
+    const route = proxyFor('http://cdn.example/a', env, () => 'http://saved:7');
+    expect([route?.label ?? null, route?.source ?? null]).toEqual([label, source]);
+  });
+
+  it('reads the saved proxy again once the file changes, and none from a file it cannot read', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-saved-proxy-'));
+    try {
+      const file = path.join(dir, 'launcher_config.json');
+      expect(savedProxySetting(file)).toBeNull();
+      writeFileSync(file, JSON.stringify({ proxy: ' http://a:1 ' }));
+      expect(savedProxySetting(file)).toBe('http://a:1');
+      writeFileSync(file, JSON.stringify({ proxy: 'http://bb:22', more: 1 }));
+      expect(savedProxySetting(file)).toBe('http://bb:22');
+      writeFileSync(file, '{ broken');
+      expect(savedProxySetting(file)).toBeNull();
+      expect(savedProxySetting(path.join(file, 'inside-a-file.json'))).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(['socks5://p:1080', 'https://p:443', 'http://'])('refuses %s as a proxy', (value) => {

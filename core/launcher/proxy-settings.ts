@@ -1,4 +1,6 @@
+import { readFileSync, statSync } from 'node:fs';
 import { LauncherError } from './errors.js';
+import { getLauncherConfigPath } from './paths.js';
 
 /** The launcher's own proxy setting: wins over the system-wide variables. */
 export const LAUNCHER_PROXY_ENV = 'KV_LAUNCHER_PROXY';
@@ -90,14 +92,51 @@ function parseProxy(text: string, source: string): ProxyRoute {
   };
 }
 
+/** How messages name the proxy saved in the launcher's settings. */
+export const SAVED_PROXY_SOURCE = 'the proxy setting ("korvane config set proxy")';
+
+let savedCache: { file: string; stamp: string; value: string | null } | null = null;
+
+/**
+ * The proxy saved in launcher_config.json, or null. Read on every request, so it is kept until
+ * the file changes: a setting changed while the launcher runs counts from the next connection.
+ */
+export function savedProxySetting(file: string = getLauncherConfigPath()): string | null {
+  let stat;
+  try {
+    stat = statSync(file, { throwIfNoEntry: false });
+  } catch {
+    // A part of the path is a file, or not ours to read: the step that writes there says so.
+    stat = undefined;
+  }
+  const stamp = stat ? `${stat.mtimeMs}:${stat.size}:${stat.ino}` : 'none';
+  if (savedCache?.file === file && savedCache.stamp === stamp) return savedCache.value;
+  let value: string | null = null;
+  try {
+    const config = JSON.parse(readFileSync(file, 'utf8')) as { proxy?: unknown } | null;
+    const proxy = config?.proxy;
+    value = typeof proxy === 'string' && proxy.trim() ? proxy.trim() : null;
+  } catch {
+    // missing or unreadable: no saved proxy, as the other settings read it
+  }
+  savedCache = { file, stamp, value };
+  return value;
+}
+
 /**
  * The proxy a request to `target` goes through, or null for a direct connection:
- * KV_LAUNCHER_PROXY when set, else HTTPS_PROXY (https) or HTTP_PROXY (http), lower-case names
- * first; NO_PROXY exempts hosts from either.
+ * KV_LAUNCHER_PROXY when set, else the proxy saved in the launcher's settings, else HTTPS_PROXY
+ * (https) or HTTP_PROXY (http), lower-case names first; NO_PROXY exempts hosts from each.
  */
-export function proxyFor(target: string | URL, env: NodeJS.ProcessEnv = process.env): ProxyRoute | null {
+export function proxyFor(
+  target: string | URL,
+  env: NodeJS.ProcessEnv = process.env,
+  saved: () => string | null = savedProxySetting,
+): ProxyRoute | null {
   const url = typeof target === 'string' ? new URL(target) : target;
-  const own = pick(env, LAUNCHER_PROXY_ENV);
+  const fromEnv = pick(env, LAUNCHER_PROXY_ENV);
+  const fromSettings = fromEnv ? null : saved();
+  const own = fromEnv ?? fromSettings;
   const system =
     url.protocol === 'https:'
       ? pick(env, 'https_proxy', 'HTTPS_PROXY')
@@ -107,11 +146,18 @@ export function proxyFor(target: string | URL, env: NodeJS.ProcessEnv = process.
   const chosen = own ?? system;
   if (!chosen) return null;
   if (bypassesProxy(url, pick(env, 'no_proxy', 'NO_PROXY'))) return null;
-  const source = own ? LAUNCHER_PROXY_ENV : url.protocol === 'https:' ? 'HTTPS_PROXY' : 'HTTP_PROXY';
+  const source = fromEnv
+    ? LAUNCHER_PROXY_ENV
+    : fromSettings
+      ? SAVED_PROXY_SOURCE
+      : url.protocol === 'https:'
+        ? 'HTTPS_PROXY'
+        : 'HTTP_PROXY';
   return parseProxy(chosen, source);
 }
 
-const SETTINGS_HINT = 'Check the proxy settings (KV_LAUNCHER_PROXY, HTTPS_PROXY, HTTP_PROXY, NO_PROXY).';
+const SETTINGS_HINT =
+  "Check the proxy settings (KV_LAUNCHER_PROXY, the launcher's proxy setting, HTTPS_PROXY, HTTP_PROXY, NO_PROXY).";
 
 /** The proxy answered the tunnel request with something else than 200. */
 export function proxyRefused(proxy: ProxyRoute, target: URL, status: number | null): LauncherError {

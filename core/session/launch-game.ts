@@ -5,6 +5,7 @@ import { getActiveTier } from '../install/installs-manifest.js';
 import { prepareNativeGameBinaries } from '../install/native-binaries.js';
 import { LauncherError, errorCode, errorMessage } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
+import { readLaunchOptions } from '../launcher/launcher-settings.js';
 import { getGameDir } from '../launcher/paths.js';
 import { recordRunningGame } from '../launcher/running-game.js';
 import { normalizeTier, type NodePlatform, type Tier } from '../launcher/tier.js';
@@ -70,8 +71,9 @@ function startFailure(err: unknown): LauncherError {
 }
 
 /**
- * Starts a tier's game with a fresh launch token. The game gets exactly one argument naming the
- * token file; the launcher does not wait for it or watch it.
+ * Starts a tier's game with a fresh launch token. The game's first argument names the token file;
+ * the channel's launch options follow it, each as an argument of its own (no shell reads them).
+ * The launcher does not wait for the game or watch it.
  */
 export async function launchGame(tier?: unknown, options: LaunchGameOptions = {}): Promise<LaunchResult> {
   const platform = options.platform ?? process.platform;
@@ -82,6 +84,8 @@ export async function launchGame(tier?: unknown, options: LaunchGameOptions = {}
   // The game starts in its own folder: a path relative to the launcher's folder (a relative app
   // data root) would point elsewhere there, for the executable and for the token file alike.
   const exePath = path.resolve(found);
+  // Read first: options the launcher refuses stop the launch before a token is made.
+  const launchOptions = await readLaunchOptions(key);
 
   const synced = await syncLaunchTokenFromSession(key, { ...options, force: true });
   const tokenPath = path.resolve(synced.tokenPath);
@@ -91,7 +95,7 @@ export async function launchGame(tier?: unknown, options: LaunchGameOptions = {}
 
   let pid: number;
   try {
-    pid = await startDetached(exePath, [`${TOKEN_FILE_ARGUMENT}${tokenPath}`]);
+    pid = await startDetached(exePath, [`${TOKEN_FILE_ARGUMENT}${tokenPath}`, ...launchOptions]);
   } catch (err) {
     getLauncherLog().error('session', 'game.launch.failed', {
       tier: key,
