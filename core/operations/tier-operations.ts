@@ -4,13 +4,7 @@ import { isUpdateCancelledError } from '../launcher/cancel.js';
 import type { ProgressReport } from '../launcher/progress.js';
 import { TIERS, type Tier } from '../launcher/tier.js';
 import { readSession, sessionAppToken } from '../session/session-store.js';
-import { cancelActiveUpdate } from '../transfer/update-operation.js';
-import { verifyTierInstall } from '../transfer/verify/install-verification.js';
 import { getInstallStatus, type TierStatus } from '../update/install-status.js';
-import { rollbackLastPatch } from '../update/patch-rollback.js';
-import { runUpdateIfNeeded } from '../update/run-update.js';
-import { clearTierDownloadCache, repairTierInstall, uninstallTier } from '../update/tier-maintenance.js';
-import { checkForUpdateWithFallback } from '../update/update-check.js';
 import type { UpdateResult } from '../update/update-result.js';
 import type {
   CheckOutcome,
@@ -26,6 +20,15 @@ import type {
   VerifyOutcome,
 } from './outcomes.js';
 import { requestTier } from './tier-choice.js';
+
+// The update machinery is loaded by the operations that use it: `status` (and the window's first
+// answer) reads only the manifest and the disk, and starts as fast as the runtime does.
+const updateOperation = () => import('../transfer/update-operation.js');
+const installVerification = () => import('../transfer/verify/install-verification.js');
+const patchRollback = () => import('../update/patch-rollback.js');
+const runUpdate = () => import('../update/run-update.js');
+const tierMaintenance = () => import('../update/tier-maintenance.js');
+const updateCheck = () => import('../update/update-check.js');
 
 export interface TierRequest {
   /** The channel to act on; the active channel when left out. */
@@ -68,6 +71,7 @@ async function underControl<T>(
   run: (onProgress: (report: ProgressReport) => void) => Promise<T>,
 ): Promise<T> {
   const { signal } = control;
+  const { cancelActiveUpdate } = await updateOperation();
   const onAbort = (): void => void cancelActiveUpdate();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
@@ -89,6 +93,7 @@ export async function getStatus(): Promise<StatusOutcome> {
 
 export async function checkTier(request: TierRequest = {}): Promise<CheckOutcome> {
   const tier = await requestTier(request.tier);
+  const { checkForUpdateWithFallback } = await updateCheck();
   const status = await checkForUpdateWithFallback(await appToken(), tier);
   const installed = (await getInstallStatus()).tiers[tier];
   const state = stateOf(installed);
@@ -166,6 +171,7 @@ export async function installTier(request: InstallRequest = {}): Promise<Install
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
   const token = await appToken();
+  const { runUpdateIfNeeded } = await runUpdate();
   const result = await underControl(request, (onProgress) =>
     runUpdateIfNeeded(
       token,
@@ -189,6 +195,7 @@ export async function repairTier(request: TierRequest & OperationControl = {}): 
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
   const token = await appToken();
+  const { repairTierInstall } = await tierMaintenance();
   const result = await underControl(request, (onProgress) => repairTierInstall(token, onProgress, tier));
   const issues = result.verify.issues;
   if ('alreadyOk' in result && result.alreadyOk) {
@@ -205,6 +212,7 @@ export async function repairTier(request: TierRequest & OperationControl = {}): 
 export async function rollbackTier(request: TierRequest & OperationControl = {}): Promise<RollbackOutcome> {
   const tier = await requestTier(request.tier);
   const previousVersion = (await readTierInstallState(tier)).installedVersion ?? null;
+  const { rollbackLastPatch } = await patchRollback();
   try {
     const result = await underControl(request, (onProgress) => rollbackLastPatch(onProgress, tier));
     if ('cancelled' in result) return { kind: 'cancelled', tier };
@@ -217,6 +225,7 @@ export async function rollbackTier(request: TierRequest & OperationControl = {})
 
 export async function verifyTier(request: TierRequest = {}): Promise<VerifyOutcome> {
   const tier = await requestTier(request.tier);
+  const { verifyTierInstall } = await installVerification();
   const result = await verifyTierInstall(tier);
   return {
     kind: 'verified',
@@ -231,12 +240,14 @@ export async function verifyTier(request: TierRequest = {}): Promise<VerifyOutco
 /** Removes a channel's game. Asking the player first is the front end's part. */
 export async function uninstallChannel(request: TierRequest = {}): Promise<UninstallOutcome> {
   const tier = await requestTier(request.tier);
+  const { uninstallTier } = await tierMaintenance();
   await uninstallTier(tier);
   return { kind: 'uninstalled', tier };
 }
 
 export async function clearTierCache(request: TierRequest = {}): Promise<ClearCacheOutcome> {
   const tier = await requestTier(request.tier);
+  const { clearTierDownloadCache } = await tierMaintenance();
   const result = await clearTierDownloadCache(tier);
   return {
     kind: 'cache-cleared',
