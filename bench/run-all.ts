@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -51,6 +52,20 @@ function settingsEnv(values: Record<string, string | boolean | undefined>): Reco
     env[key] = value;
   }
   return env;
+}
+
+/** The machine's load averages (1, 5, 15 min) and its CPUs: the figures of a busy machine are noisy. */
+export function machineLoad(): string {
+  let averages: string;
+  try {
+    averages = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    averages = os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
+  }
+  return `load ${averages} on ${os.availableParallelism()} CPUs`;
 }
 
 function main(): number {
@@ -109,9 +124,14 @@ function main(): number {
   const results = path.join(benchDataDir(), `results-${process.pid}.jsonl`);
   rmSync(results, { force: true });
   const failed: string[] = [];
+  const startLoad = machineLoad();
+  const loads: string[] = [];
+  process.stdout.write(`machine at the start: ${startLoad}\n`);
   for (const name of selected) {
     const file = fileURLToPath(new URL(`./${name}.bench.ts`, import.meta.url));
-    process.stdout.write(`\n=== ${name} ===\n`);
+    const load = machineLoad();
+    loads.push(`${name}: ${load}`);
+    process.stdout.write(`\n=== ${name} (${load}) ===\n`);
     const result = spawnSync(process.execPath, ['--import', 'tsx', file], {
       stdio: 'inherit',
       env: { ...process.env, ...env, KV_BENCH_RESULTS: results },
@@ -121,7 +141,12 @@ function main(): number {
       process.stdout.write(`${name}: benchmark failed (exit ${result.status ?? result.signal})\n`);
     }
   }
-  const table = formatTable(readRecordedRows(results));
+  const table = [
+    `Run of ${new Date().toISOString()}, machine at the start: ${startLoad}.`,
+    `At the start of each benchmark: ${loads.join('; ')}.`,
+    '',
+    formatTable(readRecordedRows(results)),
+  ].join('\n');
   rmSync(results, { force: true });
   const summary = path.join(benchDataDir(), 'last-results.md');
   writeFileSync(summary, `${table}\n`);
