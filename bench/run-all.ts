@@ -32,7 +32,7 @@ const USAGE = `Usage: npm run bench -- [--quick] [--runs N] [--build-mb N] [--pa
   --runs N         interleaved runs per figure (default 5, quick 3); the median is reported
   --build-mb N     the realistic build's size in MiB (default 1200, quick 160)
   --patch-mb N     each of its three patch paks in MiB (default 125, quick 16)
-  --sizes-mb LIST  further build sizes for the fixed-cost fit (default 250,600; quick 48)
+  --sizes-mb LIST  further build sizes for the fixed-cost fit (default 115,414; quick 48)
   NAME             only these benchmarks: ${BENCHES.join(', ')}`;
 
 function settingsEnv(values: Record<string, string | boolean | undefined>): Record<string, string> {
