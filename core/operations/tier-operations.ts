@@ -166,10 +166,40 @@ export interface InstallRequest extends TierRequest, OperationControl {
   whilePlaying?: boolean;
 }
 
+/**
+ * A channel with nothing installed can only get a full build: its download and install processes
+ * start now, while the feeds are read, and whatever the route turns out to be does not wait for
+ * them. Anything they were not used for ends with the operation.
+ */
+async function startTransferProcessesAhead(before: Awaited<ReturnType<typeof beforeInstall>>) {
+  if (before.previousVersion !== null) return null;
+  const [pool, download, install] = await Promise.all([
+    import('../transfer/process/prestarted-children.js'),
+    import('../transfer/download/run-download-in-child.js'),
+    import('../transfer/install-process/run-install-in-child.js'),
+  ]);
+  pool.prestartChild(download.downloadProcessEntry());
+  pool.prestartChild(install.installProcessEntry());
+  return pool;
+}
+
 /** Installs or updates a channel by whichever route is due; `force` reinstalls it. */
 export async function installTier(request: InstallRequest = {}): Promise<InstallOutcome> {
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
+  const ahead = await startTransferProcessesAhead(before);
+  try {
+    return await installWithRoute(tier, request, before);
+  } finally {
+    ahead?.endPrestartedChildren();
+  }
+}
+
+async function installWithRoute(
+  tier: Tier,
+  request: InstallRequest,
+  before: Awaited<ReturnType<typeof beforeInstall>>,
+): Promise<InstallOutcome> {
   const token = await appToken();
   const { runUpdateIfNeeded } = await runUpdate();
   const result = await underControl(request, (onProgress) =>
