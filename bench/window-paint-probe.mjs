@@ -17,7 +17,13 @@ async function watch(context) {
     const frames = context.pages().flatMap((page) => page.frames());
     for (const frame of frames) {
       if (!new URL(frame.url(), 'about:blank').pathname.endsWith(MAIN_PAGE)) continue;
-      const at = Number(await frame.evaluate(PAINT).catch(() => 0));
+      // A frame that navigates away may never answer: ask again on the next pass.
+      const at = Number(
+        await Promise.race([
+          frame.evaluate(PAINT).catch(() => 0),
+          new Promise((resolve) => setTimeout(() => resolve(0), 500)),
+        ]),
+      );
       if (at > 0) return writeFileSync(out, JSON.stringify({ firstPaintAt: at }));
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
