@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { openSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,7 +89,7 @@ async function oneLauncherRun(sandbox: SandboxProcess): Promise<StartFigures> {
     const child = spawn(process.execPath, ['--import', PROBE, LAUNCHER_BIN], {
       cwd: REPO,
       env,
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', openSync(path.join(user.appRoot, 'launcher-stderr.txt'), 'w')],
       detached: true,
     });
     try {
@@ -97,10 +98,15 @@ async function oneLauncherRun(sandbox: SandboxProcess): Promise<StartFigures> {
         async () => {
           if (child.exitCode !== null) throw new Error(`the launcher exited with ${child.exitCode}`);
           const text = await readFile(paintFile, 'utf8').catch(() => '');
-          return text ? (JSON.parse(text) as { firstPaintAt: number }).firstPaintAt : 0;
+          const seen = text ? (JSON.parse(text) as { firstPaintAt?: number; error?: string }) : {};
+          if (seen.error) throw new Error(`the paint probe failed: ${seen.error}`);
+          return seen.firstPaintAt ?? 0;
         },
         { timeoutMs: 60_000, intervalMs: 20 },
-      );
+      ).catch((err: Error) => {
+        const said = readFileSync(path.join(user.appRoot, 'launcher-stderr.txt'), 'utf8').slice(-2000);
+        throw new Error(`${err.message}\n--- the launcher said:\n${said}`);
+      });
       await sleep(IDLE_MS);
       const tree = [child.pid!, ...(await descendantPids(child.pid!))];
       return { ms: painted - started, ...(await memoryOf(tree)) };

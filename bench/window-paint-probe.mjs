@@ -36,7 +36,10 @@ if (out) {
   const launch = chromium.launchPersistentContext.bind(chromium);
   chromium.launchPersistentContext = async (...args) => {
     const context = await launch(...args);
-    void watch(context).catch(() => undefined);
+    void watch(context).catch((err) => {
+      // Said in the file, so the bench reports why it saw no paint instead of waiting out its limit.
+      writeFileSync(out, JSON.stringify({ error: String(err?.stack ?? err) }));
+    });
     return context;
   };
 }
