@@ -1,4 +1,3 @@
-import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import { tierChoices } from '../core/operations/tier-choice.js';
 import { getLauncherVersion } from '../core/selfupdate/app-version.js';
 import { helpPointer, parseCommandLine, UsageError, type ParsedCommand } from './args.js';
@@ -51,9 +50,10 @@ async function runCommand(
 ): Promise<number> {
   const { options, positionals } = parsed;
   // Loaded only for a command: help and usage answers start nothing.
-  const [{ readRunLog, startLogRun }, { prepareCore }] = await Promise.all([
+  const [{ readRunLog, startLogRun }, { prepareCore }, { getLauncherLog }] = await Promise.all([
     import('../core/operations/info-operations.js'),
     import('../core/operations/prepare.js'),
+    import('../core/launcher/launcher-log.js'),
   ]);
   // A run of its own in the log, so --verbose can show this command's lines and no others.
   const run = options.verbose || !definition.skipPrepare ? startLogRun('cli', { command: name }) : null;
