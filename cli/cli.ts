@@ -58,9 +58,12 @@ async function runCommand(
   // A run of its own in the log, so --verbose can show this command's lines and no others.
   const run = options.verbose || !definition.skipPrepare ? startLogRun('cli', { command: name }) : null;
   if (options.verbose && run) out.note(`Log: ${run.logFile} (run ${run.runId})`);
+  // The command's modules load while the core settles its install root and manifest.
+  const loading = definition.load();
+  loading.catch(() => undefined);
   try {
     if (!definition.skipPrepare) await prepareCore({ keepIncompleteDownloads: true });
-    const handler = await definition.load();
+    const handler = await loading;
     return await handler({ io, options, positionals, signal, out });
   } catch (err) {
     const failure = describeFailure(err, { tier: options.tier });

@@ -173,18 +173,15 @@ export interface InstallRequest extends TierRequest, OperationControl {
  */
 async function startTransferProcessesAhead(before: Awaited<ReturnType<typeof beforeInstall>>) {
   if (before.previousVersion !== null) return null;
-  const [pool, download, install] = await Promise.all([
-    import('../transfer/process/prestarted-children.js'),
-    import('../transfer/download/run-download-in-child.js'),
-    import('../transfer/install-process/run-install-in-child.js'),
-  ]);
-  pool.prestartChild(download.downloadProcessEntry());
-  pool.prestartChild(install.installProcessEntry());
+  const pool = await import('../transfer/process/prestarted-children.js');
+  pool.prestartTransferProcesses();
   return pool;
 }
 
 /** Installs or updates a channel by whichever route is due; `force` reinstalls it. */
 export async function installTier(request: InstallRequest = {}): Promise<InstallOutcome> {
+  // Its modules load while the channel's record is read.
+  runUpdate().catch(() => undefined);
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
   const ahead = await startTransferProcessesAhead(before);

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import type { EntryFile } from '../../launcher/entry-files.js';
+import { resolveEntryFile, type EntryFile } from '../../launcher/entry-files.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import { forkLauncherChild } from './fork-child.js';
 
@@ -36,6 +36,15 @@ export function prestartChild(entry: EntryFile): PrestartedChild {
   const started = { child, announcedReady: () => ready };
   waiting.set(entry.file, started);
   return started;
+}
+
+/**
+ * Starts the download and install processes of a full build. Their entries are found from here,
+ * the same files the download and install steps name, without loading those steps yet.
+ */
+export function prestartTransferProcesses(): void {
+  prestartChild(resolveEntryFile(import.meta.url, '../download/download-process'));
+  prestartChild(resolveEntryFile(import.meta.url, '../install-process/install-process'));
 }
 
 /** The waiting child of this entry when it is still alive, handed over once; else null. */
