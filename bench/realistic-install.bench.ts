@@ -10,12 +10,16 @@ import { interleave, medianOf, medianSample, partsLine, peakMiB, type Sample } f
 import { benchDataDir, benchSettings } from './bench-util.js';
 import { detailsOf, freshInstall, installBase, patchChainOnly } from './korvane-install-run.js';
 import { fullBuildReferences, fullInstallReferences, patchChainReferences } from './reference-pipelines.js';
-import { startRealisticSandbox, type RealisticSandbox } from './realistic-sandbox.js';
+import { SMALL_FILES, startRealisticSandbox, type RealisticSandbox } from './realistic-sandbox.js';
 
 const GIB = 1024 ** 3;
 // What a build of no size may cost: starting the command, reading the feeds, the processes.
 const FIXED_COST_S = 0.15;
 const PEAK_RSS_MIB = 250;
+// Small builds: where a fixed cost shows most.
+const SMALL_BUILD_RATIO = 1.3;
+const MANY_FILES = 1000;
+const MANY_FILES_RATIO = 1.5;
 const WORK = path.join(benchDataDir(), 'realistic-run');
 
 function mib(value: number | null): string {
@@ -23,7 +27,8 @@ function mib(value: number | null): string {
 }
 
 function describe(f: RealisticSandbox): string {
-  return `${f.buildMb} MiB build + 3 × ${f.patchMb} MiB patches`;
+  const files = f.smallFiles === SMALL_FILES ? '' : ` with ${f.smallFiles.toLocaleString('en')} small files`;
+  return `${f.buildMb} MiB build${files} + 3 × ${f.patchMb} MiB patches`;
 }
 
 function printPhases(title: string, sample: Sample): void {
@@ -53,13 +58,13 @@ interface Measured {
 
 /**
  * The full install with its chain at one size; the realistic size also against unzip and alone.
- * `smallest` holds the smallest size of the fit to the target of a small build.
+ * `target` is the one against bsdtar of a build that is not the realistic one (small, many files).
  */
 async function measureSize(
   f: RealisticSandbox,
   runs: number,
   withAll: boolean,
-  smallest: boolean,
+  target: number | null = null,
 ): Promise<Measured> {
   const refs = fullInstallReferences(f, path.join(WORK, 'ref'));
   const ours = freshInstall(f, path.join(WORK, 'root'));
@@ -89,7 +94,7 @@ async function measureSize(
             { against: 'curl + bsdtar', kind: 'time', target: 1.2 },
             { against: 'curl + openssl + unzip/cp', kind: 'time', target: 0.6 },
           ]
-        : [{ against: 'curl + bsdtar', kind: 'time', target: smallest ? 1.3 : null }],
+        : [{ against: 'curl + bsdtar', kind: 'time', target }],
     ),
   ];
   return {
@@ -152,6 +157,18 @@ async function measurePatchChain(
     ],
   );
   return { row, ours: oursSamples };
+}
+
+/** The smallest build once more, with a thousand small files: the cost of each file shows. */
+async function measureManyFiles(buildMb: number, patchMb: number, runs: number): Promise<BenchRow> {
+  const f = await startRealisticSandbox(buildMb, Number(patchMb.toFixed(2)), MANY_FILES);
+  try {
+    console.log(`\n${describe(f)}: ${(f.totalBytes / GIB).toFixed(2)} GiB to download`);
+    const measured = await measureSize(f, runs, false, MANY_FILES_RATIO);
+    return measured.rows[0];
+  } finally {
+    await f.stop();
+  }
 }
 
 function fitRow(points: SizePoint[], sizes: number[]): BenchRow {
@@ -229,7 +246,7 @@ async function main(): Promise<void> {
       const f = await startRealisticSandbox(size, Number(((patchMb * size) / buildMb).toFixed(2)));
       try {
         console.log(`\n${describe(f)}: ${(f.totalBytes / GIB).toFixed(2)} GiB to download`);
-        const measured = await measureSize(f, runs, main, size === sizesMb[0]);
+        const measured = await measureSize(f, runs, main, size === sizesMb[0] ? SMALL_BUILD_RATIO : null);
         points.push(measured.point);
         if (main) {
           rows.unshift(...measured.rows);
@@ -250,6 +267,7 @@ async function main(): Promise<void> {
     await fsp.rm(WORK, { recursive: true, force: true });
   }
   if (points.length >= 2) rows.push(fitRow(points, sizesMb));
+  rows.push(await measureManyFiles(sizesMb[0], patchMb * (sizesMb[0] / buildMb), runs));
   printRows('Realistic build', [...rows, ...extraRows]);
 }
 
