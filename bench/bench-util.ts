@@ -182,7 +182,7 @@ export function benchSettings(env: NodeJS.ProcessEnv = process.env): BenchSettin
     runs: Math.max(1, Math.floor(positive(env.KV_BENCH_RUNS) ?? (quick ? 3 : 5))),
     buildMb,
     patchMb: positive(env.KV_BENCH_PATCH_MB) ?? (quick ? 16 : 125),
-    sizesMb: [...new Set([...(sizes.length ? sizes : quick ? [48] : [250, 600]), buildMb])].sort(
+    sizesMb: [...new Set([...(sizes.length ? sizes : quick ? [48] : [115, 414]), buildMb])].sort(
       (a, b) => a - b,
     ),
     largeMb: positive(env.KV_BENCH_LARGE_MB) ?? (quick ? 256 : 1024),

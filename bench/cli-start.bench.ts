@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { limitRow, printRows, seconds } from './bench-table.js';
+import { printRows, timeRow } from './bench-table.js';
 import { interleave, medianOf, timedRun } from './bench-runs.js';
 import { benchDataDir, benchSettings, cleanEnv } from './bench-util.js';
 
@@ -32,20 +32,22 @@ async function main(): Promise<void> {
     'start',
   );
   await fsp.rm(root, { recursive: true, force: true });
-  const node = medianOf(results.get('node -e 0')!);
+  const node = { label: 'node -e 0', ms: medianOf(results.get('node -e 0')!) };
+  // Against the runtime's own start: the part of the time that is the launcher's.
+  const targets: [string, number][] = [
+    ['korvane --help', 1.2],
+    ['korvane status', 1.5],
+  ];
   printRows(
     'Command-line start',
-    ['korvane --help', 'korvane status'].map((label) => {
-      const ms = medianOf(results.get(label)!);
-      return limitRow(
+    targets.map(([label, target]) =>
+      timeRow(
         `Start to exit: ${label} (whole process)`,
-        `node -e 0 ${seconds(node)}`,
-        `${label} ${seconds(ms)}`,
-        ms,
-        150,
-        '≤ 150 ms',
-      );
-    }),
+        [node],
+        { label, ms: medianOf(results.get(label)!) },
+        [{ against: node.label, kind: 'time', target }],
+      ),
+    ),
   );
 }
 

@@ -28,8 +28,15 @@ export function detailsOf(sample: Sample): InstallDetails {
   return (sample.extra as InstallDetails | undefined) ?? { loop: null, phases: [] };
 }
 
-/** `korvane install --tier public` as a player runs it, in an app data root of its own. */
-export async function runKorvaneInstall(f: RealisticSandbox, appRoot: string): Promise<Sample> {
+/**
+ * `korvane install --tier public` as a player runs it, in an app data root of its own; `expect`
+ * says what must be on disk after it: the whole chain, or the full build alone (the feed at 0.2.0).
+ */
+export async function runKorvaneInstall(
+  f: RealisticSandbox,
+  appRoot: string,
+  expect: 'chain' | 'full build' = 'chain',
+): Promise<Sample> {
   const loopFile = `${appRoot}.loop.json`;
   await fsp.rm(loopFile, { force: true });
   const run = await runTree(
@@ -40,12 +47,23 @@ export async function runKorvaneInstall(f: RealisticSandbox, appRoot: string): P
       env: cleanEnv({ ...f.launcherEnv, KV_LAUNCHER_TEST_ROOT: appRoot, KV_BENCH_LOOP_DELAY_FILE: loopFile }),
     },
   );
-  // Exit 0 alone proves little: the last patch must be in the game folder, whole.
-  const last = f.build.patches.at(-1)!;
-  const placed = path.join(appRoot, 'RIDGEFALL', 'tiers', 'public', 'Game', last.relativePath);
-  const size = (await fsp.stat(placed).catch(() => null))?.size;
-  if (size !== last.sizeBytes)
-    throw new Error(`korvane install left ${placed} at ${size} bytes:\n${run.stdout}${run.stderr}`);
+  // Exit 0 alone proves little: the last patch must be in the game folder, whole; or, for the
+  // full build alone, the install record must name it.
+  if (expect === 'chain') {
+    const last = f.build.patches.at(-1)!;
+    const placed = path.join(appRoot, 'RIDGEFALL', 'tiers', 'public', 'Game', last.relativePath);
+    const size = (await fsp.stat(placed).catch(() => null))?.size;
+    if (size !== last.sizeBytes)
+      throw new Error(`korvane install left ${placed} at ${size} bytes:\n${run.stdout}${run.stderr}`);
+  } else {
+    const record = await fsp
+      .readFile(path.join(appRoot, 'RIDGEFALL', 'installs.json'), 'utf8')
+      .catch(() => '');
+    if (!record.includes(`"${f.build.fullBuild.version}"`))
+      throw new Error(
+        `korvane install did not record ${f.build.fullBuild.version}:\n${run.stdout}${run.stderr}`,
+      );
+  }
   const loop = await fsp
     .readFile(loopFile, 'utf8')
     .then((t) => JSON.parse(t) as LoopDelay)
@@ -57,11 +75,15 @@ export async function runKorvaneInstall(f: RealisticSandbox, appRoot: string): P
   return { ms: run.ms, rssKiB: run.peakRssKiB, extra: { loop, phases } satisfies InstallDetails };
 }
 
-export function freshInstall(f: RealisticSandbox, appRoot: string): Variant {
+export function freshInstall(
+  f: RealisticSandbox,
+  appRoot: string,
+  expect: 'chain' | 'full build' = 'chain',
+): Variant {
   return {
     label: 'korvane install',
     prepare: () => fsp.rm(appRoot, { recursive: true, force: true }),
-    run: () => runKorvaneInstall(f, appRoot),
+    run: () => runKorvaneInstall(f, appRoot, expect),
   };
 }
 

@@ -9,10 +9,17 @@ import { fitLine, limitRow, printRows, seconds, timeRow, type BenchRow } from '.
 import { interleave, medianOf, medianSample, partsLine, peakMiB, type Sample } from './bench-runs.js';
 import { benchDataDir, benchSettings } from './bench-util.js';
 import { detailsOf, freshInstall, installBase, patchChainOnly } from './korvane-install-run.js';
-import { fullInstallReferences, patchChainReferences } from './reference-pipelines.js';
-import { startRealisticSandbox, type RealisticSandbox } from './realistic-sandbox.js';
+import { fullBuildReferences, fullInstallReferences, patchChainReferences } from './reference-pipelines.js';
+import { SMALL_FILES, startRealisticSandbox, type RealisticSandbox } from './realistic-sandbox.js';
 
 const GIB = 1024 ** 3;
+// What a build of no size may cost: starting the command, reading the feeds, the processes.
+const FIXED_COST_S = 0.15;
+const PEAK_RSS_MIB = 250;
+// Small builds: where a fixed cost shows most.
+const SMALL_BUILD_RATIO = 1.3;
+const MANY_FILES = 1000;
+const MANY_FILES_RATIO = 1.5;
 const WORK = path.join(benchDataDir(), 'realistic-run');
 
 function mib(value: number | null): string {
@@ -20,7 +27,8 @@ function mib(value: number | null): string {
 }
 
 function describe(f: RealisticSandbox): string {
-  return `${f.buildMb} MiB build + 3 × ${f.patchMb} MiB patches`;
+  const files = f.smallFiles === SMALL_FILES ? '' : ` with ${f.smallFiles.toLocaleString('en')} small files`;
+  return `${f.buildMb} MiB build${files} + 3 × ${f.patchMb} MiB patches`;
 }
 
 function printPhases(title: string, sample: Sample): void {
@@ -48,8 +56,16 @@ interface Measured {
   references: Sample[][];
 }
 
-/** The full install with its chain at one size; the realistic size also against unzip and alone. */
-async function measureSize(f: RealisticSandbox, runs: number, withAll: boolean): Promise<Measured> {
+/**
+ * The full install with its chain at one size; the realistic size also against unzip and alone.
+ * `target` is the one against bsdtar of a build that is not the realistic one (small, many files).
+ */
+async function measureSize(
+  f: RealisticSandbox,
+  runs: number,
+  withAll: boolean,
+  target: number | null = null,
+): Promise<Measured> {
   const refs = fullInstallReferences(f, path.join(WORK, 'ref'));
   const ours = freshInstall(f, path.join(WORK, 'root'));
   const variants = withAll
@@ -78,7 +94,7 @@ async function measureSize(f: RealisticSandbox, runs: number, withAll: boolean):
             { against: 'curl + bsdtar', kind: 'time', target: 1.2 },
             { against: 'curl + openssl + unzip/cp', kind: 'time', target: 0.6 },
           ]
-        : [{ against: 'curl + bsdtar', kind: 'time', target: null }],
+        : [{ against: 'curl + bsdtar', kind: 'time', target }],
     ),
   ];
   return {
@@ -87,6 +103,32 @@ async function measureSize(f: RealisticSandbox, runs: number, withAll: boolean):
     ours: oursSamples,
     references: variants.slice(1).map((v) => get(v.label)),
   };
+}
+
+/** The full build alone (the feed at its version): where the download and the extraction overlap. */
+async function measureFullBuildAlone(f: RealisticSandbox, runs: number): Promise<BenchRow> {
+  const refs = fullBuildReferences(f, path.join(WORK, 'ref'));
+  const ours = freshInstall(f, path.join(WORK, 'root'), 'full build');
+  await f.setLatest(f.build.fullBuild.version);
+  let results;
+  try {
+    results = await interleave([ours, refs.bsdtarFile, refs.bsdtarPipe], runs, 'full build alone');
+  } finally {
+    await f.setLatest(f.build.latestVersion);
+  }
+  const oursSamples = results.get(ours.label)!;
+  printPhases(`Where the time goes in the full build alone`, medianSample(oursSamples));
+  const file = { label: refs.bsdtarFile.label, ms: medianOf(results.get(refs.bsdtarFile.label)!) };
+  const pipe = { label: refs.bsdtarPipe.label, ms: medianOf(results.get(refs.bsdtarPipe.label)!) };
+  return timeRow(
+    `Fresh install of the ${f.buildMb} MiB full build alone (whole process)`,
+    [file, pipe],
+    { label: 'korvane install', ms: medianOf(oursSamples) },
+    [
+      { against: file.label, kind: 'time', target: 0.75 },
+      { against: pipe.label, kind: 'time', target: 1.1 },
+    ],
+  );
 }
 
 async function measurePatchChain(
@@ -111,10 +153,22 @@ async function measurePatchChain(
     { label: 'korvane install', ms: medianOf(oursSamples) },
     [
       { against: 'curl', kind: 'time', target: null },
-      { against: 'curl + openssl', kind: 'time', target: 1.5 },
+      { against: 'curl + openssl', kind: 'time', target: 1.0 },
     ],
   );
   return { row, ours: oursSamples };
+}
+
+/** The smallest build once more, with a thousand small files: the cost of each file shows. */
+async function measureManyFiles(buildMb: number, patchMb: number, runs: number): Promise<BenchRow> {
+  const f = await startRealisticSandbox(buildMb, Number(patchMb.toFixed(2)), MANY_FILES);
+  try {
+    console.log(`\n${describe(f)}: ${(f.totalBytes / GIB).toFixed(2)} GiB to download`);
+    const measured = await measureSize(f, runs, false, MANY_FILES_RATIO);
+    return measured.rows[0];
+  } finally {
+    await f.stop();
+  }
 }
 
 function fitRow(points: SizePoint[], sizes: number[]): BenchRow {
@@ -133,8 +187,8 @@ function fitRow(points: SizePoint[], sizes: number[]): BenchRow {
       points.map((p) => p.oursMs),
     )}`,
     ours.a,
-    0.5,
-    'a ≤ 0.5 s',
+    FIXED_COST_S,
+    `a ≤ ${FIXED_COST_S} s`,
   );
   // No work takes less than nothing: a fit below zero means the machine drifted between sizes.
   return ours.a < 0 ? { ...row, result: 'no verdict: a < 0, the sizes drifted; run again' } : row;
@@ -171,8 +225,8 @@ function memoryRow(ours: Sample[], references: Sample[][], f: RealisticSandbox):
     refs.length ? `hand pipelines ≤ ${mib(Math.max(...refs))}` : '—',
     `korvane install ${mib(peak)}`,
     peak ?? 0,
-    peak === null ? null : 300,
-    '≤ 300 MiB',
+    peak === null ? null : PEAK_RSS_MIB,
+    `≤ ${PEAK_RSS_MIB} MiB`,
   );
 }
 
@@ -192,12 +246,12 @@ async function main(): Promise<void> {
       const f = await startRealisticSandbox(size, Number(((patchMb * size) / buildMb).toFixed(2)));
       try {
         console.log(`\n${describe(f)}: ${(f.totalBytes / GIB).toFixed(2)} GiB to download`);
-        const measured = await measureSize(f, runs, main);
+        const measured = await measureSize(f, runs, main, size === sizesMb[0] ? SMALL_BUILD_RATIO : null);
         points.push(measured.point);
         if (main) {
           rows.unshift(...measured.rows);
           const chain = await measurePatchChain(f, runs);
-          rows.splice(1, 0, chain.row);
+          rows.splice(1, 0, chain.row, await measureFullBuildAlone(f, runs));
           extraRows.push(
             loopRow([...measured.ours, ...chain.ours]),
             memoryRow(measured.ours, measured.references, f),
@@ -213,6 +267,7 @@ async function main(): Promise<void> {
     await fsp.rm(WORK, { recursive: true, force: true });
   }
   if (points.length >= 2) rows.push(fitRow(points, sizesMb));
+  rows.push(await measureManyFiles(sizesMb[0], patchMb * (sizesMb[0] / buildMb), runs));
   printRows('Realistic build', [...rows, ...extraRows]);
 }
 

@@ -7,11 +7,14 @@ import { benchDataDir, cleanEnv } from './bench-util.js';
 
 const SANDBOX_BIN = fileURLToPath(new URL('../sandbox/korvane-sandbox.mjs', import.meta.url));
 const EXTRA_PAKS = 3;
+/** Small files of the game-shaped build unless a benchmark asks for more. */
+export const SMALL_FILES = 200;
 
 /** A game-shaped build published through the sandbox command, served by it in a process of its own. */
 export interface RealisticSandbox {
   buildMb: number;
   patchMb: number;
+  smallFiles: number;
   /** The KV_LAUNCHER_* lines the sandbox printed. */
   launcherEnv: Record<string, string>;
   build: PublishedSampleBuild;
@@ -27,8 +30,10 @@ export interface RealisticSandbox {
   stop(): Promise<void>;
 }
 
-function sandboxArgs(dataDir: string, buildMb: number, patchMb: number): string[] {
+function sandboxArgs(dataDir: string, buildMb: number, patchMb: number, smallFiles: number): string[] {
   return [
+    '--small-files',
+    String(smallFiles),
     '--data',
     dataDir,
     '--tier',
@@ -47,7 +52,12 @@ function sandboxArgs(dataDir: string, buildMb: number, patchMb: number): string[
 }
 
 /** A data folder published with another shape is the bench's own: it is made afresh. */
-async function dropIfOtherShape(dataDir: string, buildMb: number, patchMb: number): Promise<void> {
+async function dropIfOtherShape(
+  dataDir: string,
+  buildMb: number,
+  patchMb: number,
+  smallFiles: number,
+): Promise<void> {
   const record = await fsp
     .readFile(path.join(dataDir, 'sample-game.json'), 'utf8')
     .then((t) => JSON.parse(t) as PublishedSampleGame)
@@ -57,6 +67,7 @@ async function dropIfOtherShape(dataDir: string, buildMb: number, patchMb: numbe
     shape?.buildMb === buildMb &&
     shape.patchMb === patchMb &&
     shape.extraPaks === EXTRA_PAKS &&
+    shape.smallFiles === smallFiles &&
     shape.content === 'random';
   if (!same && existsSync(dataDir)) await fsp.rm(dataDir, { recursive: true, force: true });
 }
@@ -82,17 +93,26 @@ function waitReady(child: ChildProcess): Promise<Record<string, string>> {
 }
 
 /** Publishes (once per shape) and serves a build of about `buildMb` MiB with three patches of `patchMb`. */
-export async function startRealisticSandbox(buildMb: number, patchMb: number): Promise<RealisticSandbox> {
-  const dataDir = path.join(benchDataDir(), `realistic-${buildMb}mb`);
+export async function startRealisticSandbox(
+  buildMb: number,
+  patchMb: number,
+  smallFiles = SMALL_FILES,
+): Promise<RealisticSandbox> {
+  const files = smallFiles === SMALL_FILES ? '' : `-${smallFiles}files`;
+  const dataDir = path.join(benchDataDir(), `realistic-${buildMb}mb${files}`);
   const latestPath = path.join(dataDir, 'cdn', 'public-builds', 'linux', 'updates', 'latest.json');
   const savedLatest = `${latestPath}.bench-saved`;
   // A run stopped while the feed pointed elsewhere left the published one beside it.
   if (existsSync(savedLatest)) await fsp.rename(savedLatest, latestPath);
-  await dropIfOtherShape(dataDir, buildMb, patchMb);
-  const child = spawn(process.execPath, [SANDBOX_BIN, ...sandboxArgs(dataDir, buildMb, patchMb)], {
-    env: cleanEnv(),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  await dropIfOtherShape(dataDir, buildMb, patchMb, smallFiles);
+  const child = spawn(
+    process.execPath,
+    [SANDBOX_BIN, ...sandboxArgs(dataDir, buildMb, patchMb, smallFiles)],
+    {
+      env: cleanEnv(),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const printed = await waitReady(child);
   const record = JSON.parse(
     await fsp.readFile(path.join(dataDir, 'sample-game.json'), 'utf8'),
@@ -112,6 +132,7 @@ export async function startRealisticSandbox(buildMb: number, patchMb: number): P
   return {
     buildMb,
     patchMb,
+    smallFiles,
     launcherEnv,
     build,
     zipUrl: live(build.fullBuild.url),

@@ -109,6 +109,35 @@ export function fullInstallReferences(f: RealisticSandbox, dir: string): Record<
   };
 }
 
+/** The full build alone, without its chain: downloaded then extracted, or extracted as it arrives. */
+export function fullBuildReferences(f: RealisticSandbox, dir: string): Record<string, Variant> {
+  const zip = path.join(dir, 'build.zip');
+  const out = path.join(dir, 'out');
+  return {
+    bsdtarFile: {
+      label: 'curl -o + bsdtar -xf',
+      prepare: fresh(dir, out),
+      run: () =>
+        chain([
+          ['curl', 'curl', ['-sS', '-o', zip, f.zipUrl]],
+          ['bsdtar', 'bsdtar', ['-xf', zip, '--strip-components', '1', '-C', out]],
+        ]),
+    },
+    bsdtarPipe: {
+      label: 'curl | bsdtar -xf -',
+      prepare: fresh(dir, out),
+      run: () =>
+        chain([
+          [
+            'curl | bsdtar',
+            'sh',
+            ['-c', 'curl -sS "$1" | bsdtar -xf - --strip-components 1 -C "$2"', 'sh', f.zipUrl, out],
+          ],
+        ]),
+    },
+  };
+}
+
 export function patchChainReferences(f: RealisticSandbox, dir: string): Record<string, Variant> {
   const into = (_rel: string, name: string) => path.join(dir, name);
   const files = f.build.patches.map((p) => into('', p.filename));

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -33,7 +34,7 @@ const USAGE = `Usage: npm run bench -- [--quick] [--runs N] [--build-mb N] [--pa
   --runs N         interleaved runs per figure (default 5, quick 3); the median is reported
   --build-mb N     the realistic build's size in MiB (default 1200, quick 160)
   --patch-mb N     each of its three patch paks in MiB (default 125, quick 16)
-  --sizes-mb LIST  further build sizes for the fixed-cost fit (default 250,600; quick 48)
+  --sizes-mb LIST  further build sizes for the fixed-cost fit (default 115,414; quick 48)
   NAME             only these benchmarks: ${BENCHES.join(', ')}`;
 
 function settingsEnv(values: Record<string, string | boolean | undefined>): Record<string, string> {
@@ -53,6 +54,20 @@ function settingsEnv(values: Record<string, string | boolean | undefined>): Reco
     env[key] = value;
   }
   return env;
+}
+
+/** The machine's load averages (1, 5, 15 min) and its CPUs: the figures of a busy machine are noisy. */
+export function machineLoad(): string {
+  let averages: string;
+  try {
+    averages = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    averages = os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
+  }
+  return `load ${averages} on ${os.availableParallelism()} CPUs`;
 }
 
 function main(): number {
@@ -111,9 +126,14 @@ function main(): number {
   const results = path.join(benchDataDir(), `results-${process.pid}.jsonl`);
   rmSync(results, { force: true });
   const failed: string[] = [];
+  const startLoad = machineLoad();
+  const loads: string[] = [];
+  process.stdout.write(`machine at the start: ${startLoad}\n`);
   for (const name of selected) {
     const file = fileURLToPath(new URL(`./${name}.bench.ts`, import.meta.url));
-    process.stdout.write(`\n=== ${name} ===\n`);
+    const load = machineLoad();
+    loads.push(`${name}: ${load}`);
+    process.stdout.write(`\n=== ${name} (${load}) ===\n`);
     const result = spawnSync(process.execPath, ['--import', 'tsx', file], {
       stdio: 'inherit',
       env: { ...process.env, ...env, KV_BENCH_RESULTS: results },
@@ -123,7 +143,12 @@ function main(): number {
       process.stdout.write(`${name}: benchmark failed (exit ${result.status ?? result.signal})\n`);
     }
   }
-  const table = formatTable(readRecordedRows(results));
+  const table = [
+    `Run of ${new Date().toISOString()}, machine at the start: ${startLoad}.`,
+    `At the start of each benchmark: ${loads.join('; ')}.`,
+    '',
+    formatTable(readRecordedRows(results)),
+  ].join('\n');
   rmSync(results, { force: true });
   const summary = path.join(benchDataDir(), 'last-results.md');
   writeFileSync(summary, `${table}\n`);

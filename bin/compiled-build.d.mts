@@ -8,3 +8,5 @@ export function importEntry(
   builtRel: string,
   sourceRel: string,
 ): Promise<Record<string, unknown>>;
+export function safeCompileCacheDir(dir: string): string | null;
+export function enableCompileCache(): void;

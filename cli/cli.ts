@@ -1,4 +1,3 @@
-import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import { tierChoices } from '../core/operations/tier-choice.js';
 import { getLauncherVersion } from '../core/selfupdate/app-version.js';
 import { helpPointer, parseCommandLine, UsageError, type ParsedCommand } from './args.js';
@@ -51,17 +50,22 @@ async function runCommand(
 ): Promise<number> {
   const { options, positionals } = parsed;
   // Loaded only for a command: help and usage answers start nothing.
-  const [{ readRunLog, startLogRun }, { prepareCore, restrictFileModes }] = await Promise.all([
-    import('../core/operations/info-operations.js'),
-    import('../core/operations/prepare.js'),
-  ]);
+  const [{ readRunLog, startLogRun }, { prepareCore, restrictFileModes }, { getLauncherLog }] =
+    await Promise.all([
+      import('../core/operations/info-operations.js'),
+      import('../core/operations/prepare.js'),
+      import('../core/launcher/launcher-log.js'),
+    ]);
   restrictFileModes();
   // A run of its own in the log, so --verbose can show this command's lines and no others.
   const run = options.verbose || !definition.skipPrepare ? startLogRun('cli', { command: name }) : null;
   if (options.verbose && run) out.note(`Log: ${run.logFile} (run ${run.runId})`);
+  // The command's modules load while the core settles its install root and manifest.
+  const loading = definition.load();
+  loading.catch(() => undefined);
   try {
     if (!definition.skipPrepare) await prepareCore({ keepIncompleteDownloads: true });
-    const handler = await definition.load();
+    const handler = await loading;
     return await handler({ io, options, positionals, signal, out });
   } catch (err) {
     const failure = describeFailure(err, { tier: options.tier });

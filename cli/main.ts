@@ -1,4 +1,3 @@
-import { getLauncherLog } from '../core/launcher/launcher-log.js';
 import { runCli } from './cli.js';
 import { EXIT_CANCELLED, EXIT_OK } from './failure.js';
 
@@ -10,8 +9,9 @@ async function main(): Promise<void> {
   // A reader that stops early (`korvane status | head -1`) has all it wanted: end quietly.
   process.stdout.on('error', (err) => {
     if (!isClosedPipe(err)) throw err;
-    void getLauncherLog()
-      .flush()
+    // The log is loaded by the commands that write it; help and usage answers never do.
+    void import('../core/launcher/launcher-log.js')
+      .then(({ getLauncherLog }) => getLauncherLog().flush())
       .finally(() => process.exit(EXIT_OK));
   });
   // Without a reader for progress and notes, the command still does its work.

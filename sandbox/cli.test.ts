@@ -195,6 +195,7 @@ describe('korvane-sandbox command', () => {
     [['--platform', 'amiga'], '--platform must be one of windows, linux, mac (got "amiga")'],
     [['--content', 'zeros'], '--content must be one of repeat, random'],
     [['--extra-paks', '1.5'], '--extra-paks must be a whole number from 0 to 64'],
+    [['--small-files', '2.5'], '--small-files must be a whole number from 0 to 100000'],
   ])('refuses %j with a usage error', async (args, message) => {
     const { code, stderr } = await run(args);
     expect(code).toBe(2);

@@ -15,7 +15,7 @@ import { webhookOverrideLines } from './webhook-catcher.js';
 import { SANDBOX_PUBLISHER_KEY_FILE } from './release-signing.js';
 
 const USAGE = `Usage: korvane-sandbox [--data DIR] [--port N] [--tier T] [--platform P] [--build-mb N]
-                       [--patch-mb N] [--extra-paks N] [--content repeat|random]
+                       [--patch-mb N] [--extra-paks N] [--small-files N] [--content repeat|random]
                        [--launcher-feed DIR]
 
 Starts the local game backend on 127.0.0.1: the file CDN with the sample game, the game web API
@@ -28,6 +28,7 @@ and the pairing page. Publishes the sample game into an empty data folder first.
   --build-mb N      size of each published full build in MiB (default ${DEFAULT_BUILD_MB})
   --patch-mb N      size of each patch pak in MiB (default an eighth of the build)
   --extra-paks N    large paks beside the base pak, a sixth of the build together (default 0)
+  --small-files N   small files in the build's pak folder (default 200)
   --content KIND    repeat: a random block repeated (default); random: nothing repeats, as in
                     real pak files
   --launcher-feed DIR
@@ -99,6 +100,7 @@ function parseCliOptions(argv: string[]): CliOptions | 'help' {
         'build-mb': { type: 'string' },
         'patch-mb': { type: 'string' },
         'extra-paks': { type: 'string' },
+        'small-files': { type: 'string' },
         content: { type: 'string' },
         'launcher-feed': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -118,6 +120,9 @@ function parseCliOptions(argv: string[]): CliOptions | 'help' {
   const extraPaks = values['extra-paks'] === undefined ? undefined : Number(values['extra-paks']);
   if (extraPaks !== undefined && (!Number.isInteger(extraPaks) || extraPaks < 0 || extraPaks > 64))
     throw new UsageError('--extra-paks must be a whole number from 0 to 64');
+  const smallFiles = values['small-files'] === undefined ? undefined : Number(values['small-files']);
+  if (smallFiles !== undefined && (!Number.isInteger(smallFiles) || smallFiles < 0 || smallFiles > 100_000))
+    throw new UsageError('--small-files must be a whole number from 0 to 100000');
   const content = values.content;
   if (content !== undefined && !(SAMPLE_CONTENT_KINDS as readonly string[]).includes(content))
     throw new UsageError(`--content must be one of ${SAMPLE_CONTENT_KINDS.join(', ')}`);
@@ -134,7 +139,7 @@ function parseCliOptions(argv: string[]): CliOptions | 'help' {
       tiers: listOf<Tier>(values.tier, TIERS, '--tier'),
       platforms: listOf<PlatformFolder>(values.platform, PLATFORM_FOLDERS, '--platform'),
       buildMb,
-      sample: { patchMb, extraPaks, content: content as SampleContent | undefined },
+      sample: { patchMb, extraPaks, smallFiles, content: content as SampleContent | undefined },
     },
   };
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTierInstallState } from '../core/install/installs-manifest.js';
 import type * as EntryFiles from '../core/launcher/entry-files.js';
 import { getLauncherLog } from '../core/launcher/launcher-log.js';
-import { compiledBuildState } from '../bin/compiled-build.mjs';
+import { compiledBuildState, safeCompileCacheDir } from '../bin/compiled-build.mjs';
 import { startUpdateSandbox, type UpdateSandbox } from './support/update-sandbox.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -74,6 +74,56 @@ describe('whether the compiled build is up to date', () => {
     await fsp.mkdir(project, { recursive: true });
     await arrange();
     expect(compiledBuildState('cli/main.js', project, dist())).toBe(expected);
+  });
+});
+
+describe('the folder of the module compile cache', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await fsp.mkdtemp(path.join(os.tmpdir(), 'kv-compile-cache-'));
+  });
+  afterAll(async () => {
+    await fsp.rm(base, { recursive: true, force: true });
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.each<[string, (dir: string) => Promise<void>, boolean]>([
+    ['not there yet: made owner-only', async () => undefined, true],
+    ['owner-only already', (dir) => fsp.mkdir(dir, { mode: 0o700 }), true],
+    [
+      'open to the group and others',
+      async (dir) => {
+        await fsp.mkdir(dir);
+        await fsp.chmod(dir, 0o777);
+      },
+      false,
+    ],
+    [
+      'a link to an owner-only folder',
+      async (dir) => {
+        await fsp.mkdir(`${dir}-target`, { mode: 0o700 });
+        await fsp.symlink(`${dir}-target`, dir);
+      },
+      false,
+    ],
+    ['a file', (dir) => fsp.writeFile(dir, ''), false],
+    ...(asRoot
+      ? [
+          [
+            "another user's folder",
+            async (dir: string) => {
+              await fsp.mkdir(dir, { mode: 0o700 });
+              await fsp.chown(dir, 12345, 12345);
+            },
+            false,
+          ] as [string, (dir: string) => Promise<void>, boolean],
+        ]
+      : []),
+  ])('%s → used: %s', async (name, make, used) => {
+    const dir = path.join(base, name.replace(/\W+/g, '-'));
+    await make(dir);
+    expect(safeCompileCacheDir(dir)).toBe(used ? dir : null);
+    if (used) expect((await fsp.stat(dir)).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -4,13 +4,8 @@ import { restrictModesAtStart, tightenModesAtStart } from '../install/tighten-mo
 import { errorMessage } from '../launcher/errors.js';
 import { getLauncherLog } from '../launcher/launcher-log.js';
 import type { Tier } from '../launcher/tier.js';
-import { readSession, sessionAppToken } from '../session/session-store.js';
-import { currentArchiveUrls, keepsPartialFor } from '../update/current-archives.js';
 import type { UpdateContext } from '../update/update-context.js';
-import {
-  cleanupAllTierInstallArtifacts,
-  collectAllPendingDeletes,
-} from '../transfer/cleanup/install-cleanup.js';
+import type { cleanupAllTierInstallArtifacts } from '../transfer/cleanup/install-cleanup.js';
 
 export interface PrepareOptions {
   /**
@@ -47,6 +42,7 @@ export async function prepareCore(options: PrepareOptions = {}): Promise<{ insta
     log.warn('app', 'startup.reconcile.fail', { error: errorMessage(err) });
   }
   if (options.keepIncompleteDownloads) {
+    const { collectAllPendingDeletes } = await import('../transfer/cleanup/install-cleanup.js');
     await collectAllPendingDeletes().catch((err: unknown) =>
       log.warn('app', 'startup.cleanup.fail', { error: errorMessage(err) }),
     );
@@ -65,10 +61,17 @@ export async function prepareCore(options: PrepareOptions = {}): Promise<{ insta
 export async function cleanupLeftoversAtStart(
   ctx: UpdateContext = {},
 ): Promise<Awaited<ReturnType<typeof cleanupAllTierInstallArtifacts>> | null> {
+  // Loaded here: a command line keeps incomplete downloads and needs none of this at its start.
+  const [{ readSession, sessionAppToken }, { currentArchiveUrls, keepsPartialFor }, cleanup] =
+    await Promise.all([
+      import('../session/session-store.js'),
+      import('../update/current-archives.js'),
+      import('../transfer/cleanup/install-cleanup.js'),
+    ]);
   const token = sessionAppToken(await readSession().catch(() => null));
   const asked = new Map<Tier, Promise<string[] | null>>();
   try {
-    return await cleanupAllTierInstallArtifacts({
+    return await cleanup.cleanupAllTierInstallArtifacts({
       keepIncomplete: async (tier, _archive, meta) => {
         if (!asked.has(tier)) asked.set(tier, currentArchiveUrls(tier, token, ctx));
         return keepsPartialFor(await asked.get(tier)!, meta.url, ctx);

@@ -1,4 +1,3 @@
-import { getActiveTier } from '../install/installs-manifest.js';
 import { LauncherError } from '../launcher/errors.js';
 import { TIERS, type Tier } from '../launcher/tier.js';
 
@@ -14,7 +13,10 @@ export function parseTier(value: unknown): Tier {
 
 /** The channel a request names, else the active one. */
 export async function requestTier(tier: Tier | undefined): Promise<Tier> {
-  return tier ?? getActiveTier();
+  if (tier) return tier;
+  // Loaded only here: the command line's usage checks name channels without reading the manifest.
+  const { getActiveTier } = await import('../install/installs-manifest.js');
+  return getActiveTier();
 }
 
 /** The channels a player may name, in the order they are shown. */

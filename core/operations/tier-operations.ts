@@ -4,18 +4,7 @@ import { isUpdateCancelledError } from '../launcher/cancel.js';
 import type { ProgressReport } from '../launcher/progress.js';
 import { TIERS, type Tier } from '../launcher/tier.js';
 import { readSession, sessionAppToken } from '../session/session-store.js';
-import { cancelActiveUpdate } from '../transfer/update-operation.js';
-import { verifyTierInstall } from '../transfer/verify/install-verification.js';
 import { getInstallStatus, type TierStatus } from '../update/install-status.js';
-import { rollbackLastPatch } from '../update/patch-rollback.js';
-import { runUpdateIfNeeded } from '../update/run-update.js';
-import {
-  clearTierDownloadCache,
-  deepProgressReporter,
-  repairTierInstall,
-  uninstallTier,
-} from '../update/tier-maintenance.js';
-import { checkForUpdateWithFallback } from '../update/update-check.js';
 import type { UpdateResult } from '../update/update-result.js';
 import type {
   CheckOutcome,
@@ -32,6 +21,15 @@ import type {
 } from './outcomes.js';
 import { createBandedProgress } from '../update/banded-progress.js';
 import { requestTier } from './tier-choice.js';
+
+// The update machinery is loaded by the operations that use it: `status` (and the window's first
+// answer) reads only the manifest and the disk, and starts as fast as the runtime does.
+const updateOperation = () => import('../transfer/update-operation.js');
+const installVerification = () => import('../transfer/verify/install-verification.js');
+const patchRollback = () => import('../update/patch-rollback.js');
+const runUpdate = () => import('../update/run-update.js');
+const tierMaintenance = () => import('../update/tier-maintenance.js');
+const updateCheck = () => import('../update/update-check.js');
 
 export interface TierRequest {
   /** The channel to act on; the active channel when left out. */
@@ -74,6 +72,7 @@ async function underControl<T>(
   run: (onProgress: (report: ProgressReport) => void) => Promise<T>,
 ): Promise<T> {
   const { signal } = control;
+  const { cancelActiveUpdate } = await updateOperation();
   const onAbort = (): void => void cancelActiveUpdate();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
@@ -95,6 +94,7 @@ export async function getStatus(): Promise<StatusOutcome> {
 
 export async function checkTier(request: TierRequest = {}): Promise<CheckOutcome> {
   const tier = await requestTier(request.tier);
+  const { checkForUpdateWithFallback } = await updateCheck();
   const status = await checkForUpdateWithFallback(await appToken(), tier);
   const installed = (await getInstallStatus()).tiers[tier];
   const state = stateOf(installed);
@@ -168,11 +168,39 @@ export interface InstallRequest extends TierRequest, OperationControl {
   whilePlaying?: boolean;
 }
 
+/**
+ * A channel with nothing installed can only get a full build: its download and install processes
+ * start now, while the feeds are read, and whatever the route turns out to be does not wait for
+ * them. Anything they were not used for ends with the operation.
+ */
+async function startTransferProcessesAhead(before: Awaited<ReturnType<typeof beforeInstall>>) {
+  if (before.previousVersion !== null) return null;
+  const pool = await import('../transfer/process/prestarted-children.js');
+  pool.prestartTransferProcesses();
+  return pool;
+}
+
 /** Installs or updates a channel by whichever route is due; `force` reinstalls it. */
 export async function installTier(request: InstallRequest = {}): Promise<InstallOutcome> {
+  // Its modules load while the channel's record is read.
+  runUpdate().catch(() => undefined);
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
+  const ahead = await startTransferProcessesAhead(before);
+  try {
+    return await installWithRoute(tier, request, before);
+  } finally {
+    ahead?.endPrestartedChildren();
+  }
+}
+
+async function installWithRoute(
+  tier: Tier,
+  request: InstallRequest,
+  before: Awaited<ReturnType<typeof beforeInstall>>,
+): Promise<InstallOutcome> {
   const token = await appToken();
+  const { runUpdateIfNeeded } = await runUpdate();
   const result = await underControl(request, (onProgress) =>
     runUpdateIfNeeded(
       token,
@@ -196,6 +224,7 @@ export async function repairTier(request: TierRequest & OperationControl = {}): 
   const tier = await requestTier(request.tier);
   const before = await beforeInstall(tier);
   const token = await appToken();
+  const { repairTierInstall } = await tierMaintenance();
   const result = await underControl(request, (onProgress) =>
     repairTierInstall(token, onProgress, tier, { reportCheck: true }),
   );
@@ -239,6 +268,7 @@ export async function repairTier(request: TierRequest & OperationControl = {}): 
 export async function rollbackTier(request: TierRequest & OperationControl = {}): Promise<RollbackOutcome> {
   const tier = await requestTier(request.tier);
   const previousVersion = (await readTierInstallState(tier)).installedVersion ?? null;
+  const { rollbackLastPatch } = await patchRollback();
   try {
     const result = await underControl(request, (onProgress) => rollbackLastPatch(onProgress, tier));
     if ('cancelled' in result) return { kind: 'cancelled', tier };
@@ -257,6 +287,10 @@ export interface VerifyRequest extends TierRequest, OperationControl {
 /** Verifies a channel; every file of its file list too unless asked for the quick checks only. */
 export async function verifyTier(request: VerifyRequest = {}): Promise<VerifyRequestOutcome> {
   const tier = await requestTier(request.tier);
+  const [{ verifyTierInstall }, { deepProgressReporter }] = await Promise.all([
+    installVerification(),
+    tierMaintenance(),
+  ]);
   const report = createBandedProgress((r) => {
     if (!request.signal?.aborted) request.onProgress?.(r);
   })(0, 100);
@@ -288,12 +322,14 @@ export async function verifyTier(request: VerifyRequest = {}): Promise<VerifyReq
 /** Removes a channel's game. Asking the player first is the front end's part. */
 export async function uninstallChannel(request: TierRequest = {}): Promise<UninstallOutcome> {
   const tier = await requestTier(request.tier);
+  const { uninstallTier } = await tierMaintenance();
   await uninstallTier(tier);
   return { kind: 'uninstalled', tier };
 }
 
 export async function clearTierCache(request: TierRequest = {}): Promise<ClearCacheOutcome> {
   const tier = await requestTier(request.tier);
+  const { clearTierDownloadCache } = await tierMaintenance();
   const result = await clearTierDownloadCache(tier);
   return {
     kind: 'cache-cleared',

@@ -30,6 +30,7 @@ const DISABLED_FEATURES = [
   'InterestFeedContentSuggestions',
   'CertificateTransparencyComponentUpdater',
   'DestroyProfileOnBrowserClose',
+  'SpareRendererForSitePerProcess',
 ];
 
 /** The browser's whole command line (the pipe and the profile included); nothing is added elsewhere. */

@@ -4,6 +4,7 @@ import { LauncherError } from '../../launcher/errors.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import type { ProgressCall } from '../../launcher/progress.js';
 import { forkLauncherChild } from '../process/fork-child.js';
+import { takePrestartedChild } from '../process/prestarted-children.js';
 import { childProcessEndpoint, startTask, type TaskEvent } from '../process/task-protocol.js';
 import { leaseTermsFor, serveLeases } from './bandwidth-lease.js';
 import type { TokenBucket } from './token-bucket.js';
@@ -44,8 +45,10 @@ export async function runDownloadInChild(
 ): Promise<string> {
   const log = getLauncherLog();
   const entry = options.entry ?? downloadProcessEntry();
-  log.info('download', 'child.fork', { path: work.destPath });
-  const child = forkLauncherChild(entry);
+  // A process started while the feeds were read may have said "ready" already.
+  const early = takePrestartedChild(entry);
+  log.info('download', 'child.fork', { path: work.destPath, early: early !== null });
+  const child = early?.child ?? forkLauncherChild(entry);
   options.onChild?.(child);
   const bandwidth = options.bandwidth ?? null;
   let leases: ((event: TaskEvent) => boolean) | null = null;
@@ -53,7 +56,7 @@ export async function runDownloadInChild(
     const task = startTask<string, DownloadProgress>({
       endpoint: childProcessEndpoint(child),
       work: bandwidth ? { ...work, lease: leaseTermsFor(bandwidth) } : work,
-      awaitReady: true,
+      awaitReady: !early?.announcedReady(),
       signal,
       stopGraceMs: options.stopGraceMs,
       timeoutMs: options.timeoutMs ?? DOWNLOAD_CHILD_TIMEOUT_MS,

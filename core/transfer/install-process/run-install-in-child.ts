@@ -4,6 +4,7 @@ import { LauncherError, errorMessage } from '../../launcher/errors.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import type { ProgressCall } from '../../launcher/progress.js';
 import { forkLauncherChild } from '../process/fork-child.js';
+import { takePrestartedChild } from '../process/prestarted-children.js';
 import { childProcessEndpoint, runTask, type WatchableSignal } from '../process/task-protocol.js';
 import type { InstallProgress } from './install-child.js';
 import type { InstallResult, InstallWork } from './install-pipeline.js';
@@ -26,7 +27,7 @@ export interface RunInstallOptions {
   prestarted?: ChildProcess | null;
 }
 
-function installProcessEntry(options: RunInstallOptions): EntryFile {
+export function installProcessEntry(options: Pick<RunInstallOptions, 'entry'> = {}): EntryFile {
   return options.entry ?? resolveEntryFile(import.meta.url, 'install-process');
 }
 
@@ -39,8 +40,11 @@ function isAlive(child: ChildProcess): boolean {
  * waits for its run request; ended unused, it has done nothing.
  */
 export function prestartInstallProcess(options: Pick<RunInstallOptions, 'entry'> = {}): ChildProcess {
-  getLauncherLog().info('install', 'child.prestart', {});
-  const child = forkLauncherChild(installProcessEntry(options));
+  const entry = installProcessEntry(options);
+  const early = takePrestartedChild(entry);
+  getLauncherLog().info('install', 'child.prestart', { early: early !== null });
+  if (early) return early.child;
+  const child = forkLauncherChild(entry);
   // Until it gets its work nobody listens; a failure to start shows when it is used.
   child.on('error', () => undefined);
   return child;
