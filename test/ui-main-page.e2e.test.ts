@@ -533,6 +533,16 @@ describe.skipIf(!browser)('the main page', () => {
       await expect.poll(() => main.evaluate(() => document.activeElement?.textContent)).toBe('RIDGEFALL');
     });
 
+    it('moves the focus on a view change with no view in between, while the hidden control still reports the focus', async () => {
+      const { core, main } = await open({ account: 'noBuild' });
+      await waitForView(main, 'noBuild');
+      await main.getByRole('button', { name: 'Check again' }).focus();
+      core.setAccount('play');
+      await core.notify('session-updated', undefined);
+      await waitForView(main, 'play');
+      await expect.poll(() => main.evaluate(() => document.activeElement?.textContent)).toBe('RIDGEFALL');
+    });
+
     it('leaves the focus alone at page load', async () => {
       const { main } = await open();
       await waitForView(main, 'signIn');
