@@ -18,6 +18,7 @@ import {
   type SupportReportOptions,
 } from '../core/support/support-report.js';
 import { startSandbox, type Sandbox } from '../sandbox/sandbox.js';
+import { listenOnFixedPort } from './support/fixed-port.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 
 let dataDir: string;
@@ -250,7 +251,7 @@ describe('upload URL fallback and odd servers', () => {
     expect(uploadUrlCandidates(url)).toEqual(expected);
   });
 
-  it('retries an unreachable https upload on port 8791 over http on the same port', async (ctx) => {
+  it('retries an unreachable https upload on port 8791 over http on the same port', async () => {
     // A plain-HTTP upload server on the development port, handing each upload on to the sandbox.
     let forwarded = 0;
     const relay = http.createServer((req, res) => {
@@ -265,18 +266,15 @@ describe('upload URL fallback and odd servers', () => {
         }).then((answer) => res.writeHead(answer.status).end());
       });
     });
-    const listening = await new Promise<boolean>((resolve) => {
-      relay.once('error', () => resolve(false));
-      relay.listen(8791, '127.0.0.1', () => resolve(true));
-    });
-    if (!listening) ctx.skip();
+    // Other runs on the machine may want the port too: wait for them, never skip.
+    const held = await listenOnFixedPort(relay, 8791);
     try {
       sandbox.support.uploadBase = 'https://127.0.0.1:8791';
       await gameLog('RIDGEFALL.log', 'line\n');
       await expect(submitSupportReport({}, options())).resolves.toMatchObject({ ok: true });
       expect(forwarded).toBe(1);
     } finally {
-      await new Promise((resolve) => relay.close(resolve));
+      await held.release();
     }
   });
 
