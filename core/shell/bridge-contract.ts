@@ -384,6 +384,8 @@ export interface LauncherNotifications {
   'update-progress': ProgressReport;
   'launcher-self-update': SelfUpdateSnapshot;
   'publish-progress': { phase: string; message?: string } & JsonRecord;
+  /** Another process changed what is installed or the launcher's settings: redraw from disk. */
+  'install-state-updated': undefined;
 }
 
 /** The subscription methods of `korvaneLauncher` and the channel each listens to. */
@@ -394,6 +396,7 @@ export interface LauncherSubscriptions {
   onUpdateProgress: 'update-progress';
   onLauncherSelfUpdate: 'launcher-self-update';
   onPublishProgress: 'publish-progress';
+  onInstallStateUpdated: 'install-state-updated';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -42,6 +42,13 @@ import { MAIN_PAGE_PATH, ShellState, TITLE_BAR_PAGE_PATH } from '../shell/shell-
 import { signInHooksOf, startAuthFlow } from '../shell/sign-in.js';
 import { SupportCooldown } from '../support/support-cooldown.js';
 import type { ProtocolCommand } from '../platform/os-port.js';
+import {
+  getEncryptedSessionPath,
+  getInstallsManifestPath,
+  getLauncherConfigPath,
+  getSessionPath,
+} from '../launcher/paths.js';
+import { watchStateFiles } from './state-watch.js';
 
 export interface LauncherStartOptions {
   platform: NodeJS.Platform;
@@ -277,6 +284,23 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     });
   await openWindow();
 
+  // The command line may change the same files while the window is open: both pages redraw
+  // from what is on disk then.
+  const stateWatch = watchStateFiles({
+    files: () => [
+      { kind: 'installs', path: getInstallsManifestPath() },
+      { kind: 'session', path: getSessionPath() },
+      { kind: 'session', path: getEncryptedSessionPath() },
+      { kind: 'config', path: getLauncherConfigPath() },
+    ],
+    onChange: (kind) => {
+      log.info('app', 'state.changed.elsewhere', { kind });
+      if (kind === 'session') state.broadcastSessionUpdated();
+      else state.sendToContent('install-state-updated');
+    },
+    onError: (err) => log.warn('app', 'state.watch.failed', { error: errorMessage(err) }),
+  });
+
   // Keeps an interrupted download of the archive a channel's next install needs, so it resumes.
   void cleanupLeftoversAtStart();
   log.info('app', 'startup.cleanup.done');
@@ -300,6 +324,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     selfUpdate,
     openUrl,
     quit: async () => {
+      stateWatch.close();
       quitOnAllClosed = false;
       await app.quit();
       await acquired.lock.release();

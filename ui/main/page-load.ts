@@ -2,6 +2,7 @@ import { errorMessage } from '../shared/error-message';
 import { resolveDisplayName } from './display-name-resolver';
 import type { MainPage } from './main-page';
 import type { PlayViewParts } from './play/play-view-parts';
+import { playControllerOf } from './play/tier-parts';
 import type { PageSurround } from './surround/page-surround';
 import { FALLBACK } from './texts';
 
@@ -18,6 +19,13 @@ export async function loadMainPage(
   bridge.onAuthConsentRequired((payload) => page.showConsentCard(payload?.continuationUrl ?? null));
   bridge.onSessionUpdated(() => {
     // A refresh the core asked for keeps the current view when it fails.
+    page.refreshPlayState().catch(() => {});
+  });
+  bridge.onInstallStateUpdated(() => {
+    // Another process installed, removed or switched a channel: the selector, the card and the
+    // play button are drawn again from one new reading. An operation of this page redraws when
+    // it ends, and a view other than the play view shows nothing of the installs.
+    if (page.state.get().view !== 'play' || playControllerOf(page)?.store.get().busy) return;
     page.refreshPlayState().catch(() => {});
   });
   bridge.onAuthError((payload) => page.showError(errorMessage(payload) || FALLBACK.authentication));

@@ -94,6 +94,7 @@ export const LAUNCHER_SUBSCRIPTIONS = {
   onUpdateProgress: 'update-progress',
   onLauncherSelfUpdate: 'launcher-self-update',
   onPublishProgress: 'publish-progress',
+  onInstallStateUpdated: 'install-state-updated',
 } as const;
 
 export const WINDOW_SUBSCRIPTIONS = { onSessionUpdated: 'session-updated' } as const;

@@ -79,6 +79,7 @@ export const LAUNCHER_SUBSCRIPTIONS = {
   onUpdateProgress: 'update-progress',
   onLauncherSelfUpdate: 'launcher-self-update',
   onPublishProgress: 'publish-progress',
+  onInstallStateUpdated: 'install-state-updated',
 } as const satisfies LauncherSubscriptions;
 
 export const WINDOW_OPERATION_NAMES = Object.keys({
