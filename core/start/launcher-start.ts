@@ -295,6 +295,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     ],
     onChange: (kind) => {
       log.info('app', 'state.changed.elsewhere', { kind });
+      console.warn(`DBG state change ${kind} ${new Date().toISOString()}`);
       if (kind === 'session') state.broadcastSessionUpdated();
       else state.sendToContent('install-state-updated');
     },

@@ -13,6 +13,10 @@ export interface ProgressBlock {
   percent: number;
   indeterminate: boolean;
   label: string;
+  /** Phase, step of a chain, percent, rate and time left; empty before the first record. */
+  detail: string;
+  /** What the action button says while the operation runs. */
+  running: string;
 }
 
 export const HIDDEN_PROGRESS: ProgressBlock = {
@@ -20,7 +24,16 @@ export const HIDDEN_PROGRESS: ProgressBlock = {
   percent: 0,
   indeterminate: false,
   label: PLAY_TEXT.noValue,
+  detail: '',
+  running: PLAY_TEXT.starting,
 };
+
+/** A cancelled download's bytes on disk, which the next install resumes from. */
+export interface SavedDownload {
+  tier: Tier;
+  done: number;
+  total: number;
+}
 
 /** What the hero panel and the tier card draw; memory only, like the rest of the page. */
 export interface PlayState {
@@ -45,6 +58,7 @@ export interface PlayState {
   launching: boolean;
   checkRunning: boolean;
   pencilRunning: boolean;
+  savedDownload: SavedDownload | null;
 }
 
 export function initialPlayState(): PlayState {
@@ -65,5 +79,6 @@ export function initialPlayState(): PlayState {
     launching: false,
     checkRunning: false,
     pencilRunning: false,
+    savedDownload: null,
   };
 }
