@@ -9,10 +9,11 @@ import { startUpdateSandbox, type UpdateSandbox } from './update-sandbox.js';
 /** Where the play view's pictures go: a git-ignored folder of the repository. */
 export const PLAY_SHOTS_DIR = path.resolve(import.meta.dirname, '../../.ui-shots/play');
 
-/** The first window's content view and the smallest one (the 720 × 520 window less its bar). */
+/** The first window's content view, the smallest one (the 720 × 520 window less its bar) and a large one. */
 const SIZES = [
   { name: '960x604', width: 960, height: 640 },
   { name: '720x484', width: 720, height: 520 },
+  { name: '1400x864', width: 1400, height: 900 },
 ] as const;
 
 /** One drawing of the progress block, as the page put it on screen. */

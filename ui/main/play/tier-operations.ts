@@ -114,6 +114,8 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
       return page.showError(PLAY_FAILURE.uninstall);
     }
     if ('cancelled' in answer && answer.cancelled === true) return;
+    // The uninstall clears the download cache too: nothing is left to resume.
+    if (store.get().savedDownload?.tier === tier) store.set({ savedDownload: null });
     page.showToast(uninstallToast(label, runtime.channelMode()));
     try {
       await page.refreshPlayState();
