@@ -51,6 +51,8 @@ export interface PlayWindowOptions {
   /** Fake timers in the window's pages, so a test can move the page's clock on. */
   clock?: boolean;
   buildMb?: number;
+  /** Settings of the launcher's run (PATH with stand-in programs, for one). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -62,7 +64,7 @@ export async function startPlayWindow(options: PlayWindowOptions = {}): Promise<
   for (const [tier, version] of Object.entries(options.latest ?? {})) {
     await world.setLatest(tier as Tier, version);
   }
-  const launcher = await startTestLauncher({ sandbox: world.sandbox });
+  const launcher = await startTestLauncher({ sandbox: world.sandbox, env: options.env });
   const host = launcher.host();
   // A loaded machine draws late; every wait on the window's screens is generous.
   host.setDefaultTimeout(60_000);

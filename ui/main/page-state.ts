@@ -15,6 +15,8 @@ export interface FlowState {
   /** "Copy error details" appears with the first error of the page's life and stays. */
   copyDetailsShown: boolean;
   pairingCode: string;
+  /** Why the last code was refused, shown under the field until the code is changed. */
+  pairingError: string;
   connectBusy: boolean;
   agreementsBusy: boolean;
   toast: ToastState;
@@ -33,6 +35,7 @@ export function initialFlowState(defaultWebsiteOrigin: string): FlowState {
     errorText: '',
     copyDetailsShown: false,
     pairingCode: '',
+    pairingError: '',
     connectBusy: false,
     agreementsBusy: false,
     toast: { text: '', visible: false, seq: 0 },

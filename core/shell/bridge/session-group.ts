@@ -1,5 +1,5 @@
 import { getApiBaseUrl } from '../../launcher/endpoints.js';
-import { errorMessage } from '../../launcher/errors.js';
+import { errorMessage, LauncherError } from '../../launcher/errors.js';
 import { getLauncherLog } from '../../launcher/launcher-log.js';
 import { acceptLegal, getBuildInfoForPage } from '../../session/build-info.js';
 import { completeHandoff } from '../../session/handoff.js';
@@ -18,14 +18,19 @@ export interface SessionGroupDeps {
   openExternal(url: string): Promise<void>;
 }
 
-/** Only web pages leave through the system browser; anything else is ignored, as the page expects. */
+/**
+ * Only web pages leave through the system browser; anything else is ignored, as the page expects.
+ * A browser that cannot be started is logged and named to the page, which tells the player.
+ */
 async function openWebPage(deps: SessionGroupDeps, url: string): Promise<void> {
   if (!isWebUrl(url)) return;
-  await deps
-    .openExternal(url)
-    .catch((err: unknown) =>
-      getLauncherLog().warn('app', 'open-external.failed', { message: errorMessage(err) }),
-    );
+  try {
+    await deps.openExternal(url);
+  } catch (err) {
+    getLauncherLog().warn('app', 'open-external.failed', { message: errorMessage(err) });
+    if (err instanceof LauncherError) throw err;
+    throw new LauncherError(`Could not open the link: ${errorMessage(err)}`, 'open_failed', { cause: err });
+  }
 }
 
 export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
@@ -46,7 +51,15 @@ export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
       return { ok: true };
     },
     completeHandoff: async (payload) => completeHandoff(payload, { hooks }),
-    consumeDesktopLinkCode: async (code) => signInWithPairingCode(code, { hooks }),
+    consumeDesktopLinkCode: async (code) => {
+      // The page shows a refused code under its field, keeping what was typed: only a code that
+      // signed the player in reloads the page, and a refusal is the call's own answer.
+      let reload = false;
+      const own = { ...hooks, loadNativeUi: async () => void (reload = true), sendSignInError: undefined };
+      const answer = await signInWithPairingCode(code, { hooks: own });
+      if (reload) await hooks.loadNativeUi?.();
+      return answer;
+    },
     notifyAuthConsentRequired: async (payload) => {
       // Passed on as the website sent it: a page's argument is plain JSON already.
       state.sendToContent('auth-consent-required', payload as JsonValue);

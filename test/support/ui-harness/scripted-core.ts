@@ -213,8 +213,7 @@ export class ScriptedCore {
         const message = normalized
           ? 'Invalid or expired pairing code'
           : 'Enter your 8-character code from the website';
-        void this.notify('auth-error', { message });
-        this.reloadMain();
+        // As the core does for the page's own call: the refusal is the answer, the page stays.
         throw new Error(message);
       }
       this.signIn(account);

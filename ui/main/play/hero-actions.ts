@@ -82,8 +82,10 @@ export function createHeroActions(runtime: PlayRuntime, cards: CardDrawing): Her
       try {
         const status = await bridge.getInstallStatus();
         await bridge.openPakFolder({ visibility: status.activeTier });
-      } catch {
-        page.showError(PLAY_FAILURE.openPakFolder);
+      } catch (failure) {
+        // Nothing is lost when a folder does not open: a toast says what failed, the view stays.
+        const reason = errorMessage(failure);
+        page.showToast(reason ? `${PLAY_FAILURE.openPakFolder}: ${reason}` : PLAY_FAILURE.openPakFolder);
       }
     },
 
