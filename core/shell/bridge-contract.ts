@@ -27,6 +27,8 @@ export interface SessionRecord {
   profile_id?: string;
   epic_display_name?: string | null;
   saved_at?: string;
+  /** No session: the last one expired and the main page has not yet told the player. */
+  sessionExpired?: true;
 }
 
 export interface SessionStatus {

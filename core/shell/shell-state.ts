@@ -24,6 +24,22 @@ export class ShellState {
   contentPageGeneration = 0;
   /** Loads the main page into the content view (set once the window exists). */
   mainPageUrl: string | null = null;
+  /**
+   * The session expired where the main page did not see it (the title bar's status read cleared
+   * it): kept until the main page has been told, so its toast is never lost to the race.
+   */
+  private sessionExpiredUnseen = false;
+
+  noteSessionExpired(): void {
+    this.sessionExpiredUnseen = true;
+  }
+
+  /** True once after an expiry the main page has not seen; the fact is then its own. */
+  takeSessionExpired(): boolean {
+    const unseen = this.sessionExpiredUnseen;
+    this.sessionExpiredUnseen = false;
+    return unseen;
+  }
 
   /** Restores, shows and focuses the window; nothing without one. */
   focusMainWindow(): void {

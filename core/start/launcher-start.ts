@@ -193,7 +193,15 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
       getAppVersion: () => getLauncherVersion(),
       getLauncherDisplayName: () => displayName,
       isOpsBuild: () => opsBuild,
-      getSessionStatus: () => getSessionStatus(),
+      getSessionStatus: async () => {
+        const status = await getSessionStatus();
+        if (status.sessionExpired === true) {
+          // The main page has to say so; it may have drawn before the session went.
+          state.noteSessionExpired();
+          state.sendToContent('session-updated');
+        }
+        return status;
+      },
       signOut: () => signOut(hooks),
       signIn: async () => {
         await startAuthFlow(state);

@@ -37,7 +37,11 @@ export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
   const { state } = deps;
   const hooks = signInHooksOf(state);
   return defineHandlers({
-    getSession: async () => await readSession(),
+    getSession: async () => {
+      const session = await readSession();
+      if (session?.app_token) return session;
+      return state.takeSessionExpired() ? { sessionExpired: true as const } : session;
+    },
     clearSession: async () => {
       const result = await signOut(hooks);
       return result;
@@ -69,8 +73,18 @@ export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
       await openConsentContinuation(state, url, deps.sites, (u) => openWebPage(deps, u));
       return { ok: true };
     },
-    getBuildInfo: async () =>
-      getBuildInfoForPage({ broadcastSessionUpdated: () => state.broadcastSessionUpdated() }),
+    getBuildInfo: async () => {
+      const info = await getBuildInfoForPage({
+        broadcastSessionUpdated: () => state.broadcastSessionUpdated(),
+      });
+      // The session may have expired under the page's feet while it asked (the title bar's
+      // status read cleared it): the page still learns why it is signed out.
+      if (info.authenticated === false && info.sessionExpired !== true && state.takeSessionExpired()) {
+        return { ...info, sessionExpired: true };
+      }
+      if (info.sessionExpired === true) state.takeSessionExpired();
+      return info;
+    },
     acceptLegal: async (payload) => (await acceptLegal(payload)) as Record<string, unknown>,
     getApiBase: () => getApiBaseUrl(),
     openExternal: async (url) => {
