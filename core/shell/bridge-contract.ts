@@ -308,6 +308,8 @@ export interface LauncherOperations {
   getBuildInfo: Op<void, BuildInfo>;
   acceptLegal: Op<AgreementsPayload, JsonRecord>;
   getApiBase: Op<void, string>;
+  /** The game website's domain as this run is configured, named on the sign-in card. */
+  getWebDomain: Op<void, string>;
   openExternal: Op<string, Ok>;
   // Install paths, folders and diagnostics
   getInstallPaths: Op<void, InstallPaths>;

@@ -43,6 +43,13 @@ export async function loadMainPage(
   }
   page.state.set({ apiBase });
   parts.surround.setUpSupportFooter();
+  // One package serves any configured website: the card names the one this run signs in on.
+  void bridge
+    .getWebDomain()
+    .then((domain) => {
+      if (typeof domain === 'string' && domain.trim() !== '') page.state.set({ webDomain: domain.trim() });
+    })
+    .catch(() => {});
 
   await page.bootstrap();
 }

@@ -25,10 +25,12 @@ export interface FlowState {
   opsLayout: boolean;
   /** Base of the legal pages. */
   apiBase: string;
+  /** The website the sign-in card names: the core's setting, the page build's until it answers. */
+  webDomain: string;
   installLocation: string;
 }
 
-export function initialFlowState(defaultWebsiteOrigin: string): FlowState {
+export function initialFlowState(defaultWebsiteOrigin: string, webDomain = ''): FlowState {
   return {
     view: 'checking',
     signInCard: 'default',
@@ -43,6 +45,7 @@ export function initialFlowState(defaultWebsiteOrigin: string): FlowState {
     displayName: DEFAULT_DISPLAY_NAME,
     opsLayout: false,
     apiBase: defaultWebsiteOrigin,
+    webDomain,
     installLocation: '—',
   };
 }

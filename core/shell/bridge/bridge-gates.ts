@@ -17,6 +17,7 @@ export const LAUNCHER_GATES: { readonly [K in keyof LauncherOperations]: Launche
   getBuildInfo: 'player',
   acceptLegal: 'player',
   getApiBase: 'player',
+  getWebDomain: 'player',
   openExternal: 'player',
   getInstallPaths: 'player',
   pickInstallPath: 'player',

@@ -87,6 +87,7 @@ export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
     },
     acceptLegal: async (payload) => (await acceptLegal(payload)) as Record<string, unknown>,
     getApiBase: () => getApiBaseUrl(),
+    getWebDomain: () => deps.sites.webDomain,
     openExternal: async (url) => {
       await openWebPage(deps, url);
       return { ok: true };

@@ -21,6 +21,7 @@ export const LAUNCHER_OPERATION_NAMES = Object.keys({
   getBuildInfo: 1,
   acceptLegal: 1,
   getApiBase: 1,
+  getWebDomain: 1,
   openExternal: 1,
   getInstallPaths: 1,
   pickInstallPath: 1,

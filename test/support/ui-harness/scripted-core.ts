@@ -191,6 +191,7 @@ export class ScriptedCore {
     getSession: () => this.session,
     getBuildInfo: () => this.buildInfo(),
     getApiBase: () => API_BASE,
+    getWebDomain: () => 'ridgefall.example',
     getLauncherDisplayName: () => (this.options.ops ? 'Korvane OS Internal Ops' : 'Korvane OS Launcher'),
     isOpsBuild: () => this.options.ops === true,
     getAppVersion: () => '0.1.0',

@@ -26,7 +26,7 @@ export function SignInView({ shown }: { shown: boolean }) {
 
 function DefaultSignInCard({ shown }: { shown: boolean }) {
   const { page, actions } = usePage();
-  const { pairingCode, pairingError, connectBusy } = useStore(page.state);
+  const { pairingCode, pairingError, connectBusy, webDomain } = useStore(page.state);
 
   const onInput = (event: TargetedEvent<HTMLInputElement>) => {
     const field = event.currentTarget;
@@ -69,7 +69,7 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
       <div class="pairing">
         <h2 class="pairing-heading">{TEXT.pairingHeading}</h2>
         <p class="pairing-text" id="pairing-explanation">
-          {pairingExplanation(page.settings.webDomain)}
+          {pairingExplanation(webDomain)}
         </p>
         <form class="pairing-form" onSubmit={onSubmit} noValidate>
           <input
