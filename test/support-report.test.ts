@@ -179,8 +179,28 @@ describe('support report against the sandbox', () => {
     });
     now += 540_000;
     expect(cooldown.remainingMs()).toBe(0);
-    // A new run of the launcher starts with no cool-down.
-    await expect(submitSupportReport({}, options())).rejects.toMatchObject({ code: 'no_logs' });
+    // A new run of the launcher starts with no cool-down (and, with no log of its own either,
+    // has nothing to send).
+    const noLauncherLog = path.join(root.dir, 'no-launcher.log');
+    await expect(submitSupportReport({}, options({ launcherLogFile: noLauncherLog }))).rejects.toMatchObject({
+      code: 'no_logs',
+    });
+  });
+
+  it('sends the launcher’s own log, scrubbed, with the note when the game has written no logs', async () => {
+    await fsp.rm(logDir, { recursive: true });
+    const launcherLog = path.join(root.dir, 'launcher.log');
+    await fsp.writeFile(launcherLog, `{"msg":"start","token":"${appToken}"}\n{"msg":"game.start.failed"}\n`);
+    const result = await submitSupportReport(
+      { note: 'crashed right after the first start', gameChannel: 'public' },
+      options({ launcherLogFile: launcherLog }),
+    );
+    const report = sandbox.support.reports.at(-1)!;
+    expect(result).toMatchObject({ ok: true, fileCount: 1 });
+    expect(report).toMatchObject({ status: 'uploaded', note: 'crashed right after the first start' });
+    const sent = gunzipSync(sandbox.support.packs.get(report.id)!).toString('utf8');
+    expect(sent).toContain('game.start.failed');
+    expect(sent).not.toContain(appToken);
   });
 
   it('needs a session', async () => {
