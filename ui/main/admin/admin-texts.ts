@@ -92,6 +92,9 @@ export const LIVE_CONFIG_TEXT = {
   published: 'Reigning faction published to CDN',
   setToast: 'Reigning faction set: ',
   setFailed: 'Could not set reigning faction',
+  confirmBody: 'The game and the website read it from the CDN right away.',
+  confirmSet: 'Set faction',
+  confirmCancel: 'Cancel',
 } as const;
 
 export const CONTRACTS_TEXT = {
