@@ -239,7 +239,8 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
 
       await cards.nth(0).getByRole('button', { name: 'Download' }).click();
       await waitUntil('the toast', async () =>
-        (await main.locator('.toast').innerText()) === `Saved ${plain.short_id}.log.gz to PlayerReports`
+        (await main.locator('.toast').innerText()) ===
+        `Saved ${plain.short_id}.log.gz to ${getPlayerReportsDir()}`
           ? true
           : null,
       );
