@@ -44,6 +44,8 @@ export const PUBLISH_TEXT = {
   patchPathPlaceholder: 'RIDGEFALL2025/Content/Paks/foo.pak',
   releaseNotes: 'Release notes',
   releaseNotesPlaceholder: 'What changed in this build or patch?',
+  releaseNotesHint:
+    'The release notice: players read it on the channel’s card, and the Discord release webhook posts it.',
   noFile: 'No file selected',
   chooseFile: 'Choose file…',
   preview: 'Preview manifest',
