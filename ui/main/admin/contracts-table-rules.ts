@@ -1,6 +1,6 @@
 import type { ContractRecord } from './contract-body';
 import { CONTRACTS_TEXT } from './admin-texts';
-import { NO_TARGET } from './factions';
+import { FACTIONS, NO_TARGET } from './factions';
 
 /** Which contracts the inventory table shows, in which order, and what each cell says. */
 
@@ -71,6 +71,12 @@ export interface ContractLookups {
 const text = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
+/** A faction as the table shows it: "3 Emberborn"; an id the game does not know stays a number. */
+export function factionCell(id: unknown): string {
+  const faction = FACTIONS.find((entry) => entry.id === id || String(entry.id) === text(id));
+  return faction ? `${faction.id} ${faction.name}` : text(id);
+}
+
 export const DIRECT_LOOKUPS: ContractLookups = {
   searchText: (contract) =>
     [
@@ -79,6 +85,9 @@ export const DIRECT_LOOKUPS: ContractLookups = {
       contract.description,
       contract.providerFactionId,
       contract.targetFactionId,
+      // Operators search by the names the table shows.
+      factionCell(contract.providerFactionId),
+      contract.targetFactionId === NO_TARGET ? '' : factionCell(contract.targetFactionId),
     ]
       .map(text)
       .join(' ')
@@ -211,8 +220,8 @@ export function rowCells(contract: ContractRecord, nowMs: number): RowCells {
     title: shown(contract.title),
     tooltip: shown(contract.description),
     badge: contract.isActive === true ? 'active' : 'off',
-    provider: shown(contract.providerFactionId),
-    target: target === NO_TARGET ? 'None' : shown(target),
+    provider: factionCell(contract.providerFactionId),
+    target: target === NO_TARGET ? 'None' : factionCell(target),
     objective: shown(contract.objectiveType),
     required: shown(contract.requiredAmount),
     standing: contract.minReputationTier || 'open',
