@@ -154,14 +154,16 @@ describe('the cells', () => {
       title: 'Power the Forge',
       tooltip: 'cores',
       badge: 'active',
-      provider: '4 Frost Legion',
+      provider: '4 Frost',
+      providerTitle: '4 Frost Legion',
       target: 'None',
+      targetTitle: 'No target faction',
       objective: '2',
       required: '3',
       standing: 'open',
       publish: shortLocalDateTime(at(HOUR)),
     });
-    expect(rowCells(LIST[2], NOW)).toMatchObject({ badge: 'off', target: '6 Stormcallers', publish: 'Live' });
+    expect(rowCells(LIST[2], NOW)).toMatchObject({ badge: 'off', target: '6 Storm', publish: 'Live' });
     expect(rowCells(LIST[3], NOW).publish).toBe('Immediate');
   });
 

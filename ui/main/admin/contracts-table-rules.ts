@@ -71,9 +71,19 @@ export interface ContractLookups {
 const text = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
-/** A faction as the table shows it: "3 Emberborn"; an id the game does not know stays a number. */
+function factionOf(id: unknown) {
+  return FACTIONS.find((entry) => entry.id === id || String(entry.id) === text(id));
+}
+
+/** A faction as the table's narrow column shows it: "4 Frost"; an unknown id stays a number. */
 export function factionCell(id: unknown): string {
-  const faction = FACTIONS.find((entry) => entry.id === id || String(entry.id) === text(id));
+  const faction = factionOf(id);
+  return faction ? `${faction.id} ${faction.shortName}` : text(id);
+}
+
+/** Its full name, for the cell's tooltip and the search: "4 Frost Legion". */
+export function factionTitle(id: unknown): string {
+  const faction = factionOf(id);
   return faction ? `${faction.id} ${faction.name}` : text(id);
 }
 
@@ -86,8 +96,8 @@ export const DIRECT_LOOKUPS: ContractLookups = {
       contract.providerFactionId,
       contract.targetFactionId,
       // Operators search by the names the table shows.
-      factionCell(contract.providerFactionId),
-      contract.targetFactionId === NO_TARGET ? '' : factionCell(contract.targetFactionId),
+      factionTitle(contract.providerFactionId),
+      contract.targetFactionId === NO_TARGET ? '' : factionTitle(contract.targetFactionId),
     ]
       .map(text)
       .join(' ')
@@ -206,7 +216,9 @@ export interface RowCells {
   tooltip: string;
   badge: 'active' | 'off';
   provider: string;
+  providerTitle: string;
   target: string;
+  targetTitle: string;
   objective: string;
   required: string;
   standing: string;
@@ -221,7 +233,9 @@ export function rowCells(contract: ContractRecord, nowMs: number): RowCells {
     tooltip: shown(contract.description),
     badge: contract.isActive === true ? 'active' : 'off',
     provider: factionCell(contract.providerFactionId),
+    providerTitle: factionTitle(contract.providerFactionId),
     target: target === NO_TARGET ? 'None' : factionCell(target),
+    targetTitle: target === NO_TARGET ? 'No target faction' : factionTitle(target),
     objective: shown(contract.objectiveType),
     required: shown(contract.requiredAmount),
     standing: contract.minReputationTier || 'open',
