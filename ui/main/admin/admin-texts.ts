@@ -153,7 +153,6 @@ export const CONTRACTS_TEXT = {
   activating: 'Activating…',
   activateFailed: 'Activate failed',
   activated: 'Contract activated',
-  templateDownloaded: 'Template downloaded. Replace EXAMPLE rows, then import.',
   templateFailed: 'Template download failed',
   importCancelled: 'Import cancelled.',
   validationFailed: 'CSV validation failed',
