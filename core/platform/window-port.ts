@@ -103,6 +103,8 @@ export interface WindowPort {
    */
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Forgets the cookies and storage these hosts (and their sub-hosts) keep in the window's profile. */
+  clearSiteData?(hosts: readonly string[]): Promise<void>;
 
   minimize(): void;
   maximize(): void;

@@ -67,6 +67,23 @@ export class ShellState {
     if (bar && bar.isAlive()) bar.send('session-updated');
   }
 
+  /**
+   * Signs the website out for this window only: the sign-in hosts' cookies and storage in the
+   * window's profile go, so the next "Sign in with Epic" asks who is signing in. Never fails.
+   */
+  async forgetWebsiteSignIn(hosts: readonly string[]): Promise<void> {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed() || !window.clearSiteData) return;
+    try {
+      await window.clearSiteData(hosts);
+      getLauncherLog().info('auth', 'website.signed-out', { hosts: hosts.length });
+    } catch (err) {
+      getLauncherLog().warn('auth', 'website.sign-out.failed', {
+        message: err instanceof Error ? err.message : String(err),
+      });
+    }
+  }
+
   /** Loads the launcher's main page into the content view again. */
   async loadNativeUi(): Promise<void> {
     const view = this.contentPage();

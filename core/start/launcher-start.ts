@@ -26,7 +26,7 @@ import { appHandlers } from '../shell/bridge/app-group.js';
 import { LauncherBridge } from '../shell/bridge/launcher-bridge.js';
 import { pathsHandlers } from '../shell/bridge/paths-group.js';
 import { publishHandlers } from '../shell/bridge/publish-group.js';
-import { sessionHandlers } from '../shell/bridge/session-group.js';
+import { sessionHandlers, signInHosts } from '../shell/bridge/session-group.js';
 import { supportHandlers } from '../shell/bridge/support-group.js';
 import { updateHandlers } from '../shell/bridge/update-group.js';
 import { createWindowBridge } from '../shell/bridge/window-bridge.js';
@@ -202,7 +202,10 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
         }
         return status;
       },
-      signOut: () => signOut(hooks),
+      signOut: async () => {
+        await state.forgetWebsiteSignIn(signInHosts(sites));
+        return signOut(hooks);
+      },
       signIn: async () => {
         await startAuthFlow(state);
         return { ok: true };
@@ -304,8 +307,15 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
     onChange: (kind) => {
       log.info('app', 'state.changed.elsewhere', { kind });
       console.warn(`DBG state change ${kind} ${new Date().toISOString()}`);
-      if (kind === 'session') state.broadcastSessionUpdated();
-      else state.sendToContent('install-state-updated');
+      if (kind === 'session') {
+        // Signed out in a terminal: the window's website sign-in goes too.
+        void readSession()
+          .then(async (session) => {
+            if (!sessionAppToken(session)) await state.forgetWebsiteSignIn(signInHosts(sites));
+          })
+          .catch(() => undefined)
+          .finally(() => state.broadcastSessionUpdated());
+      } else state.sendToContent('install-state-updated');
     },
     onError: (err) => log.warn('app', 'state.watch.failed', { error: errorMessage(err) }),
   });

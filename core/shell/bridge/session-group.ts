@@ -33,6 +33,11 @@ async function openWebPage(deps: SessionGroupDeps, url: string): Promise<void> {
   }
 }
 
+/** The hosts whose cookies hold the player's website sign-in. */
+export function signInHosts(sites: AuthSites): string[] {
+  return [sites.webDomain, ...sites.authDomains];
+}
+
 export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
   const { state } = deps;
   const hooks = signInHooksOf(state);
@@ -43,6 +48,7 @@ export function sessionHandlers(deps: SessionGroupDeps): LauncherHandlers {
       return state.takeSessionExpired() ? { sessionExpired: true as const } : session;
     },
     clearSession: async () => {
+      await state.forgetWebsiteSignIn(signInHosts(deps.sites));
       const result = await signOut(hooks);
       return result;
     },
