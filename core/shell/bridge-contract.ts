@@ -413,6 +413,8 @@ export interface WindowOperations {
   getSessionStatus: Op<void, SessionStatus>;
   signOut: Op<void, Ok>;
   signIn: Op<void, Ok>;
+  /** From a website page back to the launcher's sign-in card. */
+  backToSignIn: Op<void, Ok>;
 }
 
 /** One-way messages of the title bar: nothing is answered. */
@@ -420,10 +422,13 @@ export type WindowMessages = 'minimize' | 'close';
 
 export interface WindowNotifications {
   'session-updated': undefined;
+  /** What the content view shows: a website page, or the launcher's own. */
+  'content-page': { website: boolean };
 }
 
 export interface WindowSubscriptions {
   onSessionUpdated: 'session-updated';
+  onContentPage: 'content-page';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -210,6 +210,10 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
         await startAuthFlow(state);
         return { ok: true };
       },
+      backToSignIn: async () => {
+        await state.loadNativeUi();
+        return { ok: true };
+      },
     },
     {
       minimize: () => state.mainWindow?.minimize(),
@@ -224,6 +228,15 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
   } catch (err) {
     log.warn('app', 'protocol.register.failed', { message: errorMessage(err) });
   }
+
+  // The title bar offers "Back" while the content view shows a website page.
+  const watchContentPage = () => {
+    const content = state.contentView;
+    content?.onDidNavigate((url) => {
+      const bar = state.titleBarView;
+      if (bar && bar.isAlive()) bar.send('content-page', { website: isAuthRelatedUrl(url, sites) });
+    });
+  };
 
   const launchFromProtocol = async (channel: string | null): Promise<LaunchOutcome> => {
     const tier = channel === null ? await getActiveTier() : normalizeTier(channel);
@@ -294,6 +307,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
       },
     });
   await openWindow();
+  watchContentPage();
 
   // The command line may change the same files while the window is open: both pages redraw
   // from what is on disk then.
@@ -334,7 +348,7 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
 
   offActivate = app.onActivate(() => {
     if (selfUpdate.isInstallingSelfUpdate()) return;
-    if (app.windows().length === 0) void openWindow();
+    if (app.windows().length === 0) void openWindow().then(watchContentPage);
   });
 
   return {

@@ -56,3 +56,34 @@ describe.skipIf(missing !== null)('signing out of the window', { timeout: 120_00
     },
   );
 });
+
+describe.skipIf(missing !== null)('the website view', { timeout: 120_000 }, () => {
+  let play: PlayWindow;
+
+  beforeAll(async () => {
+    play = await startPlayWindow({ latest: { public: '0.2.0' } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await play?.close();
+  });
+
+  it('has "Back" in the title bar, which returns to the sign-in card', async () => {
+    const bar = play.launcher.frame('titlebar');
+    const back = bar.getByRole('button', { name: /Back$/ });
+    await play.main().waitForSelector('[data-view="signIn"]:not([hidden])');
+    expect(await back.count()).toBe(0);
+
+    await play.main().getByRole('button', { name: 'Sign in with Epic' }).click();
+    // The website's launcher page, on the web domain.
+    await expect
+      .poll(() => play.main().url(), { timeout: 60_000 })
+      .toContain(play.world.sandbox.website.webDomain);
+    await back.waitFor();
+    await play.shot('website-with-back');
+
+    await back.click();
+    await play.main().waitForSelector('[data-view="signIn"]:not([hidden])', { timeout: 60_000 });
+    await back.waitFor({ state: 'detached' });
+  });
+});

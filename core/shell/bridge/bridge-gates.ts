@@ -84,6 +84,7 @@ export const WINDOW_OPERATION_NAMES: readonly (keyof WindowOperations)[] = [
   'getSessionStatus',
   'signOut',
   'signIn',
+  'backToSignIn',
 ];
 
 export const WINDOW_MESSAGE_NAMES: readonly WindowMessages[] = ['minimize', 'close'];
@@ -98,6 +99,9 @@ export const LAUNCHER_SUBSCRIPTIONS = {
   onInstallStateUpdated: 'install-state-updated',
 } as const;
 
-export const WINDOW_SUBSCRIPTIONS = { onSessionUpdated: 'session-updated' } as const;
+export const WINDOW_SUBSCRIPTIONS = {
+  onSessionUpdated: 'session-updated',
+  onContentPage: 'content-page',
+} as const;
 
 export type { Gate };

@@ -90,10 +90,12 @@ export const WINDOW_OPERATION_NAMES = Object.keys({
   getSessionStatus: 1,
   signOut: 1,
   signIn: 1,
+  backToSignIn: 1,
 } satisfies Record<keyof WindowOperations, 1>) as (keyof WindowOperations)[];
 
 export const WINDOW_MESSAGES = ['minimize', 'close'] as const satisfies readonly WindowMessages[];
 
 export const WINDOW_SUBSCRIPTIONS = {
   onSessionUpdated: 'session-updated',
+  onContentPage: 'content-page',
 } as const satisfies WindowSubscriptions;
