@@ -74,6 +74,9 @@ export interface RunningLauncher {
   quit(): Promise<void>;
 }
 
+const WEBSITE_BACKGROUND = '#ffffff';
+const WINDOW_BACKGROUND = '#000000';
+
 function webOrigins(sites: AuthSites): boolean {
   const names = [sites.webDomain, ...sites.authDomains];
   return names.some((name) => name === 'localhost' || name.endsWith('.localhost') || name === '127.0.0.1');
@@ -233,8 +236,12 @@ export async function startLauncher(options: LauncherStartOptions): Promise<Runn
   const watchContentPage = () => {
     const content = state.contentView;
     content?.onDidNavigate((url) => {
+      const website = isAuthRelatedUrl(url, sites);
+      // A website page that draws no background reads dark-blue links on the window's black:
+      // it gets a browser's usual white behind it; the launcher's own pages draw their own.
+      content.setBackground?.(website ? WEBSITE_BACKGROUND : WINDOW_BACKGROUND);
       const bar = state.titleBarView;
-      if (bar && bar.isAlive()) bar.send('content-page', { website: isAuthRelatedUrl(url, sites) });
+      if (bar && bar.isAlive()) bar.send('content-page', { website });
     });
   };
 

@@ -68,7 +68,7 @@ describe.skipIf(missing !== null)('the website view', { timeout: 120_000 }, () =
     await play?.close();
   });
 
-  it('has "Back" in the title bar, which returns to the sign-in card', async () => {
+  it('has "Back" in the title bar, which returns to the sign-in card, and white behind website pages', async () => {
     const bar = play.launcher.frame('titlebar');
     const back = bar.getByRole('button', { name: /Back$/ });
     await play.main().waitForSelector('[data-view="signIn"]:not([hidden])');
@@ -81,9 +81,18 @@ describe.skipIf(missing !== null)('the website view', { timeout: 120_000 }, () =
       .toContain(play.world.sandbox.website.webDomain);
     await back.waitFor();
     await play.shot('website-with-back');
+    // Behind a website page stands white, as in a browser; the website's own page paints over it.
+    const behindContent = () =>
+      play.launcher
+        .host()
+        .evaluate(
+          () => document.querySelector<HTMLElement>('#views > iframe[data-view="content"]')?.style.background,
+        );
+    await expect.poll(behindContent).toBe('rgb(255, 255, 255)');
 
     await back.click();
     await play.main().waitForSelector('[data-view="signIn"]:not([hidden])', { timeout: 60_000 });
     await back.waitFor({ state: 'detached' });
+    await expect.poll(behindContent).toBe('rgb(0, 0, 0)');
   });
 });
