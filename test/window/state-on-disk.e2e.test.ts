@@ -61,7 +61,7 @@ describe.skipIf(missing !== null)('the window beside the command line', { timeou
 
     await expectOk(['uninstall', '--tier', 'public', '--yes']);
     await expect.poll(() => statusText(play.main()), { timeout: 60_000 }).toBe('Update to v0.2.0');
-    expect(await deploy(play.main())).toMatchObject({ disabled: true });
+    await expect.poll(() => deploy(play.main())).toMatchObject({ disabled: true });
   });
 
   it('shows the sign-in card and "Sign in" in the title bar after `korvane logout`', async () => {
