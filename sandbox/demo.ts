@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -108,10 +108,10 @@ async function main(): Promise<void> {
   void stop.stopped.then(() => (stopAsked = true));
   const work = await mkdtemp(path.join(os.tmpdir(), 'kv-demo-'));
   const appRoot = path.join(work, 'launcher');
-  // Kept after the demo ends (unlike its other files), so the pictures can be looked at later.
-  const shots = path.join(os.tmpdir(), 'korvane-demo-screenshots');
-  await rm(shots, { recursive: true, force: true });
-  await mkdir(shots, { recursive: true });
+  // Kept after the demo ends (unlike its other files), so the pictures can be looked at later;
+  // one folder per run, so demos side by side never delete each other's pictures.
+  const shots = await mkdtemp(path.join(os.tmpdir(), 'korvane-demo-screenshots-'));
+  say(`Screenshots of this run go to ${shots}`);
   let sandbox: Sandbox | null = null;
   let running: RunningLauncher | null = null;
   try {

@@ -147,9 +147,11 @@ describe.skipIf(missing !== null)(
       await visible(content, 'Sign in to launch');
       await content().getByLabel('Website pairing code').fill('ZZZZ9999');
       await content().getByRole('button', { name: 'Connect account' }).click();
-      await visible(content, 'ERROR');
-      await shot('error');
-      await content().getByRole('button', { name: 'Retry' }).click();
+      // The refusal stands under the field, which keeps the code to be corrected.
+      await content().locator('.pairing-error').waitFor();
+      expect(await content().locator('.pairing-error').textContent()).not.toBe('');
+      expect(await content().getByLabel('Website pairing code').inputValue()).toBe('ZZZZ-9999');
+      await shot('pairing-refused');
       await visible(content, 'Sign in to launch');
     });
   },

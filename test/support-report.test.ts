@@ -18,6 +18,7 @@ import {
   type SupportReportOptions,
 } from '../core/support/support-report.js';
 import { startSandbox, type Sandbox } from '../sandbox/sandbox.js';
+import { listenOnFixedPort } from './support/fixed-port.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
 
 let dataDir: string;
@@ -178,8 +179,28 @@ describe('support report against the sandbox', () => {
     });
     now += 540_000;
     expect(cooldown.remainingMs()).toBe(0);
-    // A new run of the launcher starts with no cool-down.
-    await expect(submitSupportReport({}, options())).rejects.toMatchObject({ code: 'no_logs' });
+    // A new run of the launcher starts with no cool-down (and, with no log of its own either,
+    // has nothing to send).
+    const noLauncherLog = path.join(root.dir, 'no-launcher.log');
+    await expect(submitSupportReport({}, options({ launcherLogFile: noLauncherLog }))).rejects.toMatchObject({
+      code: 'no_logs',
+    });
+  });
+
+  it('sends the launcher’s own log, scrubbed, with the note when the game has written no logs', async () => {
+    await fsp.rm(logDir, { recursive: true });
+    const launcherLog = path.join(root.dir, 'launcher.log');
+    await fsp.writeFile(launcherLog, `{"msg":"start","token":"${appToken}"}\n{"msg":"game.start.failed"}\n`);
+    const result = await submitSupportReport(
+      { note: 'crashed right after the first start', gameChannel: 'public' },
+      options({ launcherLogFile: launcherLog }),
+    );
+    const report = sandbox.support.reports.at(-1)!;
+    expect(result).toMatchObject({ ok: true, fileCount: 1 });
+    expect(report).toMatchObject({ status: 'uploaded', note: 'crashed right after the first start' });
+    const sent = gunzipSync(sandbox.support.packs.get(report.id)!).toString('utf8');
+    expect(sent).toContain('game.start.failed');
+    expect(sent).not.toContain(appToken);
   });
 
   it('needs a session', async () => {
@@ -250,7 +271,7 @@ describe('upload URL fallback and odd servers', () => {
     expect(uploadUrlCandidates(url)).toEqual(expected);
   });
 
-  it('retries an unreachable https upload on port 8791 over http on the same port', async (ctx) => {
+  it('retries an unreachable https upload on port 8791 over http on the same port', async () => {
     // A plain-HTTP upload server on the development port, handing each upload on to the sandbox.
     let forwarded = 0;
     const relay = http.createServer((req, res) => {
@@ -265,18 +286,15 @@ describe('upload URL fallback and odd servers', () => {
         }).then((answer) => res.writeHead(answer.status).end());
       });
     });
-    const listening = await new Promise<boolean>((resolve) => {
-      relay.once('error', () => resolve(false));
-      relay.listen(8791, '127.0.0.1', () => resolve(true));
-    });
-    if (!listening) ctx.skip();
+    // Other runs on the machine may want the port too: wait for them, never skip.
+    const held = await listenOnFixedPort(relay, 8791);
     try {
       sandbox.support.uploadBase = 'https://127.0.0.1:8791';
       await gameLog('RIDGEFALL.log', 'line\n');
       await expect(submitSupportReport({}, options())).resolves.toMatchObject({ ok: true });
       expect(forwarded).toBe(1);
     } finally {
-      await new Promise((resolve) => relay.close(resolve));
+      await held.release();
     }
   });
 

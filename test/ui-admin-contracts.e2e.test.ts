@@ -255,7 +255,10 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
     await location.press('Enter');
     await eventually(() => location.inputValue()).toBe(folder);
     await picker.getByRole('button', { name: 'Save here' }).click();
-    await waitForStatus(importStatus(), 'Template downloaded. Replace EXAMPLE rows, then import.');
+    await waitForStatus(
+      importStatus(),
+      `Template saved to ${path.join(folder, 'contracts-catalog.csv')}. Replace EXAMPLE rows, then import.`,
+    );
     expect(await fsp.readFile(path.join(folder, 'contracts-catalog.csv'), 'utf8')).toBe(
       contractsTemplateCsv(),
     );
@@ -271,6 +274,11 @@ describe.skipIf(missing !== null)('the contracts panel', () => {
       'contracts-catalog (1).csv',
       'contracts-catalog.csv',
     ]);
+    // The status names the file this download made, not the first one.
+    await waitForStatus(
+      importStatus(),
+      `Template saved to ${path.join(folder, 'contracts-catalog (1).csv')}. Replace EXAMPLE rows, then import.`,
+    );
   });
 
   it('shows only the first 8 of 12 row errors of a dry run, and imports nothing', async () => {

@@ -160,7 +160,18 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
     expect((await faction.locator('option').allInnerTexts())[3]).toBe('3 — Emberborn');
 
     await faction.selectOption('3');
+    // The change reaches every player: it is asked first, and "Cancel" changes nothing.
     await panel.getByRole('button', { name: 'Set reigning faction' }).click();
+    const question = main.getByRole('dialog', {
+      name: 'Set the reigning faction to Emberborn for every player?',
+    });
+    await question.waitFor();
+    await world.shoot('live-config-confirm');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => fsp.readFile(cdnFile, 'utf8').catch(() => 'none')).toBe('none');
+    await panel.getByRole('button', { name: 'Set reigning faction' }).click();
+    await question.getByRole('button', { name: 'Set faction' }).click();
     await panel.getByText('Reigning faction published to CDN').waitFor();
     expect(await main.locator('.toast').innerText()).toBe('Reigning faction set: 3 — Emberborn');
     await panel.getByText(/^Current: Emberborn \(team 3\) · updated /).waitFor();
@@ -228,7 +239,8 @@ describe.skipIf(missing !== null)('admin mode for an administrator of the ops bu
 
       await cards.nth(0).getByRole('button', { name: 'Download' }).click();
       await waitUntil('the toast', async () =>
-        (await main.locator('.toast').innerText()) === `Saved ${plain.short_id}.log.gz to PlayerReports`
+        (await main.locator('.toast').innerText()) ===
+        `Saved ${plain.short_id}.log.gz to ${getPlayerReportsDir()}`
           ? true
           : null,
       );

@@ -211,6 +211,7 @@ describe.skipIf(!browser)('admin mode panels against a scripted core', () => {
     await main.getByRole('tab', { name: 'Live Config' }).click();
     const panel = main.getByRole('region', { name: 'Reigning faction' });
     await panel.getByRole('button', { name: 'Set reigning faction' }).click();
+    await main.getByRole('dialog').getByRole('button', { name: 'Set faction' }).click();
     await waitForToast(main, 'Could not set reigning faction');
     expect(await panel.locator('.admin-status').innerText()).toBe('Could not set reigning faction');
     expect(await panel.getByRole('button', { name: 'Set reigning faction' }).isEnabled()).toBe(true);

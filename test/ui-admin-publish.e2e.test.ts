@@ -128,6 +128,15 @@ describe.skipIf(missing !== null)('the publish panel', () => {
     expect(await field('Password').inputValue()).toBe('');
     expect(await field('Password').getAttribute('type')).toBe('password');
     expect(await field('Password').getAttribute('autocomplete')).toBe('off');
+    // Every field of the target shows its label, the remote base path too.
+    expect(await panel().locator('.admin-sftp-grid .form-label').allInnerTexts()).toEqual([
+      'Host',
+      'Port',
+      'Username',
+      'Password',
+      'Remote base path',
+    ]);
+    await world.shoot('publish-sftp', () => field('Host').scrollIntoViewIfNeeded());
 
     // The password field stays blank: the stored one is kept; the webhook is new.
     await field('Discord release webhook').fill(world.sandbox.webhooks!.webhookUrl);

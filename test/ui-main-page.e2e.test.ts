@@ -202,14 +202,21 @@ describe.skipIf(!browser)('the main page', () => {
       expect(await main.locator('.pairing-form button').isEnabled()).toBe(true);
     });
 
-    it("sends a short code too, and shows the core's refusal", async () => {
+    it("sends a short code too, and shows the core's refusal under the field, keeping the code", async () => {
       const { core, main } = await open({ reloads: false });
       await waitForView(main, 'signIn');
-      await main.getByLabel('Website pairing code').pressSequentially('ab1');
+      const field = main.getByLabel('Website pairing code');
+      await field.pressSequentially('ab1');
       await main.getByRole('button', { name: 'Connect account' }).click();
-      await waitForView(main, 'error');
+      await expect
+        .poll(() => main.locator('.pairing-error').textContent())
+        .toBe('Invalid or expired pairing code');
       expect(core.callsOf('consumeDesktopLinkCode').map((call) => call.arg)).toEqual(['AB1']);
-      expect(await main.locator('.error-message').innerText()).toBe('Invalid or expired pairing code');
+      expect(await shownViews(main)).toEqual(['signIn']);
+      expect([await field.inputValue(), await field.getAttribute('aria-invalid')]).toEqual(['AB1', 'true']);
+      // Correcting the code takes the refusal away.
+      await field.pressSequentially('2');
+      expect(await main.locator('.pairing-error').count()).toBe(0);
     });
 
     it('a refusal without a message reads "Could not connect with that code"', async () => {
@@ -217,8 +224,10 @@ describe.skipIf(!browser)('the main page', () => {
       await waitForView(main, 'signIn');
       await main.getByLabel('Website pairing code').pressSequentially('ab12cd34');
       await main.getByRole('button', { name: 'Connect account' }).click();
-      await waitForView(main, 'error');
-      expect(await main.locator('.error-message').innerText()).toBe('Could not connect with that code');
+      await expect
+        .poll(() => main.locator('.pairing-error').textContent())
+        .toBe('Could not connect with that code');
+      expect(await main.getByLabel('Website pairing code').inputValue()).toBe('AB12-CD34');
     });
 
     it('after the core reloads the page on a good code, the page shows the account', async () => {
@@ -529,6 +538,16 @@ describe.skipIf(!browser)('the main page', () => {
       core.setAccount('play');
       await main.getByRole('button', { name: 'Check again' }).focus();
       await main.keyboard.press('Enter');
+      await waitForView(main, 'play');
+      await expect.poll(() => main.evaluate(() => document.activeElement?.textContent)).toBe('RIDGEFALL');
+    });
+
+    it('moves the focus on a view change with no view in between, while the hidden control still reports the focus', async () => {
+      const { core, main } = await open({ account: 'noBuild' });
+      await waitForView(main, 'noBuild');
+      await main.getByRole('button', { name: 'Check again' }).focus();
+      core.setAccount('play');
+      await core.notify('session-updated', undefined);
       await waitForView(main, 'play');
       await expect.poll(() => main.evaluate(() => document.activeElement?.textContent)).toBe('RIDGEFALL');
     });

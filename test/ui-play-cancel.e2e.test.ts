@@ -57,12 +57,19 @@ describe.skipIf(missing !== null)('a slow public download', { timeout: 120_000 }
   it('cancels with the toast, hides the progress and unlocks the controls', async () => {
     const refreshesBefore = (await play.received()).length;
     await main.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await main.waitForFunction(
-      () => document.querySelector('.toast.is-visible')?.textContent === 'Download cancelled',
+    await main.waitForFunction(() =>
+      document.querySelector('.toast.is-visible')?.textContent?.startsWith('Download cancelled'),
     );
     await main.waitForFunction(() => document.querySelector('.progress')?.hasAttribute('hidden'));
     const action = main.locator('.tier-action');
-    expect([await action.textContent(), await action.isEnabled()]).toEqual(['Install', true]);
+    // Whether the page saw bytes arrive depends on the trickle; the toast and the button agree.
+    const toast = (await main.locator('.toast.is-visible').textContent()) ?? '';
+    const kept = /^Download cancelled — (.+ of .+ MB) kept; Resume goes on from there$/.exec(toast)?.[1];
+    if (!kept) expect(toast).toBe('Download cancelled');
+    expect([await action.textContent(), await action.isEnabled()]).toEqual([
+      kept ? `Resume (${kept} saved)` : 'Install',
+      true,
+    ]);
     expect(await main.getByRole('button', { name: 'Check for updates' }).isEnabled()).toBe(true);
     expect(await main.getByRole('button', { name: 'Change install location' }).isEnabled()).toBe(true);
     // The play button is drawn again from a fresh install status once the controls unlock.
@@ -82,7 +89,7 @@ describe.skipIf(missing !== null)('a slow public download', { timeout: 120_000 }
   it('resumes the partial download on the next install', async () => {
     play.world.sandbox.faults.clear();
     play.world.sandbox.requests.clear();
-    await main.getByRole('button', { name: 'Install', exact: true }).click();
+    await main.locator('.tier-action').click();
     await main.waitForFunction(
       () => document.querySelector('.tier-status')?.textContent === 'v0.2.0 · Up to date',
       null,

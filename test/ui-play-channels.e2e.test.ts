@@ -101,8 +101,11 @@ describe.skipIf(missing !== null)('channel mode', { timeout: 120_000 }, () => {
     await play.shot('channel-mode-installing');
 
     await main.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await main.waitForFunction(
-      () => document.querySelector('.toast.is-visible')?.textContent === 'Download cancelled',
+    // The toast says what was kept when the page saw bytes arrive.
+    await main.waitForFunction(() =>
+      /^Download cancelled(?: — .+ kept; Resume goes on from there)?$/.test(
+        document.querySelector('.toast.is-visible')?.textContent ?? '',
+      ),
     );
     play.world.sandbox.faults.remove(slow);
     expect(await option('PUBLIC').isEnabled()).toBe(true);
@@ -112,7 +115,8 @@ describe.skipIf(missing !== null)('channel mode', { timeout: 120_000 }, () => {
   });
 
   it('installs the chosen channel, and DEPLOY names it', async () => {
-    await main.getByRole('button', { name: 'Install', exact: true }).click();
+    // "Install", or "Resume (… saved)" after the cancel above.
+    await main.locator('.tier-action').click();
     await main.waitForFunction(
       () => document.querySelector('.tier-status')?.textContent === 'v0.2.0 · Up to date',
       null,

@@ -73,12 +73,17 @@ describe.skipIf(missing !== null)('the hero panel', { timeout: 120_000 }, () => 
     expect(await main.locator('.tier-action').textContent()).toBe('Install');
   });
 
-  it('"Check for updates" counts a build that can be installed, and gives its label back', async () => {
+  it('"Check for updates" announces no update of a channel that is not installed, and gives its label back', async () => {
     const check = main.getByRole('button', { name: 'Check for updates' });
     await check.click();
+    // The launcher runs from its sources here; nothing is said of the public channel's build,
+    // which the card offers to install.
     await main.waitForFunction(
-      () => document.querySelector('.toast.is-visible')?.textContent === 'Public update available — v0.2.0',
+      () =>
+        document.querySelector('.toast.is-visible')?.textContent ===
+        'Launcher update check runs in packaged builds only',
     );
+    expect(await main.locator('.tier-registry').textContent()).toBe('Not installed · Install brings v0.2.0');
     expect([await check.textContent(), await check.isEnabled()]).toEqual(['Check for updates', true]);
   });
 

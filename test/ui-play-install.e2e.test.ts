@@ -115,7 +115,9 @@ describe.skipIf(missing !== null)('the play view of a new public player', { time
     expect(await deploy.getAttribute('title')).toBe('Wait for install to finish');
     expect(await main.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
     expect(await main.getByRole('button', { name: 'Change install location' }).isDisabled()).toBe(true);
-    expect(await main.locator('.tier-action').textContent()).toBe('Starting…');
+    // The button says what runs, and the block the phase and the whole operation's percent.
+    expect(await main.locator('.tier-action').textContent()).toBe('Downloading…');
+    expect(await main.locator('.progress-detail').textContent()).toMatch(/^Download · \d+ %/);
     await play.shot('installing');
     await statusReads(main, 'v0.2.0 · Up to date');
     play.world.sandbox.faults.remove(slow);

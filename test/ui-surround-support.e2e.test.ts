@@ -109,15 +109,22 @@ describe.skipIf(missing !== null)('the support footer and a report from the wind
     expect(await reportButton().isEnabled()).toBe(true);
   });
 
-  it('tells the core’s reason when there is nothing to send, and lets the player try again at once', async () => {
+  it('tells the core’s reason when the report cannot be sent, and lets the player try again at once', async () => {
+    // With no game logs the launcher's own log would go (test/window/report-problem); here the
+    // support API refuses the report instead.
+    const refused = sandbox.faults.add({ path: '/api/support/logs/initiate', kind: 'status', status: 400 });
     await reportButton().click();
     await dialog().getByRole('button', { name: 'Send logs' }).click();
     await expect
       .poll(async () => (await seenToasts()).at(-1), { timeout: 20_000 })
-      .toBe('No game log folder found. Play a session first, then try again.');
+      .not.toBe('Packing and sending logs…');
+    const reason = (await seenToasts()).at(-1) ?? '';
+    expect(reason).not.toMatch(/^Thanks\./);
+    expect(reason).not.toBe('');
     expect(await seenToasts()).toContain('Packing and sending logs…');
     await expect.poll(() => reportButton().isEnabled()).toBe(true);
     expect(sandbox.support.reports).toEqual([]);
+    sandbox.faults.remove(refused);
   });
 
   it('sends the logs with the note and the channel, then holds the button through the cool-down', async () => {

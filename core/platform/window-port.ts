@@ -103,6 +103,8 @@ export interface WindowPort {
    */
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Forgets the cookies and storage these hosts (and their sub-hosts) keep in the window's profile. */
+  clearSiteData?(hosts: readonly string[]): Promise<void>;
 
   minimize(): void;
   maximize(): void;
@@ -149,6 +151,8 @@ export interface ViewPort {
   getZoomFactor(): number;
   /** Asks the page to repaint at once (after its bounds changed). */
   invalidate(): void;
+  /** The colour behind the view's pages, where a page draws no background of its own. */
+  setBackground?(color: string): void;
   /** False once the view is gone or its page has crashed. */
   isAlive(): boolean;
 

@@ -27,6 +27,8 @@ export interface SessionRecord {
   profile_id?: string;
   epic_display_name?: string | null;
   saved_at?: string;
+  /** No session: the last one expired and the main page has not yet told the player. */
+  sessionExpired?: true;
 }
 
 export interface SessionStatus {
@@ -319,6 +321,8 @@ export interface LauncherOperations {
   getBuildInfo: Op<void, BuildInfo>;
   acceptLegal: Op<AgreementsPayload, JsonRecord>;
   getApiBase: Op<void, string>;
+  /** The game website's domain as this run is configured, named on the sign-in card. */
+  getWebDomain: Op<void, string>;
   openExternal: Op<string, Ok>;
   // Install paths, folders and diagnostics
   getInstallPaths: Op<void, InstallPaths>;
@@ -397,6 +401,8 @@ export interface LauncherNotifications {
   'update-progress': ProgressReport;
   'launcher-self-update': SelfUpdateSnapshot;
   'publish-progress': { phase: string; message?: string } & JsonRecord;
+  /** Another process changed what is installed or the launcher's settings: redraw from disk. */
+  'install-state-updated': undefined;
 }
 
 /** The subscription methods of `korvaneLauncher` and the channel each listens to. */
@@ -407,6 +413,7 @@ export interface LauncherSubscriptions {
   onUpdateProgress: 'update-progress';
   onLauncherSelfUpdate: 'launcher-self-update';
   onPublishProgress: 'publish-progress';
+  onInstallStateUpdated: 'install-state-updated';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -419,6 +426,8 @@ export interface WindowOperations {
   getSessionStatus: Op<void, SessionStatus>;
   signOut: Op<void, Ok>;
   signIn: Op<void, Ok>;
+  /** From a website page back to the launcher's sign-in card. */
+  backToSignIn: Op<void, Ok>;
 }
 
 /** One-way messages of the title bar: nothing is answered. */
@@ -426,10 +435,13 @@ export type WindowMessages = 'minimize' | 'close';
 
 export interface WindowNotifications {
   'session-updated': undefined;
+  /** What the content view shows: a website page, or the launcher's own. */
+  'content-page': { website: boolean };
 }
 
 export interface WindowSubscriptions {
   onSessionUpdated: 'session-updated';
+  onContentPage: 'content-page';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,22 @@ export class ShellState {
   contentPageGeneration = 0;
   /** Loads the main page into the content view (set once the window exists). */
   mainPageUrl: string | null = null;
+  /**
+   * The session expired where the main page did not see it (the title bar's status read cleared
+   * it): kept until the main page has been told, so its toast is never lost to the race.
+   */
+  private sessionExpiredUnseen = false;
+
+  noteSessionExpired(): void {
+    this.sessionExpiredUnseen = true;
+  }
+
+  /** True once after an expiry the main page has not seen; the fact is then its own. */
+  takeSessionExpired(): boolean {
+    const unseen = this.sessionExpiredUnseen;
+    this.sessionExpiredUnseen = false;
+    return unseen;
+  }
 
   /** Restores, shows and focuses the window; nothing without one. */
   focusMainWindow(): void {
@@ -49,6 +65,23 @@ export class ShellState {
     this.contentPage()?.send('session-updated');
     const bar = this.titleBarView;
     if (bar && bar.isAlive()) bar.send('session-updated');
+  }
+
+  /**
+   * Signs the website out for this window only: the sign-in hosts' cookies and storage in the
+   * window's profile go, so the next "Sign in with Epic" asks who is signing in. Never fails.
+   */
+  async forgetWebsiteSignIn(hosts: readonly string[]): Promise<void> {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed() || !window.clearSiteData) return;
+    try {
+      await window.clearSiteData(hosts);
+      getLauncherLog().info('auth', 'website.signed-out', { hosts: hosts.length });
+    } catch (err) {
+      getLauncherLog().warn('auth', 'website.sign-out.failed', {
+        message: err instanceof Error ? err.message : String(err),
+      });
+    }
   }
 
   /** Loads the launcher's main page into the content view again. */

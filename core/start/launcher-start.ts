@@ -31,7 +31,7 @@ import { appHandlers } from '../shell/bridge/app-group.js';
 import { LauncherBridge } from '../shell/bridge/launcher-bridge.js';
 import { pathsHandlers } from '../shell/bridge/paths-group.js';
 import { publishHandlers } from '../shell/bridge/publish-group.js';
-import { sessionHandlers } from '../shell/bridge/session-group.js';
+import { sessionHandlers, signInHosts } from '../shell/bridge/session-group.js';
 import { supportHandlers } from '../shell/bridge/support-group.js';
 import { updateHandlers } from '../shell/bridge/update-group.js';
 import { createWindowBridge } from '../shell/bridge/window-bridge.js';
@@ -49,6 +49,13 @@ import { MAIN_PAGE_PATH, ShellState, TITLE_BAR_PAGE_PATH } from '../shell/shell-
 import { signInHooksOf, startAuthFlow } from '../shell/sign-in.js';
 import { SupportCooldown } from '../support/support-cooldown.js';
 import type { ProtocolCommand } from '../platform/os-port.js';
+import {
+  getEncryptedSessionPath,
+  getInstallsManifestPath,
+  getLauncherConfigPath,
+  getSessionPath,
+} from '../launcher/paths.js';
+import { watchStateFiles } from './state-watch.js';
 
 export interface LauncherStartOptions {
   platform: NodeJS.Platform;
@@ -73,6 +80,9 @@ export interface RunningLauncher {
   /** Closes the window and ends the toolkit. */
   quit(): Promise<void>;
 }
+
+const WEBSITE_BACKGROUND = '#ffffff';
+const WINDOW_BACKGROUND = '#000000';
 
 function webOrigins(sites: AuthSites): boolean {
   const names = [sites.webDomain, ...sites.authDomains];
@@ -226,10 +236,25 @@ async function startHeld(
       getAppVersion: () => getLauncherVersion(),
       getLauncherDisplayName: () => displayName,
       isOpsBuild: () => opsBuild,
-      getSessionStatus: () => getSessionStatus(),
-      signOut: () => signOut(hooks),
+      getSessionStatus: async () => {
+        const status = await getSessionStatus();
+        if (status.sessionExpired === true) {
+          // The main page has to say so; it may have drawn before the session went.
+          state.noteSessionExpired();
+          state.sendToContent('session-updated');
+        }
+        return status;
+      },
+      signOut: async () => {
+        await state.forgetWebsiteSignIn(signInHosts(sites));
+        return signOut(hooks);
+      },
       signIn: async () => {
         await startAuthFlow(state);
+        return { ok: true };
+      },
+      backToSignIn: async () => {
+        await state.loadNativeUi();
         return { ok: true };
       },
     },
@@ -246,6 +271,19 @@ async function startHeld(
   } catch (err) {
     log.warn('app', 'protocol.register.failed', { message: errorMessage(err) });
   }
+
+  // The title bar offers "Back" while the content view shows a website page.
+  const watchContentPage = () => {
+    const content = state.contentView;
+    content?.onDidNavigate((url) => {
+      const website = isAuthRelatedUrl(url, sites);
+      // A website page that draws no background reads dark-blue links on the window's black:
+      // it gets a browser's usual white behind it; the launcher's own pages draw their own.
+      content.setBackground?.(website ? WEBSITE_BACKGROUND : WINDOW_BACKGROUND);
+      const bar = state.titleBarView;
+      if (bar && bar.isAlive()) bar.send('content-page', { website });
+    });
+  };
 
   // The window asks; without a window there is nobody to say yes.
   const confirm = async (question: LinkQuestion): Promise<boolean> => {
@@ -343,6 +381,32 @@ async function startHeld(
       },
     });
   await openWindow();
+  watchContentPage();
+
+  // The command line may change the same files while the window is open: both pages redraw
+  // from what is on disk then.
+  const stateWatch = watchStateFiles({
+    files: () => [
+      { kind: 'installs', path: getInstallsManifestPath() },
+      { kind: 'session', path: getSessionPath() },
+      { kind: 'session', path: getEncryptedSessionPath() },
+      { kind: 'config', path: getLauncherConfigPath() },
+    ],
+    onChange: (kind) => {
+      log.info('app', 'state.changed.elsewhere', { kind });
+      console.warn(`DBG state change ${kind} ${new Date().toISOString()}`);
+      if (kind === 'session') {
+        // Signed out in a terminal: the window's website sign-in goes too.
+        void readSession()
+          .then(async (session) => {
+            if (!sessionAppToken(session)) await state.forgetWebsiteSignIn(signInHosts(sites));
+          })
+          .catch(() => undefined)
+          .finally(() => state.broadcastSessionUpdated());
+      } else state.sendToContent('install-state-updated');
+    },
+    onError: (err) => log.warn('app', 'state.watch.failed', { error: errorMessage(err) }),
+  });
 
   // Keeps an interrupted download of the archive a channel's next install needs, so it resumes.
   void cleanupLeftoversAtStart();
@@ -358,7 +422,7 @@ async function startHeld(
 
   offActivate = app.onActivate(() => {
     if (selfUpdate.isInstallingSelfUpdate()) return;
-    if (app.windows().length === 0) void openWindow();
+    if (app.windows().length === 0) void openWindow().then(watchContentPage);
   });
 
   return {
@@ -367,6 +431,7 @@ async function startHeld(
     selfUpdate,
     openUrl,
     quit: async () => {
+      stateWatch.close();
       quitOnAllClosed = false;
       await app.quit();
       await lock.release();

@@ -1,3 +1,5 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { resolveEntryFile } from '../launcher/entry-files.js';
 import { errorCode, errorMessage, LauncherError } from '../launcher/errors.js';
 import { startWorker } from '../transfer/process/start-worker.js';
@@ -88,6 +90,27 @@ export async function packUeLogs(tier?: unknown, options: PackOptions = {}): Pro
   if (!logDir) throw new LauncherError(NO_LOG_FOLDER_MESSAGE, 'no_logs');
   const files = await pickNewestLogFiles(logDir);
   if (files.length === 0) throw new LauncherError(NO_LOG_FILES_MESSAGE, 'no_logs');
+  return packFiles(files, logDir, options);
+}
+
+/**
+ * The launcher's own log as one gzip, scrubbed as the game logs are: what a report carries when
+ * the game has written no logs yet (right after a first start, or a start that failed).
+ */
+export async function packLauncherLog(logFile: string, options: PackOptions = {}): Promise<LogPack> {
+  const stat = await fsp.stat(logFile).catch(() => null);
+  if (!stat?.isFile() || stat.size === 0) throw new LauncherError(NO_LOG_FOLDER_MESSAGE, 'no_logs');
+  const file: ChosenLogFile = {
+    name: path.basename(logFile),
+    path: logFile,
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    mtime: stat.mtime.toISOString(),
+  };
+  return packFiles([file], path.dirname(logFile), options);
+}
+
+async function packFiles(files: ChosenLogFile[], logDir: string, options: PackOptions): Promise<LogPack> {
   const secrets = usableSecrets(options.secrets ?? []);
   const plan = planPack(files);
   const pieces = await Promise.all(

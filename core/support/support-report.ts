@@ -1,12 +1,12 @@
-import { LauncherError } from '../launcher/errors.js';
+import { errorCode, LauncherError } from '../launcher/errors.js';
 import { HttpStatusError } from '../launcher/http.js';
-import { getLauncherLog } from '../launcher/launcher-log.js';
+import { getCurrentLogPath, getLauncherLog } from '../launcher/launcher-log.js';
 import { isOpsBuild } from '../launcher/ops-build.js';
 import { normalizeTier, type NodePlatform } from '../launcher/tier.js';
 import { getLauncherVersion } from '../selfupdate/app-version.js';
 import { readSession, sessionAppToken, type SessionStoreOptions } from '../session/session-store.js';
 import { collectLauncherSecrets } from './launcher-secrets.js';
-import { packUeLogs } from './log-pack.js';
+import { packLauncherLog, packUeLogs, type LogPack } from './log-pack.js';
 import { answerData, callSupportApi, uploadPack, type SupportApiOptions } from './support-api.js';
 import type { SupportCooldown } from './support-cooldown.js';
 import type { LogDirOptions } from './ue-log-files.js';
@@ -37,6 +37,8 @@ export interface SupportReportOptions extends SupportApiOptions, SessionStoreOpt
   /** Further texts that must not leave the machine (a pairing code the window still holds). */
   extraSecrets?: readonly unknown[];
   packTimeoutMs?: number;
+  /** The launcher's log sent when the game has none; the run's own log file by default. */
+  launcherLogFile?: string;
 }
 
 /** The note as sent: trimmed, at most 1000 characters, null when empty. */
@@ -85,7 +87,18 @@ export async function submitSupportReport(
 
   const tier = normalizeTier(input.gameChannel);
   const secrets = await collectLauncherSecrets(options.extraSecrets, options);
-  const pack = await packUeLogs(tier, { ...options, secrets, timeoutMs: options.packTimeoutMs });
+  const packOptions = { ...options, secrets, timeoutMs: options.packTimeoutMs };
+  let pack: LogPack;
+  try {
+    pack = await packUeLogs(tier, packOptions);
+  } catch (err) {
+    // Right after a first start there are no game logs yet, and that is when help is needed
+    // most: the launcher's own log goes instead, scrubbed the same way.
+    if (errorCode(err) !== 'no_logs') throw err;
+    await getLauncherLog().flush();
+    pack = await packLauncherLog(options.launcherLogFile ?? getCurrentLogPath(), packOptions);
+    getLauncherLog().info('support', 'report.launcher-log-instead', { bytes: pack.buffer.length });
+  }
   const metadata = {
     note: prepareNote(input.note),
     game_version: text(input.gameVersion),

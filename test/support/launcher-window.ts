@@ -49,6 +49,8 @@ export interface TestLauncherOptions {
    * so its self-update is not switched off.
    */
   selfUpdater?: SelfUpdaterPort;
+  /** Runs once the app data root and settings are in place, before the launcher starts. */
+  beforeStart?: () => Promise<void>;
 }
 
 const ENV_KEYS = [
@@ -87,6 +89,7 @@ export async function startTestLauncher(options: TestLauncherOptions): Promise<T
     ...options.env,
   });
   resetPathsCache();
+  await options.beforeStart?.();
   const exits: number[] = [];
   let app: ReturnType<typeof createChromiumApp> | null = null;
   const running = await startLauncher({

@@ -9,10 +9,11 @@ import { startUpdateSandbox, type UpdateSandbox } from './update-sandbox.js';
 /** Where the play view's pictures go: a git-ignored folder of the repository. */
 export const PLAY_SHOTS_DIR = path.resolve(import.meta.dirname, '../../.ui-shots/play');
 
-/** The first window's content view and the smallest one (the 720 × 520 window less its bar). */
+/** The first window's content view, the smallest one (the 720 × 520 window less its bar) and a large one. */
 const SIZES = [
   { name: '960x604', width: 960, height: 640 },
   { name: '720x484', width: 720, height: 520 },
+  { name: '1400x864', width: 1400, height: 900 },
 ] as const;
 
 /** One drawing of the progress block, as the page put it on screen. */
@@ -50,6 +51,8 @@ export interface PlayWindowOptions {
   /** Fake timers in the window's pages, so a test can move the page's clock on. */
   clock?: boolean;
   buildMb?: number;
+  /** Settings of the launcher's run (PATH with stand-in programs, for one). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -61,7 +64,7 @@ export async function startPlayWindow(options: PlayWindowOptions = {}): Promise<
   for (const [tier, version] of Object.entries(options.latest ?? {})) {
     await world.setLatest(tier as Tier, version);
   }
-  const launcher = await startTestLauncher({ sandbox: world.sandbox });
+  const launcher = await startTestLauncher({ sandbox: world.sandbox, env: options.env });
   const host = launcher.host();
   // A loaded machine draws late; every wait on the window's screens is generous.
   host.setDefaultTimeout(60_000);

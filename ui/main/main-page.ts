@@ -43,7 +43,7 @@ export interface MainPageOptions {
 }
 
 export function createMainPage({ bridge, settings, assemblePlayView }: MainPageOptions): MainPage {
-  const state = createStore<FlowState>(initialFlowState(settings.defaultWebsiteOrigin));
+  const state = createStore<FlowState>(initialFlowState(settings.defaultWebsiteOrigin, settings.webDomain));
   const toast = createToastTimer((shown) => state.set({ toast: shown }));
   const confirms = createConfirmQueue((shown) => state.set({ confirm: shown }));
   let cached: BuildInfo | null = null;

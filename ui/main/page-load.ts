@@ -2,6 +2,7 @@ import { errorMessage } from '../shared/error-message';
 import { resolveDisplayName } from './display-name-resolver';
 import type { MainPage } from './main-page';
 import type { PlayViewParts } from './play/play-view-parts';
+import { playControllerOf } from './play/tier-parts';
 import type { PageSurround } from './surround/page-surround';
 import { FALLBACK } from './texts';
 
@@ -20,6 +21,13 @@ export async function loadMainPage(
     // A refresh the core asked for keeps the current view when it fails.
     page.refreshPlayState().catch(() => {});
   });
+  bridge.onInstallStateUpdated(() => {
+    // Another process installed, removed or switched a channel: the selector, the card and the
+    // play button are drawn again from one new reading. An operation of this page redraws when
+    // it ends, and a view other than the play view shows nothing of the installs.
+    if (page.state.get().view !== 'play' || playControllerOf(page)?.store.get().busy) return;
+    page.refreshPlayState().catch(() => {});
+  });
   bridge.onAuthError((payload) => page.showError(errorMessage(payload) || FALLBACK.authentication));
   bridge.onUpdateProgress((record) => parts.play.renderProgress(record));
 
@@ -35,6 +43,13 @@ export async function loadMainPage(
   }
   page.state.set({ apiBase });
   parts.surround.setUpSupportFooter();
+  // One package serves any configured website: the card names the one this run signs in on.
+  void bridge
+    .getWebDomain()
+    .then((domain) => {
+      if (typeof domain === 'string' && domain.trim() !== '') page.state.set({ webDomain: domain.trim() });
+    })
+    .catch(() => {});
 
   await page.bootstrap();
 }

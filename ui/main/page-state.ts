@@ -15,6 +15,8 @@ export interface FlowState {
   /** "Copy error details" appears with the first error of the page's life and stays. */
   copyDetailsShown: boolean;
   pairingCode: string;
+  /** Why the last code was refused, shown under the field until the code is changed. */
+  pairingError: string;
   connectBusy: boolean;
   agreementsBusy: boolean;
   toast: ToastState;
@@ -23,16 +25,19 @@ export interface FlowState {
   opsLayout: boolean;
   /** Base of the legal pages. */
   apiBase: string;
+  /** The website the sign-in card names: the core's setting, the page build's until it answers. */
+  webDomain: string;
   installLocation: string;
 }
 
-export function initialFlowState(defaultWebsiteOrigin: string): FlowState {
+export function initialFlowState(defaultWebsiteOrigin: string, webDomain = ''): FlowState {
   return {
     view: 'checking',
     signInCard: 'default',
     errorText: '',
     copyDetailsShown: false,
     pairingCode: '',
+    pairingError: '',
     connectBusy: false,
     agreementsBusy: false,
     toast: { text: '', visible: false, seq: 0 },
@@ -40,6 +45,7 @@ export function initialFlowState(defaultWebsiteOrigin: string): FlowState {
     displayName: DEFAULT_DISPLAY_NAME,
     opsLayout: false,
     apiBase: defaultWebsiteOrigin,
+    webDomain,
     installLocation: '—',
   };
 }

@@ -14,6 +14,14 @@ describe('choosing the view', () => {
     expect(decideBySession(session)).toEqual({ show: 'signIn', forgetConsent: true });
   });
 
+  it('no session because the last one expired unseen: the sign-in card says so', () => {
+    expect(decideBySession({ sessionExpired: true })).toEqual({
+      show: 'signIn',
+      forgetConsent: true,
+      toast: 'Session expired — sign in again',
+    });
+  });
+
   it('a session with a token goes on to the build record', () => {
     expect(decideBySession({ app_token: 'jwt' })).toBeNull();
   });

@@ -14,6 +14,9 @@ export type PlayStateDecision =
 export function decideBySession(session: SessionRecord | null | undefined): PlayStateDecision | null {
   const token = session?.app_token;
   if (typeof token === 'string' && token !== '') return null;
+  if (session?.sessionExpired === true) {
+    return { show: 'signIn', forgetConsent: true, toast: TOAST.sessionExpired };
+  }
   return { show: 'signIn', forgetConsent: true };
 }
 

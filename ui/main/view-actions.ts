@@ -44,9 +44,15 @@ export function createViewActions(page: MainPage, clipboard: ClipboardWriter | u
     async connectAccount() {
       const code = state.get().pairingCode.trim();
       if (code === '') return page.showToast(TOAST.enterPairingCode);
-      state.set({ connectBusy: true });
+      state.set({ connectBusy: true, pairingError: '' });
       try {
         await bridge.consumeDesktopLinkCode(code);
+      } catch (failure) {
+        // The refusal stands under the field, which keeps the code to be corrected.
+        state.set({ pairingError: errorMessage(failure) || FALLBACK.connectCode, connectBusy: false });
+        return;
+      }
+      try {
         state.set({ pairingCode: '' });
         await page.refreshPlayState();
         page.showToast(TOAST.accountConnected);

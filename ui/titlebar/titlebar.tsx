@@ -64,9 +64,17 @@ function useSessionArea(bridge: WindowBridge): [SessionArea, () => Promise<void>
   return [area, refresh];
 }
 
+/** Whether the content view shows a website page (the sign-in flow), as the core tells. */
+function useWebsiteShown(bridge: WindowBridge): boolean {
+  const [website, setWebsite] = useState(false);
+  useEffect(() => bridge.onContentPage((page) => setWebsite(page?.website === true)), [bridge]);
+  return website;
+}
+
 function TitleBar({ bridge }: { bridge: WindowBridge }) {
   const { displayName, version, ops } = useBuildFacts(bridge);
   const [area, refresh] = useSessionArea(bridge);
+  const websiteShown = useWebsiteShown(bridge);
 
   const signOut = async () => {
     try {
@@ -84,6 +92,16 @@ function TitleBar({ bridge }: { bridge: WindowBridge }) {
       <span class="titlebar-version">{version}</span>
       <span class="titlebar-gap" />
       <div class="titlebar-session no-drag">
+        {websiteShown && (
+          <button
+            type="button"
+            class="titlebar-back"
+            title="Back to the launcher's sign-in card"
+            onClick={() => void bridge.backToSignIn().catch(() => {})}
+          >
+            ← Back
+          </button>
+        )}
         {area.kind === 'signedOut' ? (
           <button type="button" class="titlebar-sign-in" onClick={() => void bridge.signIn().catch(() => {})}>
             Sign in

@@ -11,6 +11,7 @@ import type {
   ViewPort,
   WindowOpenRequest,
 } from '../window-port.js';
+import { viewBackgroundScript } from './view-background.js';
 import type { FrameBridge } from './frame-bridge.js';
 import { HostLoads, withoutHash } from './host-loads.js';
 import { Listeners } from './listeners.js';
@@ -164,6 +165,10 @@ export class ChromiumView implements ViewPort {
 
   invalidate(): void {
     if (this.isAlive()) this.window.host(`kvHost.repaint(${JSON.stringify(this.id)})`);
+  }
+
+  setBackground(color: string): void {
+    if (this.isAlive()) this.window.host(viewBackgroundScript(this.id, color));
   }
 
   isAlive(): boolean {

@@ -16,6 +16,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../window-port.js';
+import { clearSiteData } from './site-data.js';
 import { listFolder, makeFolder, normaliseMessageBox, normaliseOpenDialog } from './dialogs.js';
 import { FrameBridge } from './frame-bridge.js';
 import { FrameRegistry } from './frame-identity.js';
@@ -276,6 +277,10 @@ export class ChromiumWindow implements WindowPort {
       .evaluate(`kvHost.showMessageBox(${JSON.stringify(box)})`)
       .catch(() => null);
     return { response: typeof answer === 'number' ? answer : box.cancelId };
+  }
+
+  async clearSiteData(hosts: readonly string[]): Promise<void> {
+    if (!this.closed) await clearSiteData(this.context, this.cdp, hosts);
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {

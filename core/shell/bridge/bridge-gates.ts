@@ -17,6 +17,7 @@ export const LAUNCHER_GATES: { readonly [K in keyof LauncherOperations]: Launche
   getBuildInfo: 'player',
   acceptLegal: 'player',
   getApiBase: 'player',
+  getWebDomain: 'player',
   openExternal: 'player',
   getInstallPaths: 'player',
   pickInstallPath: 'player',
@@ -83,6 +84,7 @@ export const WINDOW_OPERATION_NAMES: readonly (keyof WindowOperations)[] = [
   'getSessionStatus',
   'signOut',
   'signIn',
+  'backToSignIn',
 ];
 
 export const WINDOW_MESSAGE_NAMES: readonly WindowMessages[] = ['minimize', 'close'];
@@ -94,8 +96,12 @@ export const LAUNCHER_SUBSCRIPTIONS = {
   onUpdateProgress: 'update-progress',
   onLauncherSelfUpdate: 'launcher-self-update',
   onPublishProgress: 'publish-progress',
+  onInstallStateUpdated: 'install-state-updated',
 } as const;
 
-export const WINDOW_SUBSCRIPTIONS = { onSessionUpdated: 'session-updated' } as const;
+export const WINDOW_SUBSCRIPTIONS = {
+  onSessionUpdated: 'session-updated',
+  onContentPage: 'content-page',
+} as const;
 
 export type { Gate };

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import { getTierPaksDir } from '../../install/game-content-prefix.js';
 import { resolveGameExecutablePath } from '../../install/install-root-resolution.js';
 import { getActiveTier } from '../../install/installs-manifest.js';
+import { errorMessage, LauncherError } from '../../launcher/errors.js';
 import { getLauncherLog, getLogsDir } from '../../launcher/launcher-log.js';
 import {
   getDefaultInstallRoot,
@@ -30,9 +31,17 @@ async function tierOf(arg: TierArg, fallback: 'public' | 'active'): Promise<Tier
 }
 
 export function pathsHandlers(deps: PathsGroupDeps): LauncherHandlers {
+  // A failure says what failed in the launcher's words, so the page can tell the player.
   const opened = async (folder: string) => {
-    await fsp.mkdir(folder, { recursive: true });
-    await deps.openFolder(folder);
+    try {
+      await fsp.mkdir(folder, { recursive: true });
+      await deps.openFolder(folder);
+    } catch (err) {
+      if (err instanceof LauncherError) throw err;
+      throw new LauncherError(`Could not open the folder ${folder}: ${errorMessage(err)}`, 'open_failed', {
+        cause: err,
+      });
+    }
     return folder;
   };
   return defineHandlers({

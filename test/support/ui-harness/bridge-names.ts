@@ -21,6 +21,7 @@ export const LAUNCHER_OPERATION_NAMES = Object.keys({
   getBuildInfo: 1,
   acceptLegal: 1,
   getApiBase: 1,
+  getWebDomain: 1,
   openExternal: 1,
   getInstallPaths: 1,
   pickInstallPath: 1,
@@ -79,6 +80,7 @@ export const LAUNCHER_SUBSCRIPTIONS = {
   onUpdateProgress: 'update-progress',
   onLauncherSelfUpdate: 'launcher-self-update',
   onPublishProgress: 'publish-progress',
+  onInstallStateUpdated: 'install-state-updated',
 } as const satisfies LauncherSubscriptions;
 
 export const WINDOW_OPERATION_NAMES = Object.keys({
@@ -88,10 +90,12 @@ export const WINDOW_OPERATION_NAMES = Object.keys({
   getSessionStatus: 1,
   signOut: 1,
   signIn: 1,
+  backToSignIn: 1,
 } satisfies Record<keyof WindowOperations, 1>) as (keyof WindowOperations)[];
 
 export const WINDOW_MESSAGES = ['minimize', 'close'] as const satisfies readonly WindowMessages[];
 
 export const WINDOW_SUBSCRIPTIONS = {
   onSessionUpdated: 'session-updated',
+  onContentPage: 'content-page',
 } as const satisfies WindowSubscriptions;

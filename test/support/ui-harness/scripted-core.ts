@@ -191,6 +191,7 @@ export class ScriptedCore {
     getSession: () => this.session,
     getBuildInfo: () => this.buildInfo(),
     getApiBase: () => API_BASE,
+    getWebDomain: () => 'ridgefall.example',
     getLauncherDisplayName: () => (this.options.ops ? 'Korvane OS Internal Ops' : 'Korvane OS Launcher'),
     isOpsBuild: () => this.options.ops === true,
     getAppVersion: () => '0.1.0',
@@ -213,8 +214,7 @@ export class ScriptedCore {
         const message = normalized
           ? 'Invalid or expired pairing code'
           : 'Enter your 8-character code from the website';
-        void this.notify('auth-error', { message });
-        this.reloadMain();
+        // As the core does for the page's own call: the refusal is the answer, the page stays.
         throw new Error(message);
       }
       this.signIn(account);

@@ -44,6 +44,8 @@ export const PUBLISH_TEXT = {
   patchPathPlaceholder: 'RIDGEFALL2025/Content/Paks/foo.pak',
   releaseNotes: 'Release notes',
   releaseNotesPlaceholder: 'What changed in this build or patch?',
+  releaseNotesHint:
+    'The release notice: players read it on the channel’s card, and the Discord release webhook posts it.',
   noFile: 'No file selected',
   chooseFile: 'Choose file…',
   preview: 'Preview manifest',
@@ -94,6 +96,9 @@ export const LIVE_CONFIG_TEXT = {
   published: 'Reigning faction published to CDN',
   setToast: 'Reigning faction set: ',
   setFailed: 'Could not set reigning faction',
+  confirmBody: 'The game and the website read it from the CDN right away.',
+  confirmSet: 'Set faction',
+  confirmCancel: 'Cancel',
 } as const;
 
 export const CONTRACTS_TEXT = {
@@ -150,7 +155,6 @@ export const CONTRACTS_TEXT = {
   activating: 'Activating…',
   activateFailed: 'Activate failed',
   activated: 'Contract activated',
-  templateDownloaded: 'Template downloaded. Replace EXAMPLE rows, then import.',
   templateFailed: 'Template download failed',
   importCancelled: 'Import cancelled.',
   validationFailed: 'CSV validation failed',

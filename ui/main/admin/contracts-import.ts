@@ -59,7 +59,7 @@ export function createContractsImport(page: MainPage, inventory: ContractsInvent
       try {
         const saved = await bridge.saveAdminDownload({ fileName: offered.fileName, text: offered.text });
         if (saved.canceled) return;
-        setStatus(CONTRACTS_TEXT.templateDownloaded);
+        setStatus(templateSavedText(saved.path));
       } catch (failure) {
         setStatus(errorMessage(failure) || CONTRACTS_TEXT.templateFailed);
       }
@@ -99,4 +99,9 @@ export function createContractsImport(page: MainPage, inventory: ContractsInvent
       }
     },
   };
+}
+
+/** Where the template went, so the administrator finds the file to fill in. */
+export function templateSavedText(savedPath: string): string {
+  return `Template saved to ${savedPath}. Replace EXAMPLE rows, then import.`;
 }

@@ -81,6 +81,10 @@ describe('filtering the inventory', () => {
     [{ status: 'all', search: ' 255 ' }, ['b', 'd']],
     [{ status: 'all', search: 'RELAY' }, ['a']],
     [{ status: 'all', search: 'cores' }, ['b']],
+    // Faction names as the table shows them; "None" is no faction of a contract.
+    [{ status: 'all', search: 'emberborn' }, ['a', 'd']],
+    [{ status: 'all', search: 'Frost Legion' }, ['b']],
+    [{ status: 'all', search: 'none' }, []],
     [{ status: 'all', search: '#10' }, []],
     [{ status: 'all', publish: 'scheduled', search: 'crown' }, []],
   ])('%j keeps %j', (change, expected) => {
@@ -150,14 +154,16 @@ describe('the cells', () => {
       title: 'Power the Forge',
       tooltip: 'cores',
       badge: 'active',
-      provider: '4',
+      provider: '4 Frost',
+      providerTitle: '4 Frost Legion',
       target: 'None',
+      targetTitle: 'No target faction',
       objective: '2',
       required: '3',
       standing: 'open',
       publish: shortLocalDateTime(at(HOUR)),
     });
-    expect(rowCells(LIST[2], NOW)).toMatchObject({ badge: 'off', target: '6', publish: 'Live' });
+    expect(rowCells(LIST[2], NOW)).toMatchObject({ badge: 'off', target: '6 Storm', publish: 'Live' });
     expect(rowCells(LIST[3], NOW).publish).toBe('Immediate');
   });
 

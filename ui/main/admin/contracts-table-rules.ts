@@ -1,6 +1,6 @@
 import type { ContractRecord } from './contract-body';
 import { CONTRACTS_TEXT } from './admin-texts';
-import { NO_TARGET } from './factions';
+import { FACTIONS, NO_TARGET } from './factions';
 
 /** Which contracts the inventory table shows, in which order, and what each cell says. */
 
@@ -71,6 +71,22 @@ export interface ContractLookups {
 const text = (value: unknown) =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
+function factionOf(id: unknown) {
+  return FACTIONS.find((entry) => entry.id === id || String(entry.id) === text(id));
+}
+
+/** A faction as the table's narrow column shows it: "4 Frost"; an unknown id stays a number. */
+export function factionCell(id: unknown): string {
+  const faction = factionOf(id);
+  return faction ? `${faction.id} ${faction.shortName}` : text(id);
+}
+
+/** Its full name, for the cell's tooltip and the search: "4 Frost Legion". */
+export function factionTitle(id: unknown): string {
+  const faction = factionOf(id);
+  return faction ? `${faction.id} ${faction.name}` : text(id);
+}
+
 export const DIRECT_LOOKUPS: ContractLookups = {
   searchText: (contract) =>
     [
@@ -79,6 +95,9 @@ export const DIRECT_LOOKUPS: ContractLookups = {
       contract.description,
       contract.providerFactionId,
       contract.targetFactionId,
+      // Operators search by the names the table shows.
+      factionTitle(contract.providerFactionId),
+      contract.targetFactionId === NO_TARGET ? '' : factionTitle(contract.targetFactionId),
     ]
       .map(text)
       .join(' ')
@@ -197,7 +216,9 @@ export interface RowCells {
   tooltip: string;
   badge: 'active' | 'off';
   provider: string;
+  providerTitle: string;
   target: string;
+  targetTitle: string;
   objective: string;
   required: string;
   standing: string;
@@ -211,8 +232,10 @@ export function rowCells(contract: ContractRecord, nowMs: number): RowCells {
     title: shown(contract.title),
     tooltip: shown(contract.description),
     badge: contract.isActive === true ? 'active' : 'off',
-    provider: shown(contract.providerFactionId),
-    target: target === NO_TARGET ? 'None' : shown(target),
+    provider: factionCell(contract.providerFactionId),
+    providerTitle: factionTitle(contract.providerFactionId),
+    target: target === NO_TARGET ? 'None' : factionCell(target),
+    targetTitle: target === NO_TARGET ? 'No target faction' : factionTitle(target),
     objective: shown(contract.objectiveType),
     required: shown(contract.requiredAmount),
     standing: contract.minReputationTier || 'open',

@@ -4,7 +4,7 @@ import { createStore } from '../../shared/store';
 import type { MainPage } from '../main-page';
 import { LIVE_CONFIG_TEXT } from './admin-texts';
 import type { FactionOption } from './live-config-text';
-import { currentValue, factionOptions, teamLabel } from './live-config-text';
+import { currentValue, factionOptions, setFactionQuestion, teamLabel } from './live-config-text';
 
 export interface LiveConfigState {
   options: FactionOption[];
@@ -63,10 +63,19 @@ export function createLiveConfigPanel(page: MainPage): LiveConfigPanel {
       state.set({ selected: teamId });
     },
     async setReigningFaction() {
-      const { selected, options } = state.get();
-      state.set({ busy: true });
+      const { selected, options, busy } = state.get();
+      if (busy) return;
       const teamId = Number.parseInt(selected, 10);
       const label = teamLabel(options, selected);
+      // Every player's game reads this at once: the operator says yes first.
+      state.set({ busy: true });
+      const confirmed = await page.showConfirm({
+        title: setFactionQuestion(teamId, label),
+        body: LIVE_CONFIG_TEXT.confirmBody,
+        confirmLabel: LIVE_CONFIG_TEXT.confirmSet,
+        cancelLabel: LIVE_CONFIG_TEXT.confirmCancel,
+      });
+      if (!confirmed) return state.set({ busy: false });
       state.set({ status: `Publishing ${label}…` });
       try {
         await bridge.liveConfigSet({ teamId });

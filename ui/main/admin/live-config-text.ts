@@ -1,3 +1,4 @@
+import { FACTIONS } from './factions';
 import { LIVE_CONFIG_TEXT } from './admin-texts';
 import { localDateTime } from './report-card';
 
@@ -40,4 +41,10 @@ export function currentValue(data: unknown): CurrentValue {
 /** The chosen team's label: its option's text, else "team " + the id. */
 export function teamLabel(options: readonly FactionOption[], teamId: string): string {
   return options.find((option) => option.value === teamId)?.text || `team ${teamId}`;
+}
+
+/** "Set the reigning faction to Emberborn for every player?" */
+export function setFactionQuestion(teamId: number, label: string): string {
+  const name = FACTIONS.find((faction) => faction.id === teamId)?.name ?? label;
+  return `Set the reigning faction to ${name} for every player?`;
 }

@@ -92,8 +92,10 @@ export function createPlayerReports(page: MainPage, options: PlayerReportsOption
         const answer = await adminCall(bridge, 'GET', REPORTS_PATHS.downloadUrl(report.id));
         if (!answer.ok) throw new Error(bodyErrorOr(answer.body, REPORTS_TEXT.mintFailed));
         const downloadUrl = typeof answer.data.download_url === 'string' ? answer.data.download_url : '';
-        await bridge.supportReportDownload({ downloadUrl, shortId });
-        page.showToast(`Saved ${shortId}.log.gz to PlayerReports`, 6000);
+        const saved = await bridge.supportReportDownload({ downloadUrl, shortId });
+        // The whole folder, so the operator finds the file without guessing where it went.
+        const dir = typeof saved?.dir === 'string' && saved.dir !== '' ? saved.dir : 'PlayerReports';
+        page.showToast(`Saved ${shortId}.log.gz to ${dir}`, 6000);
         void reports.refresh(false);
       } catch (failure) {
         page.showToast(errorMessage(failure) || REPORTS_TEXT.downloadFailed, 8000);

@@ -26,7 +26,7 @@ export function SignInView({ shown }: { shown: boolean }) {
 
 function DefaultSignInCard({ shown }: { shown: boolean }) {
   const { page, actions } = usePage();
-  const { pairingCode, connectBusy } = useStore(page.state);
+  const { pairingCode, pairingError, connectBusy, webDomain } = useStore(page.state);
 
   const onInput = (event: TargetedEvent<HTMLInputElement>) => {
     const field = event.currentTarget;
@@ -36,7 +36,7 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
       field.value = rewritten;
       field.setSelectionRange(caret, caret);
     }
-    page.state.set({ pairingCode: rewritten });
+    page.state.set({ pairingCode: rewritten, pairingError: '' });
   };
 
   const onPaste = (event: TargetedClipboardEvent<HTMLInputElement>) => {
@@ -52,7 +52,7 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
     );
     field.value = edit.value;
     field.setSelectionRange(edit.caret, edit.caret);
-    page.state.set({ pairingCode: edit.value });
+    page.state.set({ pairingCode: edit.value, pairingError: '' });
   };
 
   const onSubmit = (event: TargetedSubmitEvent<HTMLFormElement>) => {
@@ -69,7 +69,7 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
       <div class="pairing">
         <h2 class="pairing-heading">{TEXT.pairingHeading}</h2>
         <p class="pairing-text" id="pairing-explanation">
-          {pairingExplanation(page.settings.webDomain)}
+          {pairingExplanation(webDomain)}
         </p>
         <form class="pairing-form" onSubmit={onSubmit} noValidate>
           <input
@@ -80,7 +80,8 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
             maxLength={PAIRING_FIELD_MAX_LENGTH}
             placeholder={TEXT.pairingPlaceholder}
             aria-label={TEXT.pairingFieldName}
-            aria-describedby="pairing-explanation"
+            aria-describedby={pairingError ? 'pairing-error pairing-explanation' : 'pairing-explanation'}
+            aria-invalid={pairingError ? true : undefined}
             spellcheck={false}
             autocomplete="off"
             autoCapitalize="characters"
@@ -92,6 +93,11 @@ function DefaultSignInCard({ shown }: { shown: boolean }) {
             {TEXT.connectAccount}
           </button>
         </form>
+        {pairingError && (
+          <p class="pairing-error" id="pairing-error" role="alert">
+            {pairingError}
+          </p>
+        )}
       </div>
     </Card>
   );

@@ -18,8 +18,9 @@ interface ViewSectionProps {
 export function ViewSection({ view, shown, labelledBy, class: className, children }: ViewSectionProps) {
   const sectionRef = useRef<HTMLElement>(null);
   useEffect(() => {
-    if (shown && focusWasLost())
-      sectionRef.current?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+    const section = sectionRef.current;
+    if (shown && section && focusWasLost(section))
+      section.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
   }, [shown, labelledBy]);
   return (
     <section
@@ -59,13 +60,17 @@ export function Card({ headingId, heading, class: className, children }: CardPro
 
 /**
  * True when the control that had the focus went away with the view it stood in, so keyboard and
- * screen-reader users land on the new view. At page load nothing had the focus yet, and it is
- * left where the browser puts it.
+ * screen-reader users land on the new view. Decided on the view change itself: for a while after
+ * its view is hidden, Chromium still reports the hidden control as focused, so "the focus is on
+ * the body" alone comes too late. At page load nothing had the focus yet, and it is left where
+ * the browser puts it.
  */
-function focusWasLost(): boolean {
+function focusWasLost(shownSection: HTMLElement): boolean {
+  if (!viewsHadFocus) return false;
   const active = document.activeElement;
-  const onNothing = !active || active === document.body;
-  return onNothing && viewsHadFocus;
+  if (!active || active === document.body || !active.isConnected) return true;
+  const holder = active.closest<HTMLElement>('section.view');
+  return holder !== null && holder !== shownSection && holder.hidden;
 }
 
 let viewsHadFocus = false;

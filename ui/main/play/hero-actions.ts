@@ -35,14 +35,17 @@ export function createHeroActions(runtime: PlayRuntime, cards: CardDrawing): Her
     await runtime.syncPlayButton();
   }
 
-  /** The tiers with an update the player can start from their card, with the version it brings. */
-  async function collectUpdates(): Promise<FoundUpdate[]> {
+  /**
+   * The installed tiers with an update the player can start from their card, with the version it
+   * brings. A tier that is not installed has nothing to update: its card offers the install.
+   */
+  async function collectUpdates(): Promise<{ found: FoundUpdate[]; installed: number }> {
     const info = page.cachedBuildInfo();
     const status = await bridge.getInstallStatus();
     const available = listAvailableTiers(info);
-    const host = hostPlatform(bridge.platform);
     const found: FoundUpdate[] = [];
-    for (const entry of available) {
+    const installedTiers = available.filter((entry) => status.tiers?.[entry.tier]?.readyToPlay === true);
+    for (const entry of installedTiers) {
       let update: CheckedUpdateStatus;
       try {
         update = await bridge.checkUpdate({ visibility: entry.tier });
@@ -50,16 +53,14 @@ export function createHeroActions(runtime: PlayRuntime, cards: CardDrawing): Her
         continue;
       }
       if (update?.needsUpdate !== true) continue;
-      const build = displayBuild(update, entry.row, host);
       // An installed tier is patched in place, so its update counts even without a build row
       // for this platform: the card offers it, and the toast must not say all is current.
-      const startable = !!build?.download_url || status.tiers?.[entry.tier]?.readyToPlay === true;
-      if (!startable) continue;
+      const build = displayBuild(update, entry.row, hostPlatform(bridge.platform));
       found.push({ label: entry.label, version: update.remoteVersion || build?.version || '' });
     }
     await cards.renderBuildTiers(info, status, selectTier(status, available));
     await runtime.neighbours().drawWhatsNewBanner(status);
-    return found;
+    return { found, installed: installedTiers.length };
   }
 
   return {
@@ -81,8 +82,10 @@ export function createHeroActions(runtime: PlayRuntime, cards: CardDrawing): Her
       try {
         const status = await bridge.getInstallStatus();
         await bridge.openPakFolder({ visibility: status.activeTier });
-      } catch {
-        page.showError(PLAY_FAILURE.openPakFolder);
+      } catch (failure) {
+        // Nothing is lost when a folder does not open: a toast says what failed, the view stays.
+        const reason = errorMessage(failure);
+        page.showToast(reason ? `${PLAY_FAILURE.openPakFolder}: ${reason}` : PLAY_FAILURE.openPakFolder);
       }
     },
 
@@ -101,8 +104,11 @@ export function createHeroActions(runtime: PlayRuntime, cards: CardDrawing): Her
       try {
         const launcher: SelfUpdateSnapshot = await bridge.checkLauncherSelfUpdate();
         runtime.neighbours().drawSelfUpdateBanner?.(launcher);
-        const found = page.cachedBuildInfo()?.eligibility?.eligible === true ? await collectUpdates() : [];
-        page.showToast(updateCheckToast(launcher, found));
+        const games =
+          page.cachedBuildInfo()?.eligibility?.eligible === true
+            ? await collectUpdates()
+            : { found: [], installed: 0 };
+        page.showToast(updateCheckToast(launcher, games.found, games.installed));
       } catch (failure) {
         page.showToast(errorMessage(failure) || PLAY_TOAST.updateCheckFailed);
       } finally {

@@ -181,6 +181,12 @@ describe('the update check’s toast', () => {
   ])('%s', (_case, launcher, found, toast) => {
     expect(updateCheckToast(launcher, found)).toBe(toast);
   });
+
+  it('names no game update when no channel is installed', () => {
+    expect(updateCheckToast({ status: 'current' }, [], 0)).toBe(
+      'You have the latest launcher. No game channel is installed yet.',
+    );
+  });
 });
 
 describe('a progress record as the block draws it', () => {

@@ -8,6 +8,7 @@ import type {
 } from '../../../core/shell/bridge-contract';
 import { formatDisplayVersion } from './display-version';
 import { PLAY_TOAST } from './play-texts';
+import { formatSaved } from './progress-summary';
 
 /** The four operations that lock the play controls and show progress on the card. */
 export type ProgressOperation = 'update' | 'reinstall' | 'repair' | 'rollback';
@@ -188,6 +189,11 @@ export function clearCacheToast(result: Partial<Pick<ClearCacheResult, 'removed'
   return `Cleared cached installers for ${label}.${extra} Installed game was not removed.`;
 }
 
+/** "Download cancelled — 6 of 16 MB kept; Resume goes on from there". */
+export function keptDownloadToast(cancelled: string, saved: { done: number; total: number }): string {
+  return `${cancelled} — ${formatSaved(saved.done, saved.total)} kept; Resume goes on from there`;
+}
+
 /** A tier the update check found an update for. */
 export interface FoundUpdate {
   label: string;
@@ -205,7 +211,11 @@ function launcherErrorText(error: unknown): string {
 }
 
 /** The one toast that ends "Check for updates": a launcher update wins over game updates. */
-export function updateCheckToast(launcher: LauncherState | null | undefined, found: FoundUpdate[]): string {
+export function updateCheckToast(
+  launcher: LauncherState | null | undefined,
+  found: FoundUpdate[],
+  installedTiers = 1,
+): string {
   const status = launcher?.status;
   if (status === 'available' || status === 'downloading' || status === 'ready') {
     return `Launcher update found — v${launcher?.availableVersion ?? ''}`;
@@ -214,5 +224,5 @@ export function updateCheckToast(launcher: LauncherState | null | undefined, fou
   if (found.length === 1) return `${found[0].label} update available — v${found[0].version}`;
   if (found.length > 1) return `${found.length} game updates available`;
   if (status === 'dev') return PLAY_TOAST.devBuild;
-  return PLAY_TOAST.allLatest;
+  return installedTiers > 0 ? PLAY_TOAST.allLatest : PLAY_TOAST.nothingInstalled;
 }

@@ -8,6 +8,8 @@ export async function assemblePlayView(page: MainPage, parts: PlayViewParts): Pr
   page.state.set({ installLocation: paths.installRoot || '—' });
 
   const activeTier = await parts.drawChannelAndTierCard(status);
+  // DEPLOY follows the card at once, from the same reading: the banner's checks take a while.
+  await parts.syncPlayButton(status, activeTier);
   await parts.drawWhatsNewBanner(status);
   await parts.updateAdminMode();
 

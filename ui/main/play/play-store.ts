@@ -14,6 +14,10 @@ export interface ProgressBlock {
   percent: number;
   indeterminate: boolean;
   label: string;
+  /** Phase, step of a chain, percent, rate and time left; empty before the first record. */
+  detail: string;
+  /** What the action button says while the operation runs. */
+  running: string;
 }
 
 export const HIDDEN_PROGRESS: ProgressBlock = {
@@ -21,7 +25,16 @@ export const HIDDEN_PROGRESS: ProgressBlock = {
   percent: 0,
   indeterminate: false,
   label: PLAY_TEXT.noValue,
+  detail: '',
+  running: PLAY_TEXT.starting,
 };
+
+/** A cancelled download's bytes on disk, which the next install resumes from. */
+export interface SavedDownload {
+  tier: Tier;
+  done: number;
+  total: number;
+}
 
 /** What the hero panel and the tier card draw; memory only, like the rest of the page. */
 export interface PlayState {
@@ -48,6 +61,7 @@ export interface PlayState {
   pencilRunning: boolean;
   /** The files the last verification found missing or damaged, until a repair or another check. */
   damage: DamageListModel | null;
+  savedDownload: SavedDownload | null;
 }
 
 export function initialPlayState(): PlayState {
@@ -69,5 +83,6 @@ export function initialPlayState(): PlayState {
     checkRunning: false,
     pencilRunning: false,
     damage: null,
+    savedDownload: null,
   };
 }

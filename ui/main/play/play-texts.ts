@@ -35,6 +35,7 @@ export const PLAY_TEXT = {
   upToDate: 'Up to date',
   updateAvailable: 'Update available',
   baseUnavailable: 'Base version unavailable',
+  notInstalled: 'Not installed',
   working: 'Working…',
 } as const;
 
@@ -87,6 +88,7 @@ export const PLAY_TOAST = {
   launcherCheckFailed: 'Could not check launcher updates',
   devBuild: 'Launcher update check runs in packaged builds only',
   allLatest: 'You have the latest launcher and game builds',
+  nothingInstalled: 'You have the latest launcher. No game channel is installed yet.',
 } as const;
 
 export const PLAY_FAILURE = {

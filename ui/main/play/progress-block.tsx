@@ -25,7 +25,10 @@ export function ProgressBlock({ shown, block, tierLabel, cancel }: ProgressBlock
         <div class="progress-fill" style={{ width: block.indeterminate ? undefined : `${block.percent}%` }} />
       </div>
       <div class="progress-row">
-        <span class="progress-label">{block.label}</span>
+        <span class="progress-text">
+          <span class="progress-label">{block.label}</span>
+          {block.detail && <span class="progress-detail">{block.detail}</span>}
+        </span>
         <button type="button" class="btn-link progress-cancel" onClick={cancel}>
           {PLAY_TEXT.cancel}
         </button>

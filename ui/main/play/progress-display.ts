@@ -4,6 +4,7 @@ import { createDrawThrottle } from './draw-throttle';
 import type { Outcome } from './operation-texts';
 import type { PlayState, ProgressBlock } from './play-store';
 import { HIDDEN_PROGRESS } from './play-store';
+import { ProgressSummary } from './progress-summary';
 import { progressDrawing } from './progress-view';
 import { createStallWatch } from './stall-watch';
 
@@ -24,6 +25,8 @@ export interface ProgressDisplay {
   finish(): void;
   /** An operation shows progress and has not shown its outcome yet. */
   inFlight(): boolean;
+  /** The bytes of the operation's download so far, when it had one. */
+  saved(): { done: number; total: number } | null;
   startStallWatch(): void;
   stopStallWatch(): void;
 }
@@ -36,6 +39,8 @@ export interface ProgressDisplay {
 export function createProgressDisplay(store: Store<PlayState>, timing: ProgressTiming): ProgressDisplay {
   let pending: ProgressBlock | null = null;
   let concluded = false;
+  let summary = new ProgressSummary(() => performance.now());
+  let saved: { done: number; total: number } | null = null;
   const throttle = createDrawThrottle(
     () => {
       if (!pending) return;
@@ -70,12 +75,17 @@ export function createProgressDisplay(store: Store<PlayState>, timing: ProgressT
     watch.noteActivity(record.label);
     if (!onCard()) return;
     const drawing = progressDrawing(record);
+    // The core's records carry a phase; an outcome drawn by the page does not.
+    const line = record.phase ? summary.add(record) : null;
+    if (line?.saved) saved = line.saved;
     draw(
       {
         shown: true,
         indeterminate: drawing.indeterminate,
-        percent: drawing.percent ?? shown().percent,
+        percent: line ? line.percent : (drawing.percent ?? shown().percent),
         label: drawing.label,
+        detail: line ? line.detail : '',
+        running: line ? line.button : shown().running,
       },
       immediate,
     );
@@ -86,8 +96,10 @@ export function createProgressDisplay(store: Store<PlayState>, timing: ProgressT
       throttle.cancel();
       pending = null;
       concluded = false;
-      store.set({ progressTier: tier, updating: true });
-      draw({ shown: true, percent: 0, indeterminate: false, label }, true);
+      summary = new ProgressSummary(() => performance.now());
+      saved = null;
+      store.set({ progressTier: tier, updating: true, savedDownload: null });
+      draw({ ...HIDDEN_PROGRESS, shown: true, label }, true);
     },
     render: (record) => apply(record, false),
     outcome({ label, percent }) {
@@ -101,6 +113,7 @@ export function createProgressDisplay(store: Store<PlayState>, timing: ProgressT
       store.set({ progressTier: null, progress: HIDDEN_PROGRESS, updating: false, acknowledged: null });
     },
     inFlight: () => store.get().progressTier !== null && !concluded,
+    saved: () => saved,
     startStallWatch: () => watch.start(),
     stopStallWatch: () => watch.stop(),
   };

@@ -237,7 +237,7 @@ describe('the install history', () => {
       null,
       [
         'Base build v0.2.0 · Jan 5, 2026',
-        'Patch 0 · Jan 6, 2026 · v0.2.0 → v0.2.1',
+        'Patch 1 · Jan 6, 2026 · v0.2.0 → v0.2.1',
         'Patch · Jan 7, 2026 · v0.2.0 → v0.2.2',
       ],
     ],
@@ -245,7 +245,7 @@ describe('the install history', () => {
       'a revision without history',
       { localVersion: '0.2.1', patchRevision: '0', lastPatchAppliedAt: '2026-02-01T00:00:00Z' },
       null,
-      ['Base build v0.2.1 · —', 'Patch 0 · Feb 1, 2026'],
+      ['Base build v0.2.1 · —', 'Patch 1 · Feb 1, 2026'],
     ],
     [
       'nothing installed',
@@ -351,6 +351,29 @@ describe('the tier card', () => {
     ]);
   });
 
+  it.each<[string, Partial<TierStatus>, CardUpdate, string]>([
+    [
+      'nothing ever installed',
+      {},
+      { needsUpdate: true, remoteVersion: '0.2.3' },
+      'Not installed · Install brings v0.2.3',
+    ],
+    [
+      'the core naming no base',
+      { registeredLabel: 'Base version unavailable' },
+      { needsUpdate: true, remoteVersion: '0.2.3' },
+      'Not installed · Install brings v0.2.3',
+    ],
+    [
+      'a full build on disk whose patch chain was cancelled',
+      { baseVersion: '0.2.0', localVersion: '0.2.0', readyToPlay: false },
+      { needsUpdate: true, remoteVersion: '0.2.3' },
+      'Base v0.2.0',
+    ],
+  ])('the registry line of a tier not ready to play: %s', (_case, over, update, line) => {
+    expect(card(tierStatus(over), update).registryLine).toBe(line);
+  });
+
   it('a build out but not installed: the remote title, the build date, size and notes with a blank line kept', () => {
     const build = linuxBuild({ release_notes: 'Highlights\n\n- Faster matchmaking\r\n- New map' });
     const drawn = card(tierStatus({ registeredLabel: 'Base version unavailable' }), {
@@ -360,7 +383,7 @@ describe('the tier card', () => {
     });
     expect(drawn).toMatchObject({
       title: 'v1.0.0',
-      registryLine: 'Base version unavailable',
+      registryLine: 'Not installed · Install brings v1.0.0',
       datesLine: 'Registered build date 12/24/2026',
       metaLine: '12/24/2026 • 1.01 MB',
       releaseNotes: {

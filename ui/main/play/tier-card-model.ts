@@ -5,6 +5,8 @@ import { formatDisplayVersion } from './display-version';
 import type { DateStyle } from './play-formats';
 import { formatBuildDate, formatBuildSize, formatInstallDate } from './play-formats';
 import { EMPTY_CHANNEL_TEXT, PLAY_TEXT, TOOL_TEXT, openTierFolderTip } from './play-texts';
+import type { SavedDownload } from './play-store';
+import { formatSaved } from './progress-summary';
 
 /** What the card reads of a tier's update status; a failed check counts as nothing due. */
 export type CardUpdate = Partial<
@@ -114,8 +116,17 @@ export function statusOf(
   return { label: emptyText, state: 'isCurrent' };
 }
 
+/**
+ * A patch's number as the player counts: the CDN numbers patch files from 0 (`patch-0.pak` is the
+ * first patch), the history from 1. An id that is not a number is shown as it is.
+ */
+export function patchNumber(patchId: unknown): string {
+  const id = text(patchId).trim();
+  return /^\d+$/.test(id) ? String(Number(id) + 1) : id;
+}
+
 function historyEntryLine(entry: PatchHistoryEntry, status: Partial<TierStatus>, dates: DateStyle): string {
-  const head = text(entry.patchId) ? `Patch ${entry.patchId}` : 'Patch';
+  const head = text(entry.patchId) ? `Patch ${patchNumber(entry.patchId)}` : 'Patch';
   const from = v(entry.fromVersion) || v(status.baseVersion);
   const to = v(entry.toVersion) || v(status.localVersion);
   return `${head} · ${formatInstallDate(entry.appliedAt, dates)} · v${from} → v${to}`;
@@ -134,7 +145,9 @@ export function historyLines(
   if (history.length > 0) {
     for (const entry of history) lines.push(historyEntryLine(entry, record, dates));
   } else if (text(record.patchRevision)) {
-    lines.push(`Patch ${record.patchRevision} · ${formatInstallDate(record.lastPatchAppliedAt, dates)}`);
+    lines.push(
+      `Patch ${patchNumber(record.patchRevision)} · ${formatInstallDate(record.lastPatchAppliedAt, dates)}`,
+    );
   } else {
     lines.push(PLAY_TEXT.noPatches);
   }
@@ -195,7 +208,14 @@ export function describeTierCard(input: TierCardInput): TierCardModel {
   const title = local ? `v${local}` : remote ? `v${remote}` : PLAY_TEXT.noValue;
 
   const knownVersion = text(update.remoteVersion) || text(build?.version);
-  const registryLine = !ready && !knownVersion ? emptyText : registeredLabel(status, knownVersion);
+  // A tier with nothing on disk has no base to name: the line says so, and what Install brings.
+  const nothingInstalled = !ready && !local && !text(status?.baseVersion);
+  const registryLine =
+    !ready && !knownVersion
+      ? emptyText
+      : nothingInstalled
+        ? `${PLAY_TEXT.notInstalled} · Install brings v${v(knownVersion)}`
+        : registeredLabel(status, knownVersion);
 
   let datesLine = '';
   if (ready) {
@@ -229,4 +249,19 @@ export function describeTierCard(input: TierCardInput): TierCardModel {
     action,
     releaseNotes: releaseNotesOf(entry.label, build),
   };
+}
+
+/**
+ * The action button's text: after a cancelled download of this tier it offers to resume, saying
+ * how much is already on disk ("Resume (6 of 16 MB saved)").
+ */
+export function actionLabel(
+  card: Pick<TierCardModel, 'tier' | 'action'>,
+  saved: SavedDownload | null,
+): string {
+  if (!card.action) return '';
+  if (saved && saved.tier === card.tier && saved.done > 0 && saved.total > 0) {
+    return `Resume (${formatSaved(saved.done, saved.total)} saved)`;
+  }
+  return card.action;
 }

@@ -6,6 +6,7 @@ import type { PlayState } from './play-store';
 import { ProgressBlock } from './progress-block';
 import { DamageList } from './damage-list-view';
 import type { TierCardModel } from './tier-card-model';
+import { actionLabel } from './tier-card-model';
 import type { PlayController } from './tier-parts';
 import { ToolsMenu } from './tools-menu';
 import { usePlay } from './use-play';
@@ -89,7 +90,7 @@ function TierCard({ card, state, controller }: TierCardProps) {
             disabled={!controller || state.busy}
             onClick={() => void controller?.pressAction()}
           >
-            {acknowledged ? PLAY_TEXT.starting : card.action}
+            {acknowledged ? state.progress.running : actionLabel(card, state.savedDownload)}
           </button>
         </div>
       )}

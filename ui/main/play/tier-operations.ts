@@ -4,6 +4,7 @@ import type { OperationAnswer, ProgressOperation } from './operation-texts';
 import {
   OPERATION_TEXTS,
   clearCacheToast,
+  keptDownloadToast,
   operationOutcome,
   isCancellation,
   stoppedToast,
@@ -75,8 +76,18 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
       const answer = (await call(operation, tier)) ?? {};
       const stopped = stoppedToast(operation, answer);
       if (stopped) {
+        // A cancel may leave part of the work on disk (the full build of a chain whose patches
+        // were cancelled): the card is drawn again from one reading of it before the toast, and
+        // DEPLOY from a fresh one as the controls unlock.
+        const saved = answer.cancelled === true ? progress.saved() : null;
+        if (answer.cancelled === true) await page.refreshPlayState().catch(() => {});
         progress.finish();
-        page.showToast(stopped);
+        if (saved && saved.done > 0) {
+          store.set({ savedDownload: { tier, ...saved } });
+          page.showToast(keptDownloadToast(stopped, saved));
+        } else {
+          page.showToast(stopped);
+        }
       } else {
         // What a repair or a reinstall mended is no longer damaged.
         if (operation !== 'update' && operation !== 'rollback') store.set({ damage: null });
@@ -123,6 +134,8 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
       return page.showError(PLAY_FAILURE.uninstall);
     }
     if ('cancelled' in answer && answer.cancelled === true) return;
+    // The uninstall clears the download cache too: nothing is left to resume.
+    if (store.get().savedDownload?.tier === tier) store.set({ savedDownload: null });
     page.showToast(uninstallToast(label, runtime.channelMode()));
     try {
       await page.refreshPlayState();
@@ -135,6 +148,8 @@ export function createTierOperations(runtime: PlayRuntime): TierOperations {
   async function clearCache(tier: Tier, label: string): Promise<void> {
     try {
       page.showToast(clearCacheToast(await bridge.clearDownloadCache({ visibility: tier }), label));
+      // The partial download went with the cache: Install starts from the beginning again.
+      if (store.get().savedDownload?.tier === tier) store.set({ savedDownload: null });
     } catch {
       page.showError(PLAY_FAILURE.clearCache);
     }

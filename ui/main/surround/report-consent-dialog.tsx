@@ -64,13 +64,16 @@ function ReportConsentDialog({ page, opsLayout, answer }: DialogProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="consent-title"
-        aria-describedby="consent-text"
+        aria-describedby="consent-text consent-launcher-log"
       >
         <h2 id="consent-title" class="confirm-title">
           {T.title}
         </h2>
         <p id="consent-text" class="confirm-body">
           {T.consent}
+        </p>
+        <p id="consent-launcher-log" class="confirm-body consent-launcher-log">
+          {T.launcherLogInstead}
         </p>
         <div>
           <button type="button" class="btn-link" onClick={openPrivacy}>

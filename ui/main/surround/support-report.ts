@@ -61,6 +61,13 @@ async function reenableAfterCooldown(page: MainPage): Promise<void> {
 export async function reportProblem(page: MainPage): Promise<void> {
   const { store } = surroundOf(page);
   if (store.get().reportBusy) return;
+  // A report goes with the player's session: signed out, the footer says so at once.
+  try {
+    const session = await page.bridge.getSession();
+    if (!session?.app_token) return page.showToast(REPORT_TEXT.signInFirst, MS.callFailed);
+  } catch {
+    // The core refuses a report without a session anyway, and says so.
+  }
   try {
     const remaining = await remainingCooldownMs(page);
     if (remaining > 0) return page.showToast(cooldownToastText(remaining));

@@ -59,6 +59,9 @@ export const REPORT_TEXT = {
   notePlaceholder: 'Briefly describe the issue…',
   cancel: 'Cancel',
   send: 'Send logs',
+  launcherLogInstead:
+    'If the game has not written any logs yet, the launcher’s own log is sent instead, with your passwords, tokens and codes taken out, as from the game logs.',
+  signInFirst: 'Sign in first to report a problem — the report is sent with your player ID.',
   packing: 'Packing and sending logs…',
   sendFailed: "Couldn't send logs. Try again later.",
 } as const;

@@ -34,12 +34,13 @@ interface TextInputProps {
   /** Masked fields and the like: the browser offers nothing it remembered. */
   noAutofill?: boolean;
   inputRef?: Ref<HTMLInputElement>;
+  class?: string;
 }
 
 export function TextInput(props: TextInputProps) {
   const { label, value, onValue, type = 'text', placeholder, min, wide, noAutofill, inputRef } = props;
   return (
-    <Field label={label} wide={wide}>
+    <Field label={label} wide={wide} class={props.class}>
       {(id) => (
         <input
           id={id}

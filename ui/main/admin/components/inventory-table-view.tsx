@@ -192,8 +192,8 @@ function Row({ contract, index, now, inventory }: RowProps) {
       <td>
         <span class={`status-badge ${active ? 'is-active' : 'is-off'}`}>{cells.badge}</span>
       </td>
-      <td>{cells.provider}</td>
-      <td>{cells.target}</td>
+      <td title={cells.providerTitle}>{cells.provider}</td>
+      <td title={cells.targetTitle}>{cells.target}</td>
       <td>{cells.objective}</td>
       <td>{cells.required}</td>
       <td>{cells.standing}</td>

@@ -4,11 +4,11 @@ import { CHANNELS, PLATFORMS, PUBLISH_TEXT, RELEASE_TYPES } from '../admin-texts
 import type { PublishPanel } from '../publish-panel';
 import type { PublishPlatform, ReleaseType } from '../publish-rules';
 import { targetHint } from '../publish-rules';
-import { BareInput, Hint, Select, StatusLine, TextInput } from './form-controls';
+import { Hint, Select, StatusLine, TextInput } from './form-controls';
 
 const asChoices = (list: readonly { value: string; label: string }[]) => list;
 
-/** The SFTP target's fields, named by their placeholders; the password is masked and never filled. */
+/** The SFTP target's fields, each with its label shown; the password is masked and never filled. */
 const SFTP_FIELDS: {
   field: 'host' | 'port' | 'username' | 'password' | 'basePath';
   label: string;
@@ -40,7 +40,7 @@ export function PublishPanelView({ panel }: { panel: PublishPanel }) {
           <p class="admin-section-label">{PUBLISH_TEXT.sftpLabel}</p>
           <div class="admin-sftp-grid">
             {SFTP_FIELDS.map((entry) => (
-              <BareInput
+              <TextInput
                 key={entry.field}
                 class={entry.class}
                 label={entry.label}
@@ -128,8 +128,12 @@ export function PublishPanelView({ panel }: { panel: PublishPanel }) {
           rows={3}
           placeholder={PUBLISH_TEXT.releaseNotesPlaceholder}
           value={s.notes}
+          aria-describedby="publish-notes-hint"
           onInput={(event) => panel.setText('notes', event.currentTarget.value)}
         />
+        <p id="publish-notes-hint" class="admin-hint">
+          {PUBLISH_TEXT.releaseNotesHint}
+        </p>
       </div>
 
       <div class="admin-file">
