@@ -449,6 +449,9 @@ describe.skipIf(!browser)('a packaged Linux launcher updating itself', () => {
         const p = spawn(process.execPath, ['--import', 'tsx', child, newTar, install, NEW], {
           cwd: REPO_ROOT,
           stdio: ['ignore', 'pipe', 'inherit'],
+          // A group of its own: the kill takes the extracting tar with it, as a power cut would,
+          // so no orphan writes into the folder the next run clears.
+          detached: true,
         });
         let out = '';
         let started = 0;
@@ -456,7 +459,14 @@ describe.skipIf(!browser)('a packaged Linux launcher updating itself', () => {
           out += chunk.toString();
           if (!started && out.includes('start\n')) {
             started = performance.now();
-            if (delayMs !== null) setTimeout(() => p.kill('SIGKILL'), delayMs);
+            if (delayMs !== null)
+              setTimeout(() => {
+                try {
+                  process.kill(-p.pid!, 'SIGKILL');
+                } catch {
+                  // Ended already.
+                }
+              }, delayMs);
           }
         });
         p.on('error', reject);
