@@ -25,9 +25,7 @@ async function proxy(mode: Parameters<typeof startConnectProxy>[0]): Promise<Con
 async function newPlayer(env: Record<string, string> = {}): Promise<KorvaneUser> {
   const player = await createKorvaneUser(sandbox, 'kv-cli-dl-', { env });
   users.push(player);
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
+  const code = await sandbox.newPairingCode();
   await player.runOk(['login', code]);
   return player;
 }

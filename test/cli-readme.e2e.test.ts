@@ -119,7 +119,7 @@ afterAll(async () => {
 });
 
 async function freshCode(): Promise<string> {
-  return (await sandbox.admin<{ code: string }>('POST', 'pairing-codes', { profile_id: 'demo-player' })).code;
+  return await sandbox.newPairingCode();
 }
 
 async function withCode(args: string[]): Promise<string[]> {

@@ -57,7 +57,7 @@ async function withStoredKey<T>(run: () => Promise<T>): Promise<T> {
 }
 
 async function pairingCode(profileId: string): Promise<string> {
-  return (await sandbox.admin<{ code: string }>('POST', 'pairing-codes', { profile_id: profileId })).code;
+  return await sandbox.newPairingCode(profileId);
 }
 
 async function webhookMessages(): Promise<CaughtWebhook[]> {

@@ -74,9 +74,7 @@ function runAs(
 }
 
 async function freshCode(): Promise<string> {
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
+  const code = await sandbox.newPairingCode();
   return code;
 }
 

@@ -36,9 +36,7 @@ afterEach(async () => {
 });
 
 async function freshCode(): Promise<string> {
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
+  const code = await sandbox.newPairingCode();
   return code;
 }
 

@@ -42,9 +42,7 @@ afterEach(async () => {
 async function playerBehind(proxyEnv: Record<string, string>): Promise<KorvaneUser> {
   const direct = await createKorvaneUser(sandbox);
   users.push(direct);
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
+  const code = await sandbox.newPairingCode();
   await direct.runOk(['login', code]);
   const behind = await createKorvaneUser(sandbox, 'kv-cli-proxy-', {
     env: { KV_LAUNCHER_TEST_ROOT: direct.appRoot, ...proxyEnv },
@@ -73,9 +71,7 @@ describe('a proxy that is not running', () => {
       );
       failedAs(await player.run(['check', '--json']), 'proxy_unreachable', message);
       failedAs(await player.run(['install', '--json']), 'proxy_unreachable', message);
-      const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-        profile_id: 'demo-player',
-      });
+      const code = await sandbox.newPairingCode();
       failedAs(await player.run(['login', code, '--json']), 'proxy_unreachable', message);
     },
   );

@@ -108,6 +108,8 @@ export interface SandboxProcess {
   clearRequests(): Promise<void>;
   /** The published full-build archive of a tier for this machine's platform, as a URL path. */
   fullBuildPath(tier: Tier): Promise<string>;
+  /** A pairing code of its own for a seeded account (each code works once). */
+  newPairingCode(profileId?: string): Promise<string>;
   /** Stops it as Ctrl-C would (the whole npx process group), then removes its data folder. */
   stop(): Promise<void>;
 }
@@ -227,6 +229,9 @@ export async function startSandboxProcess(options: SandboxProcessOptions = {}): 
       const zip = names.find((name) => name.endsWith('.zip'));
       if (!zip) throw new Error(`No full build published in ${folder}`);
       return `/${folder}/${zip}`;
+    },
+    async newPairingCode(profileId = 'demo-player') {
+      return (await admin<{ code: string }>('POST', 'pairing-codes', { profile_id: profileId })).code;
     },
     stop,
   };
@@ -521,4 +526,15 @@ export async function sizeOf(file: string): Promise<number> {
 export function withoutTerminalCodes(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
+}
+
+/** A new user of the sandbox, signed in as the demo player with a pairing code of its own. */
+export async function createSignedInUser(
+  sandbox: SandboxProcess,
+  prefix?: string,
+  options?: KorvaneUserOptions,
+): Promise<KorvaneUser> {
+  const user = await createKorvaneUser(sandbox, prefix, options);
+  await user.runOk(['login', await sandbox.newPairingCode()]);
+  return user;
 }

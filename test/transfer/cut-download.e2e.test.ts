@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createKorvaneUser,
+  createSignedInUser,
   explain,
   sizeOf,
   startSandboxProcess,
@@ -31,12 +31,8 @@ afterEach(async () => {
 
 describe('a full-build download cut off on every attempt', () => {
   it('reports the bytes on disk after each resume, not the ones of the last attempt', async () => {
-    user = await createKorvaneUser(sandbox);
     // Signed in, an install that fails on the file server's route tries the game API's build too.
-    const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-      profile_id: 'demo-player',
-    });
-    await user.runOk(['login', code]);
+    user = await createSignedInUser(sandbox);
     const zipPath = await sandbox.fullBuildPath('public');
     const cut = 2_000_000;
     await sandbox.addFault({ path: zipPath, kind: 'cutAfter', bytes: cut });

@@ -129,9 +129,7 @@ describe('korvane install on a channel with nothing installed', () => {
   async function player(): Promise<KorvaneUser> {
     const user = await createKorvaneUser(sandbox, 'kv-prestart-cli-');
     users.push(user);
-    const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-      profile_id: 'demo-player',
-    });
+    const code = await sandbox.newPairingCode();
     await user.runOk(['login', code]);
     return user;
   }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createKorvaneUser,
+  createSignedInUser,
   explain,
   startSandboxProcess,
   type KorvaneUser,
@@ -27,15 +27,6 @@ afterEach(async () => {
   await user?.cleanup();
 });
 
-async function signedIn(): Promise<KorvaneUser> {
-  const player = await createKorvaneUser(sandbox);
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
-  await player.runOk(['login', code]);
-  return player;
-}
-
 /** The file server's first answer for the full build is a 503; the API's route then gets it. */
 async function failFullBuildOnce(): Promise<void> {
   await sandbox.addFault({
@@ -48,7 +39,7 @@ async function failFullBuildOnce(): Promise<void> {
 
 describe('an install that falls back to the game API’s older build', () => {
   it('says so, in its lines and in --json', async () => {
-    user = await signedIn();
+    user = await createSignedInUser(sandbox);
     await failFullBuildOnce();
     const lines = await user.run(['install']);
     expect(lines.code, explain(lines)).toBe(0);

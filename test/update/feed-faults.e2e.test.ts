@@ -32,9 +32,7 @@ afterEach(async () => {
 
 /** A new user, signed in with a pairing code of its own (each code works once). */
 async function signIn(): Promise<void> {
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
+  const code = await sandbox.newPairingCode();
   await user.runOk(['login', code]);
 }
 

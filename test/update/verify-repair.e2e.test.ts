@@ -28,9 +28,7 @@ afterAll(async () => {
 async function installedPlayer(): Promise<{ player: KorvaneUser; gameDir: string; tierRoot: string }> {
   const player = await createKorvaneUser(sandbox, 'kv-verify-');
   users.push(player);
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
+  const code = await sandbox.newPairingCode();
   await player.runOk(['login', code]);
   await player.runOk(['install', '--tier', 'public', '-q']);
   const { gameDir } = (await player.paths()).tiers.public;
@@ -292,9 +290,7 @@ describe('an install made before file lists were kept', () => {
       .map((f) => f.url!);
     const player = await createKorvaneUser(sandbox, 'kv-verify-');
     users.push(player);
-    const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-      profile_id: 'demo-player',
-    });
+    const code = await sandbox.newPairingCode();
     await player.runOk(['login', code]);
     for (const url of patchUrls)
       await sandbox.addFault({ path: new URL(url).pathname, kind: 'status', status: 404 });
@@ -346,9 +342,7 @@ describe('a list made from the cached archive after patches', () => {
       .sort();
     const player = await createKorvaneUser(sandbox, 'kv-verify-');
     users.push(player);
-    const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-      profile_id: 'demo-player',
-    });
+    const code = await sandbox.newPairingCode();
     await player.runOk(['login', code]);
     // The patch paks are numbered in order: the later ones are not to be had.
     for (const url of patchUrls.slice(patches))
