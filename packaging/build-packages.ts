@@ -84,7 +84,7 @@ export async function buildPackages(request: PackageRequest): Promise<PackageRes
   const key = await chooseReleaseKey(request.releasePublicKey, env);
   if (!key.publicKey) {
     report(
-      'WARNING: no release public key is built into this package: it will refuse every launcher update. Give --release-public-key, KV_LAUNCHER_RELEASE_PUBLIC_KEY, or set up a key with `korvane release-key generate`.',
+      'WARNING: no release public key is built into this package: it will refuse every launcher update (a .deb or .rpm is updated by the package manager instead). Give --release-public-key, KV_LAUNCHER_RELEASE_PUBLIC_KEY, or set up a key with `korvane release-key generate`.',
     );
   } else report(`release public key (${key.source}): ${key.publicKey}`);
 

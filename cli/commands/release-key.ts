@@ -1,5 +1,9 @@
 import { UsageError } from '../args.js';
-import { describeReleaseKey, generateStoredReleaseKey } from '../../core/publish/release-key.js';
+import {
+  describeReleaseKey,
+  generateStoredReleaseKey,
+  releaseKeyFileInUse,
+} from '../../core/publish/release-key.js';
 import { requireOpsBuild } from '../../core/operations/operator-operations.js';
 import type { CommandContext } from '../context.js';
 import { EXIT_OK } from '../failure.js';
@@ -22,16 +26,28 @@ export async function releaseKeyCommand({ out, options, positionals }: CommandCo
   const [action] = positionals;
   if (action === 'generate') {
     const key = await generateStoredReleaseKey({ force: options.force });
+    const fileInUse = releaseKeyFileInUse();
     out.record({
       publicKey: key.publicKey,
       file: key.file,
       sealed: key.sealed,
       setting: PUBLISHER_KEY_SETTING,
+      inUse: fileInUse === null,
+      ...(fileInUse ? { keyInUse: fileInUse } : {}),
     });
     out.result(`Release key ${options.force ? 'replaced' : 'created'}. Public key: ${key.publicKey}`);
+    if (fileInUse) {
+      // Kept with --quiet: a public key built into packages that nothing signs with locks them out.
+      out.result(
+        `KV_LAUNCHER_RELEASE_KEY_FILE names the key in use; the stored key is used once it is unset. Until then releases are signed with ${fileInUse}.`,
+        'bad',
+      );
+    }
     out.detail(keptLine(key.file, key.sealed));
     out.detail(
-      `Build this public key into the launcher's packages and set it as ${PUBLISHER_KEY_SETTING} where a launcher should read these releases.`,
+      fileInUse
+        ? `Once KV_LAUNCHER_RELEASE_KEY_FILE is unset, build this public key into the launcher's packages and set it as ${PUBLISHER_KEY_SETTING} where a launcher should read these releases.`
+        : `Build this public key into the launcher's packages and set it as ${PUBLISHER_KEY_SETTING} where a launcher should read these releases.`,
     );
     return EXIT_OK;
   }

@@ -31,8 +31,8 @@ async function readFeed(
   };
   try {
     if (build) {
-      const { info, newer } = await checkLauncherRelease({ feedUrl, build, currentVersion });
-      return { ...view, version: info.version, newer, signature: 'valid' };
+      const { info, newer, signed } = await checkLauncherRelease({ feedUrl, build, currentVersion });
+      return { ...view, version: info.version, newer, signature: signed ? 'valid' : 'not checked' };
     }
     const info = await readSelfUpdateFeed(feedUrl, { platform });
     return {

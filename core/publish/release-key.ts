@@ -64,6 +64,14 @@ export async function generateStoredReleaseKey(
   return { ...pair, file, sealed };
 }
 
+/**
+ * The PEM file that `KV_LAUNCHER_RELEASE_KEY_FILE` names, or null: while it is set it signs, and
+ * the stored key (even one just made) waits.
+ */
+export function releaseKeyFileInUse(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.KV_LAUNCHER_RELEASE_KEY_FILE || null;
+}
+
 /** The operator's key pair, from `KV_LAUNCHER_RELEASE_KEY_FILE` or the stored file. */
 export async function loadReleaseKey(env: NodeJS.ProcessEnv = process.env): Promise<StoredKeyInfo> {
   const pemFile = env.KV_LAUNCHER_RELEASE_KEY_FILE;

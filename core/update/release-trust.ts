@@ -1,7 +1,6 @@
-import { cdnIsLoopback, getPublisherPublicKey, isLoopbackHost } from '../launcher/endpoints.js';
-import { errorCode, LauncherError } from '../launcher/errors.js';
-import { getLauncherLog } from '../launcher/launcher-log.js';
-import { checkDocumentSignature, isValidPublicKey } from '../launcher/release-signature.js';
+import { cdnIsLoopback, isLoopbackHost } from '../launcher/endpoints.js';
+import { LauncherError } from '../launcher/errors.js';
+import { nameOf } from '../launcher/release-record-check.js';
 import type { VersionManifest } from './update-manifest.js';
 
 /**
@@ -10,52 +9,11 @@ import type { VersionManifest } from './update-manifest.js';
  * on every file a manifest names, and https for those files unless the CDN is this machine.
  */
 
-export const UNSIGNED_RELEASE_MESSAGE =
-  "The update files for this channel are not signed by the game's publisher, so the launcher will not use them. Try again later; if it keeps happening, send a report from the launcher or contact support.";
-
-const TRUST_CODES = new Set(['signature_invalid', 'checksum_missing', 'insecure_url', 'bad_release_key']);
-
-/** A refusal of the release files themselves: never read as "no manifest" or "no update". */
-export function isReleaseTrustError(err: unknown): boolean {
-  const code = errorCode(err);
-  return code !== undefined && TRUST_CODES.has(code);
-}
-
-function nameOf(url: string): string {
-  try {
-    const { pathname } = new URL(url);
-    return decodeURIComponent(pathname.slice(pathname.lastIndexOf('/') + 1)) || url;
-  } catch {
-    return url;
-  }
-}
-
-const REASON_WORDS = {
-  missing: 'no signature',
-  malformed: 'signature unreadable',
-  mismatch: 'signature does not match',
-} as const;
-
-/** Refuses a release file that the configured publisher key did not sign. */
-export function assertReleaseSigned(doc: unknown, url: string, env: NodeJS.ProcessEnv = process.env): void {
-  const key = getPublisherPublicKey(env);
-  if (key === null) return;
-  if (!isValidPublicKey(key)) {
-    throw new LauncherError(
-      'The KV_LAUNCHER_PUBLISHER_KEY setting is not a valid Ed25519 public key (32 bytes, base64); fix or remove it.',
-      'bad_release_key',
-    );
-  }
-  const record =
-    doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
-  const check = checkDocumentSignature(record, key);
-  if (check.ok) return;
-  getLauncherLog().warn('update', 'release.signature.refused', { url, reason: check.reason });
-  throw new LauncherError(
-    `${UNSIGNED_RELEASE_MESSAGE} Refused: ${nameOf(url)} (${REASON_WORDS[check.reason]}).`,
-    'signature_invalid',
-  );
-}
+export {
+  assertReleaseSigned,
+  isReleaseTrustError,
+  UNSIGNED_RELEASE_MESSAGE,
+} from '../launcher/release-record-check.js';
 
 function hasSha256(value: unknown): boolean {
   return typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value.trim());

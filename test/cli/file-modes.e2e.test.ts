@@ -173,6 +173,34 @@ describe('file modes under umask 000', () => {
     },
   );
 
+  it.skipIf(!isRoot)(
+    'names a game executable replaced behind the launcher’s back (by root, as no other user can) in verify',
+    async () => {
+      expect(installed, 'the install of the first test').not.toBeNull();
+      const { player, exe } = installed!;
+      const paths = JSON.parse((await runOk(player, ['paths', '--json'])).stdout) as LauncherPaths;
+      const rel = path.relative(paths.tiers.public.gameDir, exe).split(path.sep).join('/');
+      const whole = await player.run(['verify', '--tier', 'public', '--json']);
+      expect(whole.code, explain(whole)).toBe(0);
+
+      const original = await fsp.readFile(exe);
+      await fsp.writeFile(exe, '#!/bin/sh\necho owned\n');
+      try {
+        const result = await player.run(['verify', '--tier', 'public', '--json']);
+        expect(result.code, explain(result)).toBe(1);
+        const answer = JSON.parse(result.stdout) as { ok: boolean; issues: string[]; damagedFiles: string[] };
+        expect(answer).toMatchObject({ ok: false, damagedFiles: [rel] });
+        expect(answer.issues).toContain(`Damaged game file: ${rel}`);
+        const plain = await player.run(['verify', '--tier', 'public']);
+        expect(plain.code, explain(plain)).toBe(1);
+        expect(`${plain.stdout}${plain.stderr}`).toContain(rel);
+      } finally {
+        await fsp.writeFile(exe, original);
+      }
+    },
+    120_000,
+  );
+
   it('tightens an existing install once at start, with chmod only, never through a link', async () => {
     const player = await newPlayer();
     const root = player.root;

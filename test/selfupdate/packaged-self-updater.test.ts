@@ -395,14 +395,22 @@ describe('other package forms', () => {
       artifact: newRelease,
       privateKeyPem: key.privateKeyPem,
     });
-    for (const form of ['deb', 'rpm'] as const) {
-      const run = await packagedRun({ form });
+    // The package manager checks what it installs: a package built without a release key
+    // still learns of the version, and still downloads nothing.
+    for (const [form, publicKey] of [
+      ['deb', undefined],
+      ['rpm', undefined],
+      ['deb', null],
+      ['rpm', null],
+    ] as const) {
+      const run = await packagedRun({ form, publicKey });
       const state = await checkAndDownload(run);
-      expect(state).toMatchObject({
+      expect(state, `${form}, key ${publicKey === null ? 'none' : 'built in'}`).toMatchObject({
         status: 'available',
         availableVersion: '0.1.1',
         downloadedFile: null,
         updatesVia: 'package-manager',
+        error: null,
       });
     }
     expect(cdn.requests.list(`${FEED_PATH}/${path.basename(newRelease)}`)).toEqual([]);

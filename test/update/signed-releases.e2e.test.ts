@@ -205,3 +205,64 @@ describe('signed game releases through korvane install', () => {
     expect(JSON.parse(installed.stdout)).toMatchObject({ ok: true });
   });
 });
+
+describe('verify and repair hold the channel records to the same signature', () => {
+  let current: KorvaneUser;
+  beforeAll(async () => {
+    current = await newPlayer();
+    await current.runOk(['install', '--tier', 'public'], 120_000);
+  }, 180_000);
+
+  const wrongPatchChecksum = (doc: Json): Json => {
+    patchFile(doc).sha256 = '0'.repeat(64);
+    return doc;
+  };
+
+  it('a patch checksum the publisher signed drives the verification (the record is read at all)', async () => {
+    await writeRecord(
+      'manifests/0.2.3.json',
+      signed(wrongPatchChecksum(await readRecord('manifests/0.2.3.json'))),
+    );
+    try {
+      const result = await current.run(['verify', '--tier', 'public', '--quick', '--json']);
+      expect(result.code, explain(result)).toBe(1);
+      expect(result.stdout).toContain('RIDGEFALL2025-Linux_2_P.pak');
+    } finally {
+      await restoreRecords();
+    }
+    const whole = await current.run(['verify', '--tier', 'public', '--json']);
+    expect(whole.code, explain(whole)).toBe(0);
+  });
+
+  it.each<[string, string, (doc: Json) => Json, string]>([
+    ['a patch checksum changed after signing', 'manifests/0.2.3.json', wrongPatchChecksum, '0.2.3.json'],
+    [
+      'latest.json pointed at another manifest',
+      'latest.json',
+      (doc) => ({ ...doc, manifestUrl: String(doc.manifestUrl).replace('0.2.3', '0.2.1') }),
+      'latest.json',
+    ],
+  ])('refuses %s in verify and repair, and changes nothing', async (_label, name, tamper, refused) => {
+    const before = await snapshot(current);
+    await writeRecord(name, tamper(await readRecord(name)));
+    try {
+      for (const args of [
+        ['verify', '--tier', 'public', '--json'],
+        ['verify', '--tier', 'public', '--quick', '--json'],
+        ['repair', '--tier', 'public', '--json'],
+      ]) {
+        const result = await current.run(args, 120_000);
+        expect(result.code, explain(result)).toBe(1);
+        const answer = JSON.parse(result.stdout) as { ok: boolean; error: string; code: string };
+        expect(answer, args.join(' ')).toMatchObject({ ok: false, code: 'signature_invalid' });
+        expect(answer.error).toMatch(
+          /^The update files for this channel are not signed by the game's publisher/,
+        );
+        expect(answer.error).toContain(`Refused: ${refused} (signature does not match).`);
+      }
+      expect(await snapshot(current)).toEqual(before);
+    } finally {
+      await restoreRecords();
+    }
+  });
+});

@@ -15,6 +15,7 @@ import {
   type ManifestPatch,
 } from './installed-manifest.js';
 import { withHashService } from '../hash/hash-service.js';
+import { isReleaseTrustError } from '../../launcher/release-record-check.js';
 import { isDirectory, pathExists } from '../../launcher/fs-probe.js';
 import { readInstallInventory } from '../../install/install-inventory.js';
 import { checkInventoryFiles, type DeepCheckProgress, type DeepCheckResult } from './deep-verify.js';
@@ -161,10 +162,15 @@ export async function verifyTierInstall(
 
   // The manifest comes in while every file is read; the patch check then takes the digests read.
   const wantsManifest = options.checkManifest !== false && !!installedVersion && !!record.patchRevision;
+  // A record the publisher did not sign is kept apart from "offline": it fails the verification.
+  const refused: { record?: Error } = {};
   const manifestFetch: Promise<ManifestForVerification | null | 'failed'> = wantsManifest
     ? Promise.resolve(
         options.manifest ?? fetchManifestForInstalledVersion(visibility, installedVersion, options),
-      ).catch(() => 'failed' as const)
+      ).catch((err: unknown) => {
+        if (isReleaseTrustError(err) && err instanceof Error) refused.record = err;
+        return 'failed' as const;
+      })
     : Promise.resolve(null);
   const fileIssues: string[] = [];
   let deepCheck: DeepCheckState = 'skipped';
@@ -197,6 +203,7 @@ export async function verifyTierInstall(
     }
   }
   const manifest = await manifestFetch;
+  if (refused.record) throw refused.record;
   if (manifest && manifest !== 'failed') {
     try {
       issues.push(...(await verifyManifestIntegrity(manifest, visibility, files.sha256ByPath)).issues);

@@ -1,6 +1,7 @@
 import { isSafeVersionFileName } from '../../install/version-label.js';
 import { getLatestJsonUrl } from '../../launcher/endpoints.js';
 import { fetchJsonWithTimeout, type FetchRequestOptions } from '../../launcher/http.js';
+import { assertReleaseSigned } from '../../launcher/release-record-check.js';
 
 /** The parts of a version manifest that install verification reads. */
 export interface ManifestPatchFile {
@@ -52,8 +53,10 @@ export function manifestUrlForInstalledVersion(latest: unknown, installedVersion
 }
 
 /**
- * The version manifest to check an install against: the tier's `latest.json` names it. Network
- * failures pass on; the caller (verification) treats any failure as "no manifest".
+ * The version manifest to check an install against: the tier's `latest.json` names it. Both are
+ * held to the publisher's signature as an update check holds them, so a record changed on the CDN
+ * never decides what a verification reports or a repair fetches. Network failures pass on; the
+ * caller (verification) treats them as "no manifest" and a refused record as a failure.
  */
 export async function fetchManifestForInstalledVersion(
   tier: unknown,
@@ -61,10 +64,14 @@ export async function fetchManifestForInstalledVersion(
   options: ManifestFetchOptions = {},
 ): Promise<ManifestForVerification | null> {
   const fetchJson = options.fetchJson ?? defaultFetchJson;
-  const latest = await fetchJson(getLatestJsonUrl(tier, options.env ?? process.env));
+  const env = options.env ?? process.env;
+  const latestUrl = getLatestJsonUrl(tier, env);
+  const latest = await fetchJson(latestUrl);
+  assertReleaseSigned(latest, latestUrl, env);
   const url = manifestUrlForInstalledVersion(latest, installedVersion);
   if (!url) return null;
   const manifest = await fetchJson(url);
+  assertReleaseSigned(manifest, url, env);
   return manifest && typeof manifest === 'object' && !Array.isArray(manifest)
     ? (manifest as ManifestForVerification)
     : null;
