@@ -101,9 +101,7 @@ let installed: { player: Player; exe: string } | null = null;
 describe('file modes under umask 000', () => {
   it('installs and launches with nothing writable by others: root 0700, folders 0755, game files 0644/0755, secrets and cache 0600', async () => {
     const player = await newPlayer();
-    const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-      profile_id: 'demo-player',
-    });
+    const code = await sandbox.newPairingCode();
     await runOk(player, ['login', code]);
     await runOk(player, ['install', '--tier', 'public']);
     await runOk(player, ['launch', '--tier', 'public', '--json']);

@@ -65,9 +65,7 @@ async function snapshot(user: KorvaneUser): Promise<Record<string, string>> {
 async function newPlayer(): Promise<KorvaneUser> {
   const user = await createKorvaneUser(sandbox, 'kv-signed-');
   users.push(user);
-  const { code } = await sandbox.admin<{ code: string }>('POST', 'pairing-codes', {
-    profile_id: 'demo-player',
-  });
+  const code = await sandbox.newPairingCode();
   await user.runOk(['login', code]);
   return user;
 }
