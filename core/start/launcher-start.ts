@@ -394,7 +394,6 @@ async function startHeld(
     ],
     onChange: (kind) => {
       log.info('app', 'state.changed.elsewhere', { kind });
-      console.warn(`DBG state change ${kind} ${new Date().toISOString()}`);
       if (kind === 'session') {
         // Signed out in a terminal: the window's website sign-in goes too.
         void readSession()
