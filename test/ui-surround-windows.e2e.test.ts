@@ -31,6 +31,8 @@ interface WindowsWorld {
   /** The antivirus preferences as the core keeps them, or an offer already settled. */
   defender: 'core' | 'settled';
   elevation: Elevation;
+  /** Every channel has a game on disk; without it none has. */
+  installed?: boolean;
 }
 
 /** What the elevated PowerShell run comes to, seen from the launcher. */
@@ -57,7 +59,7 @@ class WindowsCore extends ScriptedCore {
     private readonly world: WindowsWorld,
     private readonly tmpDir: string,
   ) {
-    super({ account: 'play', platform: 'win32' });
+    super({ account: 'play', platform: 'win32', readyToPlay: world.installed === true });
   }
 
   private readonly windows: Record<string, (arg: unknown) => unknown> = {
@@ -235,7 +237,8 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
   });
 
   describe('the what’s-new banner', () => {
-    const settled = { defender: 'settled', elevation: 'declined' } as const;
+    // An update is announced for a channel with a game on disk only.
+    const settled = { defender: 'settled', elevation: 'declined', installed: true } as const;
 
     it('tells of a build published since the last visit, and after "Dismiss" not again, across a reload', async () => {
       const { main } = await open(
@@ -312,6 +315,16 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
         'New build v<img src=x onerror="document.title=1">',
       ],
       [
+        'two channels with updates due',
+        withReview('1.2.0', '0.3.0'),
+        {
+          public: { needsUpdate: true, remoteVersion: '1.2.0' },
+          review: { needsUpdate: true, remoteVersion: '0.3.0' },
+        },
+        { public: '1.2.0', review: '0.3.0' },
+        '2 channels have updates ready',
+      ],
+      [
         'a tier whose check fails is left out',
         withReview('1.1.0', '0.3.0'),
         { review: { needsUpdate: true, remoteVersion: '0.3.0' } },
@@ -323,6 +336,20 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
       if (expected === null) expect(await main.locator('.wn-banner').count()).toBe(0);
       else expect(await headline(main)).toBe(expected);
       expect(await main.locator('.wn-banner img').count()).toBe(0);
+    });
+
+    it('announces no update of a channel that is not installed: its card offers the install', async () => {
+      const { main } = await open({
+        ...settled,
+        installed: false,
+        info: publicOnly('1.1.0'),
+        checks: { public: { needsUpdate: true, remoteVersion: '1.1.0' } },
+      });
+      await main.locator('.tier-action', { hasText: 'Install' }).waitFor();
+      expect(await main.locator('.wn-banner').count()).toBe(0);
+      expect(await main.locator('.tier-title').textContent()).toBe('Public');
+      expect(await main.locator('.tier-status').textContent()).toBe('Install v1.1.0');
+      await shoot(main, 'not-installed-no-banner');
     });
 
     it('records the published versions on "Dismiss" of an update, keeping tiers it cannot tell', async () => {
