@@ -8,7 +8,7 @@ import { getDefenderState, markDefenderOffered } from '../core/support/defender-
 import type { CommandRunner } from '../core/transfer/disk-space.js';
 import { findBrowser } from './support/ui-harness/find-browser.js';
 import { ScriptedCore } from './support/ui-harness/scripted-core.js';
-import { buildRow } from './support/ui-harness/scripted-records.js';
+import { buildRow, installStatusFor } from './support/ui-harness/scripted-records.js';
 import type { OpenedPages, UiHarness } from './support/ui-harness/ui-harness.js';
 import { CONTENT_SIZE, MIN_CONTENT_SIZE, startUiHarness } from './support/ui-harness/ui-harness.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
@@ -59,11 +59,20 @@ class WindowsCore extends ScriptedCore {
     private readonly world: WindowsWorld,
     private readonly tmpDir: string,
   ) {
-    super({ account: 'play', platform: 'win32', readyToPlay: world.installed === true });
+    super({ account: 'play', platform: 'win32' });
   }
 
   private readonly windows: Record<string, (arg: unknown) => unknown> = {
     getBuildInfo: () => this.world.info,
+    getInstallStatus: () => {
+      const status = installStatusFor(this.world.installed === true);
+      if (this.world.installed !== true) return status;
+      const ready = (tier: Tier) => ({ ...status.tiers[tier], readyToPlay: true, gameExe: status.gameExe });
+      return {
+        ...status,
+        tiers: { public: ready('public'), review: ready('review'), internal: ready('internal') },
+      };
+    },
     checkUpdate: (arg) => {
       const tier = (arg as { visibility: Tier }).visibility;
       const check = this.world.checks[tier];

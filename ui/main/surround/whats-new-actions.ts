@@ -4,13 +4,7 @@ import type { KeyValueStore } from './last-seen-versions';
 import { readLastSeenVersions, writeLastSeenVersions } from './last-seen-versions';
 import { surroundOf } from './surround-state';
 import type { CheckedUpdateStatus } from '../play/available-tiers';
-import {
-  displayBuild,
-  hasInstall,
-  hostPlatform,
-  listAvailableTiers,
-  usesChannelUx,
-} from '../play/available-tiers';
+import { displayBuild, hostPlatform, listAvailableTiers, usesChannelUx } from '../play/available-tiers';
 import type { WhatsNewTier } from './whats-new-rules';
 import { lastSeenAfterDismiss, newlyPublished, publishedVersion, whatsNewHeadline } from './whats-new-rules';
 
@@ -19,9 +13,9 @@ const drawCounts = new WeakMap<MainPage, number>();
 
 /**
  * Draws the what's-new banner from the cached build record and the tiers' update checks. The
- * install status is what the caller just read: only a tier with something on disk has an update
- * to announce (a channel never installed offers an install, on its card); each installed tier's
- * own check says whether it is due.
+ * install status is what the caller just read: only a tier ready to play has an update to announce,
+ * as its card offers one (a channel not installed offers an install instead); each installed
+ * tier's own check says whether it is due.
  */
 export async function drawWhatsNewBanner(
   page: MainPage,
@@ -38,7 +32,7 @@ export async function drawWhatsNewBanner(
   const tiers = listAvailableTiers(info);
   const updates: WhatsNewTier[] = [];
   for (const { tier, label, row } of tiers) {
-    if (!hasInstall(status?.tiers?.[tier])) continue;
+    if (status?.tiers?.[tier]?.readyToPlay !== true) continue;
     let checked: CheckedUpdateStatus;
     try {
       checked = await page.bridge.checkUpdate({ visibility: tier });
