@@ -43,7 +43,7 @@ describe.skipIf(missing !== null)('channel mode', { timeout: 120_000 }, () => {
     expect(await group.getByRole('radio').allTextContents()).toEqual(['PUBLIC', 'INTERNAL', 'REVIEW']);
     expect(await checkedOptions()).toEqual(['PUBLIC']);
     await badgeReads('PUBLIC');
-    expect(await main.locator('.tier-status').textContent()).toBe('Update to channel v0.2.0');
+    expect(await main.locator('.tier-status').textContent()).toBe('Install v0.2.0');
     expect(await main.locator('.play-button').getAttribute('title')).toBe(
       'Install or update a channel before deploying',
     );

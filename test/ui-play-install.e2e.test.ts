@@ -80,8 +80,8 @@ describe.skipIf(missing !== null)('the play view of a new public player', { time
   });
 
   it('offers the install, without channel mode', async () => {
-    await statusReads(main, 'Update to v0.2.0');
-    expect(await main.locator('.tier-title').textContent()).toBe('v0.2.0');
+    await statusReads(main, 'Install v0.2.0');
+    expect(await main.locator('.tier-title').textContent()).toBe('Public');
     expect(await main.getByRole('radiogroup', { name: 'Launch channel' }).isHidden()).toBe(true);
     expect(await main.locator('.channel-badge').count()).toBe(0);
     const deploy = main.locator('.play-button');

@@ -25,7 +25,7 @@ describe.skipIf(missing !== null)('a new player when the newest release is a pat
     const main = play.main();
     const install = main.getByRole('button', { name: 'Install', exact: true });
     await install.waitFor();
-    expect(await main.locator('.tier-status').textContent()).toBe('Update to v0.2.3');
+    expect(await main.locator('.tier-status').textContent()).toBe('Install v0.2.3');
     await play.shot('patch-release-not-installed');
 
     await install.click();

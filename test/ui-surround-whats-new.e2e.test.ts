@@ -11,6 +11,8 @@ const LAST_SEEN = 'kv_launcher_last_seen_versions';
 // The sample game's full build; its newer releases are patches, which a new install reaches by
 // patching that build forward.
 const FULL_BUILD = '0.2.0';
+// The public channel's newest patch: what a game installed at the full build is offered.
+const PATCHED = '0.2.3';
 const TIER_FOLDERS = {
   public: 'public-builds',
   review: 'review-builds',
@@ -72,11 +74,23 @@ describe.skipIf(missing !== null)('the what’s-new banner in the window on Linu
     expect(await content.locator('[data-mount="whats-new-banner"]').isVisible()).toBe(false);
   });
 
-  it('tells of one update due, is dismissed for the page, and comes back after a reload', async () => {
+  it('announces nothing for a channel not installed, then tells of the update of the one installed', async () => {
     mendChain('public');
     await world.setLatest('public', FULL_BUILD);
     await reloadPage();
-    expect(await headline()).toBe(`Update available — v${FULL_BUILD}`);
+    // Due, but nothing on disk: the card offers the install, the banner stays away.
+    const install = content.locator('.tier-action', { hasText: 'Install' });
+    await install.waitFor();
+    expect(await banner().count()).toBe(0);
+    await saveShotsAtBothSizes(launcher, SHOTS, 'not-installed');
+
+    await install.click();
+    await content
+      .locator('.tier-status', { hasText: `v${FULL_BUILD} · Up to date` })
+      .waitFor({ timeout: 120_000 });
+    await world.setLatest('public', PATCHED);
+    await reloadPage();
+    expect(await headline()).toBe(`Update available — v${PATCHED}`);
     expect(await banner().locator('.wn-tag').textContent()).toBe('UPDATE AVAILABLE');
     await saveShotsAtBothSizes(launcher, SHOTS, 'one-update');
 
@@ -86,21 +100,21 @@ describe.skipIf(missing !== null)('the what’s-new banner in the window on Linu
     expect(JSON.parse((await lastSeen())!)).toEqual({ public: '0.1.0' });
 
     await reloadPage();
-    expect(await headline()).toBe(`Update available — v${FULL_BUILD}`);
+    expect(await headline()).toBe(`Update available — v${PATCHED}`);
     expect(JSON.parse((await lastSeen())!)).toEqual({ public: '0.1.0' });
   });
 
-  it('names the channel in channel mode, and counts several', async () => {
+  it('names the channel in channel mode, and leaves out the channels not installed', async () => {
     await signInAs('demo-player');
-    expect(await headline()).toBe(`Public channel → v${FULL_BUILD}`);
+    expect(await headline()).toBe(`Public channel → v${PATCHED}`);
     await saveShotsAtBothSizes(launcher, SHOTS, 'one-channel');
 
     mendChain('review');
     await world.setLatest('review', FULL_BUILD);
     mendChain('internal');
     await reloadPage();
-    // The internal channel's newest release is a patch: its full build behind it counts too.
-    expect(await headline()).toBe('3 channels have updates ready');
-    await saveShotsAtBothSizes(launcher, SHOTS, 'three-channels');
+    // Review and internal have builds to install, not updates: only the installed one counts.
+    expect(await headline()).toBe(`Public channel → v${PATCHED}`);
+    await saveShotsAtBothSizes(launcher, SHOTS, 'uninstalled-channels-left-out');
   });
 });

@@ -8,7 +8,7 @@ import { getDefenderState, markDefenderOffered } from '../core/support/defender-
 import type { CommandRunner } from '../core/transfer/disk-space.js';
 import { findBrowser } from './support/ui-harness/find-browser.js';
 import { ScriptedCore } from './support/ui-harness/scripted-core.js';
-import { buildRow } from './support/ui-harness/scripted-records.js';
+import { buildRow, installStatusFor } from './support/ui-harness/scripted-records.js';
 import type { OpenedPages, UiHarness } from './support/ui-harness/ui-harness.js';
 import { CONTENT_SIZE, MIN_CONTENT_SIZE, startUiHarness } from './support/ui-harness/ui-harness.js';
 import { useTempAppRoot, type TempRoot } from './support/temp-root.js';
@@ -31,6 +31,8 @@ interface WindowsWorld {
   /** The antivirus preferences as the core keeps them, or an offer already settled. */
   defender: 'core' | 'settled';
   elevation: Elevation;
+  /** Every channel has a game on disk; without it none has. */
+  installed?: boolean;
 }
 
 /** What the elevated PowerShell run comes to, seen from the launcher. */
@@ -62,6 +64,15 @@ class WindowsCore extends ScriptedCore {
 
   private readonly windows: Record<string, (arg: unknown) => unknown> = {
     getBuildInfo: () => this.world.info,
+    getInstallStatus: () => {
+      const status = installStatusFor(this.world.installed === true);
+      if (this.world.installed !== true) return status;
+      const ready = (tier: Tier) => ({ ...status.tiers[tier], readyToPlay: true, gameExe: status.gameExe });
+      return {
+        ...status,
+        tiers: { public: ready('public'), review: ready('review'), internal: ready('internal') },
+      };
+    },
     checkUpdate: (arg) => {
       const tier = (arg as { visibility: Tier }).visibility;
       const check = this.world.checks[tier];
@@ -235,7 +246,8 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
   });
 
   describe('the what’s-new banner', () => {
-    const settled = { defender: 'settled', elevation: 'declined' } as const;
+    // An update is announced for a channel with a game on disk only.
+    const settled = { defender: 'settled', elevation: 'declined', installed: true } as const;
 
     it('tells of a build published since the last visit, and after "Dismiss" not again, across a reload', async () => {
       const { main } = await open(
@@ -312,6 +324,16 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
         'New build v<img src=x onerror="document.title=1">',
       ],
       [
+        'two channels with updates due',
+        withReview('1.2.0', '0.3.0'),
+        {
+          public: { needsUpdate: true, remoteVersion: '1.2.0' },
+          review: { needsUpdate: true, remoteVersion: '0.3.0' },
+        },
+        { public: '1.2.0', review: '0.3.0' },
+        '2 channels have updates ready',
+      ],
+      [
         'a tier whose check fails is left out',
         withReview('1.1.0', '0.3.0'),
         { review: { needsUpdate: true, remoteVersion: '0.3.0' } },
@@ -323,6 +345,20 @@ describe.skipIf(!browser)('a Windows player’s page', () => {
       if (expected === null) expect(await main.locator('.wn-banner').count()).toBe(0);
       else expect(await headline(main)).toBe(expected);
       expect(await main.locator('.wn-banner img').count()).toBe(0);
+    });
+
+    it('announces no update of a channel that is not installed: its card offers the install', async () => {
+      const { main } = await open({
+        ...settled,
+        installed: false,
+        info: publicOnly('1.1.0'),
+        checks: { public: { needsUpdate: true, remoteVersion: '1.1.0' } },
+      });
+      await main.locator('.tier-action', { hasText: 'Install' }).waitFor();
+      expect(await main.locator('.wn-banner').count()).toBe(0);
+      expect(await main.locator('.tier-title').textContent()).toBe('Public');
+      expect(await main.locator('.tier-status').textContent()).toBe('Install v1.1.0');
+      await shoot(main, 'not-installed-no-banner');
     });
 
     it('records the published versions on "Dismiss" of an update, keeping tiers it cannot tell', async () => {

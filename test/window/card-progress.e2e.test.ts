@@ -31,6 +31,12 @@ describe.skipIf(missing !== null)('the card through an install and its cancel', 
   it('says a channel is not installed and what Install brings, and the update check announces nothing', async () => {
     await main.getByRole('button', { name: 'Install', exact: true }).waitFor();
     expect(await text(main, '.tier-registry')).toBe('Not installed · Install brings v0.2.3');
+    // No version heading or update chip as if a game were on disk, and no update announced above.
+    expect([await text(main, '.tier-title'), await text(main, '.tier-status')]).toEqual([
+      'Public',
+      'Install v0.2.3',
+    ]);
+    expect(await main.locator('.wn-banner').count()).toBe(0);
     await main.getByRole('button', { name: 'Check for updates' }).click();
     await main.waitForFunction(() => document.querySelector('.toast.is-visible') !== null);
     expect(await text(main, '.toast.is-visible')).not.toMatch(/update available/i);
@@ -113,6 +119,7 @@ describe.skipIf(missing !== null)('the card through an install and its cancel', 
     const kept = /^Download cancelled — (.+ of .+ MB) kept; Resume goes on from there$/.exec(toast)?.[1];
     expect(kept).toBeDefined();
     await expect.poll(() => text(main, '.tier-action')).toBe(`Resume (${kept} saved)`);
+    expect(await text(main, '.tier-title')).toBe('Public');
     await play.shot('card-resume');
     play.world.sandbox.faults.remove(slow);
 

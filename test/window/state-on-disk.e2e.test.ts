@@ -51,7 +51,7 @@ describe.skipIf(missing !== null)('the window beside the command line', { timeou
   });
 
   it('draws the card and DEPLOY anew after `korvane install` and `korvane uninstall` in a terminal', async () => {
-    await expect.poll(() => statusText(play.main())).toBe('Update to v0.2.0');
+    await expect.poll(() => statusText(play.main())).toBe('Install v0.2.0');
     expect((await deploy(play.main())).disabled).toBe(true);
 
     await expectOk(['install', '--tier', 'public']);
@@ -60,7 +60,7 @@ describe.skipIf(missing !== null)('the window beside the command line', { timeou
     await play.shot('after-cli-install');
 
     await expectOk(['uninstall', '--tier', 'public', '--yes']);
-    await expect.poll(() => statusText(play.main()), { timeout: 60_000 }).toBe('Update to v0.2.0');
+    await expect.poll(() => statusText(play.main()), { timeout: 60_000 }).toBe('Install v0.2.0');
     await expect.poll(() => deploy(play.main())).toMatchObject({ disabled: true });
   });
 

@@ -81,6 +81,16 @@ export function displayBuild(
   return null;
 }
 
+/**
+ * Whether anything of the tier is on disk: a game ready to play, or a base a cancelled patch
+ * chain left behind. A tier with neither is not installed, whatever its update check says.
+ */
+export function hasInstall(status: Partial<TierStatus> | undefined): boolean {
+  if (status?.readyToPlay === true) return true;
+  const named = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+  return named(status?.localVersion) || named(status?.baseVersion);
+}
+
 export function isInstallable(status: TierStatus | undefined, build: AlignedBuildRow | null): boolean {
   return status?.readyToPlay !== true && hasDownload(build);
 }

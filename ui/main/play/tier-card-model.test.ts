@@ -195,11 +195,11 @@ describe('the status label', () => {
       'isUpdate',
     ],
     [
-      'not installed, a build out',
+      'not installed, a build out: what Install brings, not an update',
       {},
       { needsUpdate: true, remoteVersion: '1.0.0', updateKind: 'full' },
       false,
-      'Update to v1.0.0',
+      'Install v1.0.0',
       'isPending',
     ],
     [
@@ -207,10 +207,34 @@ describe('the status label', () => {
       {},
       { needsUpdate: true, remoteVersion: '1.0.0' },
       true,
-      'Update to channel v1.0.0',
+      'Install v1.0.0',
       'isPending',
     ],
-    ['a patch id named', {}, patch04, true, 'Patch 3 available', 'isPending'],
+    ['not installed, a patch named', {}, patch04, true, 'Install v0.2.4', 'isPending'],
+    [
+      'not installed, due without a version',
+      {},
+      { needsUpdate: true, updateKind: 'full' },
+      false,
+      'Not installed',
+      'isPending',
+    ],
+    [
+      'a base left by a cancelled patch chain',
+      { baseVersion: '0.2.0', localVersion: '0.2.0' },
+      { needsUpdate: true, remoteVersion: '0.2.3' },
+      true,
+      'Update to channel v0.2.3',
+      'isPending',
+    ],
+    [
+      'a base on disk, a patch id named',
+      { baseVersion: '0.2.0' },
+      patch04,
+      true,
+      'Patch 3 available',
+      'isPending',
+    ],
     ['nothing to install', {}, { needsUpdate: false }, false, 'No Linux build yet', 'isCurrent'],
   ])('%s', (_case, over, update, channelMode, label, state) => {
     expect(statusOf(tierStatus(over), update, channelMode, 'No Linux build yet')).toEqual({ label, state });
@@ -374,7 +398,44 @@ describe('the tier card', () => {
     expect(card(tierStatus(over), update).registryLine).toBe(line);
   });
 
-  it('a build out but not installed: the remote title, the build date, size and notes with a blank line kept', () => {
+  it.each<[string, Partial<TierStatus>, CardUpdate, string, string]>([
+    ['installed and current', installed(), { needsUpdate: false }, 'v0.2.3', 'v0.2.3 · Up to date'],
+    [
+      'installed with an update due',
+      installed(),
+      { needsUpdate: true, remoteVersion: '0.2.4' },
+      'v0.2.3',
+      'v0.2.3 · Update to v0.2.4',
+    ],
+    [
+      'never installed, a build out',
+      { registeredLabel: 'Base version unavailable' },
+      { needsUpdate: true, remoteVersion: '0.2.3' },
+      'Review',
+      'Install v0.2.3',
+    ],
+    [
+      'never installed, blank versions on record',
+      { localVersion: ' ', baseVersion: '' },
+      { needsUpdate: true, remoteVersion: '0.2.3' },
+      'Review',
+      'Install v0.2.3',
+    ],
+    [
+      'a base on disk, its patch chain cancelled',
+      { baseVersion: '0.2.0', localVersion: '0.2.0' },
+      { needsUpdate: true, remoteVersion: '0.2.3' },
+      'v0.2.0',
+      'Update to channel v0.2.3',
+    ],
+    ['never installed, nothing out', {}, { needsUpdate: false }, '—', 'No Linux build yet'],
+  ])('the heading and status of a channel: %s', (_case, over, update, title, status) => {
+    const entry: AvailableTier = { tier: 'review', label: 'Review', row: row() };
+    const drawn = card({ ...tierStatus(), ...over }, update, 'linux', true, entry);
+    expect([drawn.title, drawn.status.label]).toEqual([title, status]);
+  });
+
+  it('a build out but not installed: the channel as title, the build date, size and notes with a blank line kept', () => {
     const build = linuxBuild({ release_notes: 'Highlights\n\n- Faster matchmaking\r\n- New map' });
     const drawn = card(tierStatus({ registeredLabel: 'Base version unavailable' }), {
       needsUpdate: true,
@@ -382,8 +443,9 @@ describe('the tier card', () => {
       build,
     });
     expect(drawn).toMatchObject({
-      title: 'v1.0.0',
+      title: 'Public',
       registryLine: 'Not installed · Install brings v1.0.0',
+      status: { label: 'Install v1.0.0', state: 'isPending' },
       datesLine: 'Registered build date 12/24/2026',
       metaLine: '12/24/2026 • 1.01 MB',
       releaseNotes: {

@@ -1,6 +1,6 @@
 import type { PatchHistoryEntry, Tier, TierStatus } from '../../../core/shell/bridge-contract';
 import type { AlignedBuildRow, AvailableTier, CheckedUpdateStatus } from './available-tiers';
-import { displayBuild, hostPlatform, isInstallable, isUpdatable } from './available-tiers';
+import { displayBuild, hasInstall, hostPlatform, isInstallable, isUpdatable } from './available-tiers';
 import { formatDisplayVersion } from './display-version';
 import type { DateStyle } from './play-formats';
 import { formatBuildDate, formatBuildSize, formatInstallDate } from './play-formats';
@@ -112,6 +112,10 @@ export function statusOf(
       local && remote ? `v${local} · Update to v${remote}` : local ? `v${local} · ${pending}` : pending;
     return { label, state: 'isUpdate' };
   }
+  if (due && !hasInstall(status)) {
+    // Nothing on disk to update: the check's offer is what Install brings.
+    return { label: remote ? `Install v${remote}` : PLAY_TEXT.notInstalled, state: 'isPending' };
+  }
   if (due) return { label: pendingLabel(update, channelMode), state: 'isPending' };
   return { label: emptyText, state: 'isCurrent' };
 }
@@ -204,12 +208,15 @@ export function describeTierCard(input: TierCardInput): TierCardModel {
   const emptyText = EMPTY_CHANNEL_TEXT[host];
 
   const local = v(status?.localVersion);
-  const remote = v(update.remoteVersion);
-  const title = local ? `v${local}` : remote ? `v${remote}` : PLAY_TEXT.noValue;
-
   const knownVersion = text(update.remoteVersion) || text(build?.version);
   // A tier with nothing on disk has no base to name: the line says so, and what Install brings.
-  const nothingInstalled = !ready && !local && !text(status?.baseVersion);
+  // Its heading is the channel, not a version that would read as the one installed.
+  const nothingInstalled = !hasInstall(status);
+  const remote = v(update.remoteVersion);
+  let title: string = PLAY_TEXT.noValue;
+  if (local) title = `v${local}`;
+  else if (nothingInstalled && knownVersion) title = entry.label;
+  else if (remote) title = `v${remote}`;
   const registryLine =
     !ready && !knownVersion
       ? emptyText

@@ -13,11 +13,13 @@ const drawCounts = new WeakMap<MainPage, number>();
 
 /**
  * Draws the what's-new banner from the cached build record and the tiers' update checks. The
- * install status is what the caller just read; each tier's own check says whether it is due.
+ * install status is what the caller just read: only a tier ready to play has an update to announce,
+ * as its card offers one (a channel not installed offers an install instead); each installed
+ * tier's own check says whether it is due.
  */
 export async function drawWhatsNewBanner(
   page: MainPage,
-  _status: InstallStatus | null,
+  status: InstallStatus | null,
   store: KeyValueStore | null,
 ): Promise<void> {
   const surround = surroundOf(page);
@@ -30,6 +32,7 @@ export async function drawWhatsNewBanner(
   const tiers = listAvailableTiers(info);
   const updates: WhatsNewTier[] = [];
   for (const { tier, label, row } of tiers) {
+    if (status?.tiers?.[tier]?.readyToPlay !== true) continue;
     let checked: CheckedUpdateStatus;
     try {
       checked = await page.bridge.checkUpdate({ visibility: tier });
@@ -37,11 +40,11 @@ export async function drawWhatsNewBanner(
       continue;
     }
     const version = typeof checked?.remoteVersion === 'string' ? checked.remoteVersion : '';
-    if (
-      checked?.needsUpdate === true &&
-      version !== '' &&
-      displayBuild(checked, row, hostPlatform(platform)) !== null
-    ) {
+    // A patch is applied in place from the patch chain, so it needs no full build for this
+    // platform; a full update does.
+    const reachable =
+      checked?.updateKind === 'patch' || displayBuild(checked, row, hostPlatform(platform)) !== null;
+    if (checked?.needsUpdate === true && version !== '' && reachable) {
       updates.push({ label, version });
     }
   }
