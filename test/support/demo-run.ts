@@ -50,6 +50,7 @@ export async function withReadyDemo(
   } finally {
     // A failed check must not leave the demo running, nor its folder behind.
     if (child.exitCode === null) child.kill('SIGKILL');
-    if (work) await rm(work, { recursive: true, force: true });
+    // The browser the demo started may still be writing its profile for a moment after the kill.
+    if (work) await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
