@@ -116,9 +116,11 @@ function TitleBar({ bridge }: { bridge: WindowBridge }) {
             ← Back
           </button>
         )}
-        <button type="button" class="titlebar-settings" onClick={() => bridge.openSettings()}>
-          Settings
-        </button>
+        {!websiteShown && (
+          <button type="button" class="titlebar-settings" onClick={() => bridge.openSettings()}>
+            Settings
+          </button>
+        )}
         {area.kind === 'signedOut' ? (
           <button type="button" class="titlebar-sign-in" onClick={() => void bridge.signIn().catch(() => {})}>
             Sign in

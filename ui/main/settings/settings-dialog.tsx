@@ -62,7 +62,7 @@ function SettingControl({ setting, state, panel }: RowProps) {
           id={id}
           type="checkbox"
           role="switch"
-          checked={setting.value === true}
+          checked={busy ? state.savingText === 'on' : setting.value === true}
           disabled={busy}
           aria-describedby={described}
           aria-invalid={error ? true : undefined}
@@ -78,7 +78,7 @@ function SettingControl({ setting, state, panel }: RowProps) {
       <select
         id={id}
         class="field setting-select"
-        value={String(setting.value)}
+        value={busy ? state.savingText : String(setting.value)}
         disabled={busy}
         aria-describedby={described}
         aria-invalid={error ? true : undefined}

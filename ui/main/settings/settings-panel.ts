@@ -10,8 +10,9 @@ export interface SettingsState {
   drafts: Record<string, string>;
   /** The operation's refusal, beside the field it is about. */
   errors: Record<string, string>;
-  /** The setting being saved. */
+  /** The setting being saved, and the value it is being saved as (a switch shows it meanwhile). */
   saving: string | null;
+  savingText: string;
   loadError: string | null;
 }
 
@@ -33,6 +34,7 @@ export function createSettingsPanel(bridge: LauncherBridge): SettingsPanel {
     drafts: {},
     errors: {},
     saving: null,
+    savingText: '',
     loadError: null,
   });
 
@@ -70,7 +72,7 @@ export function createSettingsPanel(bridge: LauncherBridge): SettingsPanel {
       store.set({ drafts: { ...store.get().drafts, [name]: text }, errors });
     },
     async save(name, text) {
-      store.set({ saving: name });
+      store.set({ saving: name, savingText: text });
       try {
         const { setting } = await bridge.setSetting({ name, value: text });
         const { [name]: _draft, ...drafts } = store.get().drafts;
