@@ -105,6 +105,11 @@ function TitleBar({ bridge }: { bridge: WindowBridge }) {
       <span class="titlebar-name">{displayName}</span>
       <span class="titlebar-version">{version}</span>
       <span class="titlebar-gap" />
+      {!websiteShown && (
+        <button type="button" class="titlebar-settings no-drag" onClick={() => bridge.openSettings()}>
+          Settings
+        </button>
+      )}
       <div class="titlebar-session no-drag">
         {websiteShown && (
           <button
@@ -114,11 +119,6 @@ function TitleBar({ bridge }: { bridge: WindowBridge }) {
             onClick={() => void bridge.backToSignIn().catch(() => {})}
           >
             ← Back
-          </button>
-        )}
-        {!websiteShown && (
-          <button type="button" class="titlebar-settings" onClick={() => bridge.openSettings()}>
-            Settings
           </button>
         )}
         {area.kind === 'signedOut' ? (
