@@ -183,6 +183,12 @@ describe.skipIf(missing !== null)('the settings page', { timeout: 180_000 }, () 
 
     await content.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
+    // Escape closes it too, and the views behind take clicks again.
+    await bar.getByRole('button', { name: 'Settings' }).click();
+    await dialog().waitFor();
+    await content.getByLabel('Theme').press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await content.locator('.page-body').getAttribute('inert')).toBeNull();
     await saveShot(world.launcher, 'settings', 'sign-in-light', 'minimum');
 
     // The play view in both themes, the theme kept across the page's reload after signing in.
