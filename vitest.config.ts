@@ -18,6 +18,8 @@ const shared = {
   globalSetup: ['test/support/ui-harness/ui-build-setup.ts'],
   testTimeout: 60_000,
   hookTimeout: 60_000,
+  // The pages' colour sheets are read as text by the contrast check; other style sheets stay empty.
+  css: { include: [/ui\/shared\/theme\.css/, /ui\/main\/play\/play\.css/] },
 };
 
 export default defineConfig({

@@ -281,6 +281,26 @@ export interface AgreementsPayload {
   accepted: { playtest: boolean; privacy: boolean; eula: boolean };
 }
 
+/** The colours of the pages: `system` follows the system's light or dark preference. */
+export type ThemeChoice = 'system' | 'dark' | 'light';
+
+/** One of the player's settings as the settings page offers it. */
+export interface SettingRecord {
+  name: string;
+  /** The stored value; a proxy's password is hidden. */
+  value: boolean | number | string | string[];
+  /** The value in words ("on", "0 (no limit)", "(none)"). */
+  text: string;
+  /** The value as its text field starts (empty for a switch or a choice). */
+  input: string;
+  default: boolean | number | string | string[];
+  isDefault: boolean;
+  accepts: string;
+  summary: string;
+  type: 'boolean' | 'rate' | 'proxy' | 'choice' | 'arguments';
+  choices?: string[];
+}
+
 export interface Ok {
   ok: true;
 }
@@ -385,6 +405,10 @@ export interface LauncherOperations {
   supportReportsOpenFolder: Op<void, OkPath, 'ops-admin'>;
   // Support footer: the contacts the core is set up with
   getSupportContacts: Op<void, SupportContacts>;
+  // The player's settings (launcher_config.json)
+  listSettings: Op<void, SettingRecord[]>;
+  /** Refused with the setting's name and what it accepts; nothing is saved then. */
+  setSetting: Op<{ name: string; value: string }, { setting: SettingRecord }>;
   // Admin mode's downloads: a text file the page offers, saved where the administrator picks
   saveAdminDownload: Op<
     { fileName?: string; text?: string },
@@ -403,6 +427,8 @@ export interface LauncherNotifications {
   'publish-progress': { phase: string; message?: string } & JsonRecord;
   /** Another process changed what is installed or the launcher's settings: redraw from disk. */
   'install-state-updated': undefined;
+  /** The title bar's "Settings" was pressed. */
+  'open-settings': undefined;
 }
 
 /** The subscription methods of `korvaneLauncher` and the channel each listens to. */
@@ -414,6 +440,7 @@ export interface LauncherSubscriptions {
   onLauncherSelfUpdate: 'launcher-self-update';
   onPublishProgress: 'publish-progress';
   onInstallStateUpdated: 'install-state-updated';
+  onOpenSettings: 'open-settings';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -428,20 +455,24 @@ export interface WindowOperations {
   signIn: Op<void, Ok>;
   /** From a website page back to the launcher's sign-in card. */
   backToSignIn: Op<void, Ok>;
+  getTheme: Op<void, ThemeChoice>;
 }
 
 /** One-way messages of the title bar: nothing is answered. */
-export type WindowMessages = 'minimize' | 'close';
+export type WindowMessages = 'minimize' | 'close' | 'openSettings';
 
 export interface WindowNotifications {
   'session-updated': undefined;
   /** What the content view shows: a website page, or the launcher's own. */
   'content-page': { website: boolean };
+  /** The theme setting changed (in the settings page or in a terminal). */
+  theme: { theme: ThemeChoice };
 }
 
 export interface WindowSubscriptions {
   onSessionUpdated: 'session-updated';
   onContentPage: 'content-page';
+  onTheme: 'theme';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -32,6 +32,9 @@ import { LauncherBridge } from '../shell/bridge/launcher-bridge.js';
 import { pathsHandlers } from '../shell/bridge/paths-group.js';
 import { publishHandlers } from '../shell/bridge/publish-group.js';
 import { sessionHandlers, signInHosts } from '../shell/bridge/session-group.js';
+import type { ThemeChoice } from '../shell/bridge-contract.js';
+import { listSettings } from '../operations/settings-operations.js';
+import { settingsHandlers, themeOf } from '../shell/bridge/settings-group.js';
 import { supportHandlers } from '../shell/bridge/support-group.js';
 import { updateHandlers } from '../shell/bridge/update-group.js';
 import { createWindowBridge } from '../shell/bridge/window-bridge.js';
@@ -226,6 +229,18 @@ async function startHeld(
   launcherBridge.register(
     supportHandlers({ cooldown: new SupportCooldown(), notifications: os.notifications, openFolder }),
   );
+  // The title bar draws in the theme the settings page chose, at once.
+  const sendTheme = (theme: ThemeChoice) => {
+    const bar = state.titleBarView;
+    if (bar && bar.isAlive()) bar.send('theme', { theme });
+  };
+  launcherBridge.register(
+    settingsHandlers({
+      onChanged: (setting) => {
+        if (setting.name === 'theme') sendTheme(themeOf([setting]));
+      },
+    }),
+  );
   launcherBridge.register(adminHandlers({ mainWindow: () => state.mainWindow }));
   launcherBridge.register(publishHandlers({ mainWindow: () => state.mainWindow }));
 
@@ -257,10 +272,12 @@ async function startHeld(
         await state.loadNativeUi();
         return { ok: true };
       },
+      getTheme: async () => themeOf(await listSettings()),
     },
     {
       minimize: () => state.mainWindow?.minimize(),
       close: () => state.mainWindow?.close(),
+      openSettings: () => state.sendToContent('open-settings'),
     },
   );
 
@@ -402,7 +419,14 @@ async function startHeld(
           })
           .catch(() => undefined)
           .finally(() => state.broadcastSessionUpdated());
-      } else state.sendToContent('install-state-updated');
+      } else {
+        state.sendToContent('install-state-updated');
+        if (kind === 'config')
+          void listSettings().then(
+            (all) => sendTheme(themeOf(all)),
+            () => undefined,
+          );
+      }
     },
     onError: (err) => log.warn('app', 'state.watch.failed', { error: errorMessage(err) }),
   });

@@ -10,6 +10,7 @@ import { pageSettings } from './page-settings';
 import { assemblePlayView } from './play/play-assembly';
 import type { PlayViewParts } from './play/play-view-parts';
 import { createPlayViewParts } from './play/play-view-parts';
+import { createSettingsPanel } from './settings/settings-panel';
 import { createPageSurround } from './surround/page-surround';
 import { createViewActions } from './view-actions';
 
@@ -24,9 +25,14 @@ export function startMainPage(root: HTMLElement): MainPage {
   const play = (parts.play ??= createPlayViewParts(page));
   const surround = createPageSurround(page);
   const actions = createViewActions(page, navigator.clipboard);
+  const settings = createSettingsPanel(page.bridge);
+  // The theme is drawn as soon as it is known; a change in a terminal redraws it and the page.
+  void settings.reload();
+  page.bridge.onInstallStateUpdated(() => void settings.reload());
+  page.bridge.onOpenSettings(() => settings.open());
   watchViewsFocus(document);
   render(
-    <PageContext.Provider value={{ page, actions }}>
+    <PageContext.Provider value={{ page, actions, settings }}>
       <App />
     </PageContext.Provider>,
     root,

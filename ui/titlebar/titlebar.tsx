@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { WindowBridge } from '../../core/shell/bridge-contract';
 import { DEFAULT_DISPLAY_NAME, resolvedDisplayName } from '../shared/display-name';
 import { Logo } from '../shared/logo';
+import { applyTheme, themeChoiceOf } from '../shared/theme';
 import { windowBridge } from '../shared/window-bridge';
 import type { SessionArea } from './session-area';
 import { SESSION_AREA_BEFORE_ANSWER, sessionAreaFor, versionLabel } from './session-area';
@@ -71,8 +72,21 @@ function useWebsiteShown(bridge: WindowBridge): boolean {
   return website;
 }
 
+/** The bar draws in the theme the settings hold, and again whenever it changes. */
+function useTheme(bridge: WindowBridge): void {
+  useEffect(() => {
+    const off = bridge.onTheme((payload) => applyTheme(themeChoiceOf(payload?.theme)));
+    void bridge.getTheme().then(
+      (theme) => applyTheme(themeChoiceOf(theme)),
+      () => applyTheme('system'),
+    );
+    return off;
+  }, [bridge]);
+}
+
 function TitleBar({ bridge }: { bridge: WindowBridge }) {
   const { displayName, version, ops } = useBuildFacts(bridge);
+  useTheme(bridge);
   const [area, refresh] = useSessionArea(bridge);
   const websiteShown = useWebsiteShown(bridge);
 
@@ -91,6 +105,11 @@ function TitleBar({ bridge }: { bridge: WindowBridge }) {
       <span class="titlebar-name">{displayName}</span>
       <span class="titlebar-version">{version}</span>
       <span class="titlebar-gap" />
+      {!websiteShown && (
+        <button type="button" class="titlebar-settings no-drag" onClick={() => bridge.openSettings()}>
+          Settings
+        </button>
+      )}
       <div class="titlebar-session no-drag">
         {websiteShown && (
           <button

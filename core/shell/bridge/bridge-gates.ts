@@ -66,6 +66,8 @@ export const LAUNCHER_GATES: { readonly [K in keyof LauncherOperations]: Launche
   supportReportDownload: 'ops-admin',
   supportReportsOpenFolder: 'ops-admin',
   getSupportContacts: 'player',
+  listSettings: 'player',
+  setSetting: 'player',
   saveAdminDownload: 'ops-admin',
 };
 
@@ -85,9 +87,10 @@ export const WINDOW_OPERATION_NAMES: readonly (keyof WindowOperations)[] = [
   'signOut',
   'signIn',
   'backToSignIn',
+  'getTheme',
 ];
 
-export const WINDOW_MESSAGE_NAMES: readonly WindowMessages[] = ['minimize', 'close'];
+export const WINDOW_MESSAGE_NAMES: readonly WindowMessages[] = ['minimize', 'close', 'openSettings'];
 
 export const LAUNCHER_SUBSCRIPTIONS = {
   onSessionUpdated: 'session-updated',
@@ -97,11 +100,13 @@ export const LAUNCHER_SUBSCRIPTIONS = {
   onLauncherSelfUpdate: 'launcher-self-update',
   onPublishProgress: 'publish-progress',
   onInstallStateUpdated: 'install-state-updated',
+  onOpenSettings: 'open-settings',
 } as const;
 
 export const WINDOW_SUBSCRIPTIONS = {
   onSessionUpdated: 'session-updated',
   onContentPage: 'content-page',
+  onTheme: 'theme',
 } as const;
 
 export type { Gate };

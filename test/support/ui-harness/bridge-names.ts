@@ -70,6 +70,8 @@ export const LAUNCHER_OPERATION_NAMES = Object.keys({
   supportReportDownload: 1,
   supportReportsOpenFolder: 1,
   getSupportContacts: 1,
+  listSettings: 1,
+  setSetting: 1,
   saveAdminDownload: 1,
 } satisfies Record<keyof LauncherOperations, 1>) as (keyof LauncherOperations)[];
 
@@ -81,6 +83,7 @@ export const LAUNCHER_SUBSCRIPTIONS = {
   onLauncherSelfUpdate: 'launcher-self-update',
   onPublishProgress: 'publish-progress',
   onInstallStateUpdated: 'install-state-updated',
+  onOpenSettings: 'open-settings',
 } as const satisfies LauncherSubscriptions;
 
 export const WINDOW_OPERATION_NAMES = Object.keys({
@@ -91,11 +94,17 @@ export const WINDOW_OPERATION_NAMES = Object.keys({
   signOut: 1,
   signIn: 1,
   backToSignIn: 1,
+  getTheme: 1,
 } satisfies Record<keyof WindowOperations, 1>) as (keyof WindowOperations)[];
 
-export const WINDOW_MESSAGES = ['minimize', 'close'] as const satisfies readonly WindowMessages[];
+export const WINDOW_MESSAGES = [
+  'minimize',
+  'close',
+  'openSettings',
+] as const satisfies readonly WindowMessages[];
 
 export const WINDOW_SUBSCRIPTIONS = {
   onSessionUpdated: 'session-updated',
   onContentPage: 'content-page',
+  onTheme: 'theme',
 } as const satisfies WindowSubscriptions;

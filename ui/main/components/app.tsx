@@ -1,5 +1,6 @@
 import { useStore } from '../../shared/use-store';
 import { PlayView } from '../play/play-view';
+import { SettingsLayer } from '../settings/settings-dialog';
 import { SelfUpdateBannerMount, SupportFooterMount } from '../surround/surround-mounts';
 import { AgreementsView } from './agreements-view';
 import { CheckingView } from './checking-view';
@@ -11,11 +12,12 @@ import { SignInView } from './sign-in-view';
 import { ToastBox } from './toast-box';
 
 export function App() {
-  const { page } = usePage();
+  const { page, settings } = usePage();
   const { view, opsLayout, confirm } = useStore(page.state);
+  const settingsOpen = useStore(settings.store).open;
   return (
     <div class={`page${opsLayout ? ' is-ops' : ''}`}>
-      <div class="page-body" inert={confirm !== null}>
+      <div class="page-body" inert={confirm !== null || settingsOpen}>
         <SelfUpdateBannerMount />
         <main class="views">
           <CheckingView shown={view === 'checking'} />
@@ -29,6 +31,7 @@ export function App() {
         <SupportFooterMount />
       </div>
       <ToastBox />
+      <SettingsLayer panel={settings} />
       <ConfirmLayer />
     </div>
   );

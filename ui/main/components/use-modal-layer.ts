@@ -1,7 +1,7 @@
 import type { RefObject, TargetedKeyboardEvent, TargetedMouseEvent } from 'preact';
 import { useRef } from 'preact/hooks';
 
-const FOCUSABLE = 'button:not([disabled]), textarea, a[href]';
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea, a[href]';
 
 /**
  * The handlers of a modal dialog's layer: a click beside the card dismisses it, and Tab and
