@@ -49,7 +49,7 @@ describe('the settings table', () => {
     ['start-on-login', 'maybe', /start-on-login cannot be "maybe"\. It accepts on or off/],
     ['language', 'fr', /language cannot be "fr"\. It accepts system, en, de/],
     ['theme', 'blue', /It accepts system, dark, light/],
-    ['proxy', 'socks5://p:1', /^The setting proxy cannot be\. It accepts an HTTP proxy/],
+    ['proxy', 'socks5://p:1', /^The setting proxy cannot be the value given\. It accepts an HTTP proxy/],
     ['launch-options.public', '-KorvaneTokenFile=/tmp/x', /the launcher passes -KorvaneTokenFile itself/],
     ['launch-options.public', '-windowed -korvanetokenfile', /passes -KorvaneTokenFile itself/],
     ['launch-options.public', '"-KORVANETOKENFILE=a b"', /passes -KorvaneTokenFile itself/],

@@ -98,7 +98,7 @@ export function unknownSetting(name: string): LauncherError {
 
 function refused(spec: SettingSpec, value: string, why?: string): LauncherError {
   // A proxy may carry a password: its refusal never repeats the value.
-  const shown = spec.type === 'proxy' ? '' : ` "${value}"`;
+  const shown = spec.type === 'proxy' ? ' the value given' : ` "${value}"`;
   return new LauncherError(
     `The setting ${spec.name} cannot be${shown}${why ? `: ${why}` : ''}. It accepts ${spec.accepts}.`,
     'bad_setting',

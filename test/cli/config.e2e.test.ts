@@ -132,7 +132,10 @@ describe('korvane config', () => {
       ['set', 'start-on-login', 'maybe'],
       'The setting start-on-login cannot be "maybe". It accepts on or off',
     ],
-    [['set', 'proxy', 'socks5://u:secret@p:1'], 'The setting proxy cannot be. It accepts an HTTP proxy'],
+    [
+      ['set', 'proxy', 'socks5://u:secret@p:1'],
+      'The setting proxy cannot be the value given. It accepts an HTTP proxy',
+    ],
     [
       ['set', 'launch-options.public', '--', '-windowed -KorvaneTokenFile=/tmp/mine'],
       'cannot be "-windowed -KorvaneTokenFile=/tmp/mine": the launcher passes -KorvaneTokenFile itself.',

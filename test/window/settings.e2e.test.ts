@@ -124,7 +124,7 @@ describe.skipIf(missing !== null)('the settings page', { timeout: 180_000 }, () 
       'proxy',
       'Proxy',
       'ftp://user:secret@host:21',
-      /^The setting proxy cannot be\. It accepts an HTTP proxy/,
+      /^The setting proxy cannot be the value given\. It accepts an HTTP proxy/,
     ],
   ])('refuses %s = %s beside the field and saves nothing', async (name, label, value, message) => {
     const before = await configText();
