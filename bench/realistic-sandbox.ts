@@ -3,6 +3,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PublishedSampleBuild, PublishedSampleGame } from '../sandbox/publish-sample.js';
+import { sandboxPublisherKey, signRecordFile } from '../sandbox/release-signing.js';
 import { benchDataDir, cleanEnv } from './bench-util.js';
 
 const SANDBOX_BIN = fileURLToPath(new URL('../sandbox/korvane-sandbox.mjs', import.meta.url));
@@ -157,6 +158,8 @@ export async function startRealisticSandbox(
         manifestUrl: `${base}/manifests/${version}.json`,
       };
       await fsp.writeFile(latestPath, `${JSON.stringify(feed, null, 2)}\n`);
+      // Signed again as the publisher would: the launcher refuses a feed whose signature fails.
+      await signRecordFile(latestPath, await sandboxPublisherKey(dataDir));
     },
     stop,
   };
