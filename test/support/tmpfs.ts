@@ -37,7 +37,17 @@ export function mountSmallDiskAt(dir: string, sizeMb: number): SmallDisk {
     dir,
     mounted,
     async remove() {
-      if (mounted) execFileSync('umount', [dir], { stdio: 'ignore' });
+      // A folder the launcher set aside is removed by a background process of its own, which may
+      // still hold the disk busy for a moment after the command under test has ended.
+      for (let attempt = 0; mounted; attempt += 1) {
+        try {
+          execFileSync('umount', [dir], { stdio: 'ignore' });
+          mounted = false;
+        } catch (err) {
+          if (attempt >= 50) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
       await rm(dir, { recursive: true, force: true });
     },
   };
