@@ -45,10 +45,14 @@ export async function bareImportsOf(dir: string): Promise<Map<string, string>> {
           /\bimport\(\s*['"]([^'"\s]+)['"]\s*\)/g,
         ];
         for (const match of patterns.flatMap((pattern) => [...text.matchAll(pattern)])) {
-          const spec = match[1];
-          if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:')) continue;
-          const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-          if (!found.has(name) && !SOURCE_ONLY_IMPORTS.has(spec)) found.set(name, path.relative(dir, file));
+          const specifier = match[1];
+          if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:'))
+            continue;
+          const name = specifier.startsWith('@')
+            ? specifier.split('/').slice(0, 2).join('/')
+            : specifier.split('/')[0];
+          if (!found.has(name) && !SOURCE_ONLY_IMPORTS.has(specifier))
+            found.set(name, path.relative(dir, file));
         }
       }
     }

@@ -99,10 +99,11 @@ export async function buildRpm(
   await rm(stage, { recursive: true, force: true });
   await rm(top, { recursive: true, force: true });
   await stageSystemRoot(stage, 'rpm', runtime, settings);
-  const spec = path.join(workDir, 'korvane-launcher.spec');
+  // rpmbuild reads its recipe from a file of its own kind, written for this build only.
+  const recipe = path.join(workDir, 'korvane-launcher.rpm-recipe');
   await writeFile(
-    spec,
-    await template('rpm.spec', {
+    recipe,
+    await template('rpm-recipe.in', {
       RPM_VERSION: rpmVersion(settings.version),
       STAGE: stage,
     }),
@@ -111,10 +112,10 @@ export async function buildRpm(
     '-bb',
     '--define',
     `_topdir ${top}`,
-    // The target names the architecture (the spec has no BuildArch, so arm64 builds on x64 too).
+    // The target names the architecture (the recipe has no BuildArch, so arm64 builds on x64 too).
     '--target',
     settings.arch === 'arm64' ? 'aarch64' : 'x86_64',
-    spec,
+    recipe,
   ]);
   const built = path.join(
     top,

@@ -8,10 +8,10 @@ import {
   SETTINGS,
   splitArguments,
   withSetting,
-  type SettingSpec,
+  type SettingDefinition,
 } from './launcher-settings.js';
 
-const spec = (name: string): SettingSpec => {
+const setting = (name: string): SettingDefinition => {
   const found = findSetting(name);
   if (!found) throw new Error(`no setting ${name}`);
   return found;
@@ -19,8 +19,8 @@ const spec = (name: string): SettingSpec => {
 
 describe('the settings table', () => {
   it('keeps the fields the launcher has always read, with their meanings', () => {
-    expect(spec('download-limit').field).toBe('downloadLimitBytesPerSecond');
-    expect(spec('download-while-playing').field).toBe('downloadWhilePlaying');
+    expect(setting('download-limit').field).toBe('downloadLimitBytesPerSecond');
+    expect(setting('download-while-playing').field).toBe('downloadWhilePlaying');
     expect(new Set(SETTINGS.map((s) => s.field)).size).toBe(SETTINGS.length);
   });
 
@@ -41,7 +41,7 @@ describe('the settings table', () => {
     ],
     ['launch-options.public', '', []],
   ])('%s accepts %j', (name, text, value) => {
-    expect(parseSettingValue(spec(name), text)).toEqual(value);
+    expect(parseSettingValue(setting(name), text)).toEqual(value);
   });
 
   it.each([
@@ -55,16 +55,16 @@ describe('the settings table', () => {
     ['launch-options.public', '"-KORVANETOKENFILE=a b"', /passes -KorvaneTokenFile itself/],
     ['launch-options.public', '-log="open', /a quote is not closed/],
   ])('%s refuses %j with its name and what it accepts', (name, text, message) => {
-    expect(() => parseSettingValue(spec(name), text)).toThrow(
+    expect(() => parseSettingValue(setting(name), text)).toThrow(
       expect.objectContaining({ code: 'bad_setting', message: expect.stringMatching(message) as string }),
     );
   });
 
   it('never repeats a refused proxy address, which may carry a password', () => {
-    expect(() => parseSettingValue(spec('proxy'), 'ftp://user:hunter2@p:1')).toThrow(
+    expect(() => parseSettingValue(setting('proxy'), 'ftp://user:hunter2@p:1')).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') as string }),
     );
-    expect(formatSettingValue(spec('proxy'), 'http://user:hunter2@p:1')).toBe('http://user:***@p:1');
+    expect(formatSettingValue(setting('proxy'), 'http://user:hunter2@p:1')).toBe('http://user:***@p:1');
   });
 
   it('joins launch options back into a line that splits into the same arguments', () => {
@@ -83,12 +83,12 @@ describe('the settings table', () => {
     expect(SETTINGS.map((s) => [s.name, savedSettingValue(s, config)])).toEqual(
       SETTINGS.map((s) => [s.name, s.default]),
     );
-    expect(savedSettingValue(spec('notifications'), null)).toBe(true);
+    expect(savedSettingValue(setting('notifications'), null)).toBe(true);
   });
 
   it('changes one field and keeps every other one, known or not', () => {
     const before = { installRoot: '/games', future: { a: 1 }, launchOptions: { review: ['-x'] } };
-    const after = withSetting(before, spec('launch-options.public'), ['-windowed']);
+    const after = withSetting(before, setting('launch-options.public'), ['-windowed']);
     expect(after).toEqual({
       installRoot: '/games',
       future: { a: 1 },

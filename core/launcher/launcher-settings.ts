@@ -12,7 +12,7 @@ import { TIERS, type Tier } from './tier.js';
 
 export type SettingValue = boolean | number | string | string[];
 
-export interface SettingSpec {
+export interface SettingDefinition {
   /** The name players type (`korvane config set NAME VALUE`). */
   name: string;
   /** The field of launcher_config.json (a dotted path for the per-channel ones). */
@@ -30,18 +30,18 @@ export const TOKEN_ARGUMENT_NAME = '-KorvaneTokenFile';
 
 const BOOLEAN_ACCEPTS = 'on or off (also true/false, yes/no, 1/0)';
 
-function boolean(name: string, field: string, fallback: boolean, summary: string): SettingSpec {
+function boolean(name: string, field: string, fallback: boolean, summary: string): SettingDefinition {
   return { name, field, type: 'boolean', accepts: BOOLEAN_ACCEPTS, default: fallback, summary };
 }
 
-function choice(name: string, field: string, choices: readonly string[], summary: string): SettingSpec {
+function choice(name: string, field: string, choices: readonly string[], summary: string): SettingDefinition {
   return { name, field, type: 'choice', accepts: choices.join(', '), default: choices[0], summary, choices };
 }
 
 export const LANGUAGES = ['system', 'en', 'de'] as const;
 export const THEMES = ['system', 'dark', 'light'] as const;
 
-export const SETTINGS: readonly SettingSpec[] = [
+export const SETTINGS: readonly SettingDefinition[] = [
   {
     name: 'download-limit',
     field: 'downloadLimitBytesPerSecond',
@@ -75,7 +75,7 @@ export const SETTINGS: readonly SettingSpec[] = [
   boolean('notifications', 'notifications', true, 'desktop notifications when an operation ends'),
   choice('language', 'language', LANGUAGES, 'the language of the launcher (system follows the system)'),
   choice('theme', 'theme', THEMES, 'the colours of the window (system follows the system)'),
-  ...TIERS.map((tier): SettingSpec => ({
+  ...TIERS.map((tier): SettingDefinition => ({
     name: `launch-options.${tier}`,
     field: `launchOptions.${tier}`,
     type: 'arguments',
@@ -85,8 +85,8 @@ export const SETTINGS: readonly SettingSpec[] = [
   })),
 ];
 
-export function findSetting(name: string): SettingSpec | null {
-  return SETTINGS.find((spec) => spec.name === name.trim().toLowerCase()) ?? null;
+export function findSetting(name: string): SettingDefinition | null {
+  return SETTINGS.find((definition) => definition.name === name.trim().toLowerCase()) ?? null;
 }
 
 export function unknownSetting(name: string): LauncherError {
@@ -96,11 +96,11 @@ export function unknownSetting(name: string): LauncherError {
   );
 }
 
-function refused(spec: SettingSpec, value: string, why?: string): LauncherError {
+function refused(definition: SettingDefinition, value: string, why?: string): LauncherError {
   // A proxy may carry a password: its refusal never repeats the value.
-  const shown = spec.type === 'proxy' ? ' the value given' : ` "${value}"`;
+  const shown = definition.type === 'proxy' ? ' the value given' : ` "${value}"`;
   return new LauncherError(
-    `The setting ${spec.name} cannot be${shown}${why ? `: ${why}` : ''}. It accepts ${spec.accepts}.`,
+    `The setting ${definition.name} cannot be${shown}${why ? `: ${why}` : ''}. It accepts ${definition.accepts}.`,
     'bad_setting',
   );
 }
@@ -166,7 +166,7 @@ export function launchArgumentsProblem(args: readonly string[]): string | null {
   return null;
 }
 
-function parseProxyText(spec: SettingSpec, text: string): string {
+function parseProxyText(definition: SettingDefinition, text: string): string {
   const value = text.trim();
   if (value === '') return '';
   let url: URL | null;
@@ -176,43 +176,43 @@ function parseProxyText(spec: SettingSpec, text: string): string {
     url = null;
   }
   if (!url || url.protocol !== 'http:' || !url.hostname || (url.pathname !== '/' && url.pathname !== ''))
-    throw refused(spec, text);
+    throw refused(definition, text);
   try {
     decodeURIComponent(url.username);
     decodeURIComponent(url.password);
   } catch {
-    throw refused(spec, text, 'its user name or password has a broken percent-escape');
+    throw refused(definition, text, 'its user name or password has a broken percent-escape');
   }
   return value;
 }
 
 /** The value a player typed, as the setting stores it; refused with the setting's name otherwise. */
-export function parseSettingValue(spec: SettingSpec, text: string): SettingValue {
-  switch (spec.type) {
+export function parseSettingValue(definition: SettingDefinition, text: string): SettingValue {
+  switch (definition.type) {
     case 'boolean': {
       const word = text.trim().toLowerCase();
       if (TRUE_WORDS.has(word)) return true;
       if (FALSE_WORDS.has(word)) return false;
-      throw refused(spec, text);
+      throw refused(definition, text);
     }
     case 'rate':
       try {
-        return parseByteRate(text, spec.name);
+        return parseByteRate(text, definition.name);
       } catch {
-        throw refused(spec, text);
+        throw refused(definition, text);
       }
     case 'proxy':
-      return parseProxyText(spec, text);
+      return parseProxyText(definition, text);
     case 'choice': {
       const word = text.trim().toLowerCase();
-      if (!spec.choices?.includes(word)) throw refused(spec, text);
+      if (!definition.choices?.includes(word)) throw refused(definition, text);
       return word;
     }
     case 'arguments': {
       const args = splitArguments(text);
-      if (!args) throw refused(spec, text, 'a quote is not closed');
+      if (!args) throw refused(definition, text, 'a quote is not closed');
       const problem = launchArgumentsProblem(args);
-      if (problem) throw refused(spec, text, problem);
+      if (problem) throw refused(definition, text, problem);
       return args;
     }
   }
@@ -231,33 +231,35 @@ function fieldOf(config: unknown, field: string): unknown {
  * A saved value as the launcher reads it: one of the wrong type or out of range counts as not
  * set, as the download settings have always read their fields.
  */
-export function savedSettingValue(spec: SettingSpec, config: unknown): SettingValue {
-  const value = fieldOf(config, spec.field);
-  switch (spec.type) {
+export function savedSettingValue(definition: SettingDefinition, config: unknown): SettingValue {
+  const value = fieldOf(config, definition.field);
+  switch (definition.type) {
     case 'boolean':
-      return typeof value === 'boolean' ? value : spec.default;
+      return typeof value === 'boolean' ? value : definition.default;
     case 'rate':
       return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
     case 'proxy':
-      return typeof value === 'string' ? value : spec.default;
+      return typeof value === 'string' ? value : definition.default;
     case 'choice':
-      return typeof value === 'string' && spec.choices?.includes(value) ? value : spec.default;
+      return typeof value === 'string' && definition.choices?.includes(value) ? value : definition.default;
     case 'arguments':
-      return Array.isArray(value) && value.every((arg) => typeof arg === 'string') ? value : spec.default;
+      return Array.isArray(value) && value.every((arg) => typeof arg === 'string')
+        ? value
+        : definition.default;
   }
 }
 
 /** The config with one setting changed; every other field, known or not, is kept as it was. */
 export function withSetting(
   config: unknown,
-  spec: SettingSpec,
+  definition: SettingDefinition,
   value: SettingValue,
 ): Record<string, unknown> {
   const base =
     config && typeof config === 'object' && !Array.isArray(config)
       ? { ...(config as Record<string, unknown>) }
       : {};
-  const keys = spec.field.split('.');
+  const keys = definition.field.split('.');
   let at = base;
   for (const key of keys.slice(0, -1)) {
     const next = at[key];
@@ -270,8 +272,8 @@ export function withSetting(
 }
 
 /** A value as `config get` and `config list` show it. */
-export function formatSettingValue(spec: SettingSpec, value: SettingValue): string {
-  switch (spec.type) {
+export function formatSettingValue(definition: SettingDefinition, value: SettingValue): string {
+  switch (definition.type) {
     case 'boolean':
       return value ? 'on' : 'off';
     case 'rate':
@@ -298,13 +300,13 @@ export function redactProxy(text: string): string {
 
 /** The saved game arguments of a channel; refused when a hand-edited file names the token argument. */
 export async function readLaunchOptions(tier: Tier): Promise<string[]> {
-  const spec = findSetting(`launch-options.${tier}`);
-  if (!spec) return [];
-  const args = savedSettingValue(spec, await readJsonFile(getLauncherConfigPath(), null)) as string[];
+  const definition = findSetting(`launch-options.${tier}`);
+  if (!definition) return [];
+  const args = savedSettingValue(definition, await readJsonFile(getLauncherConfigPath(), null)) as string[];
   const problem = launchArgumentsProblem(args);
   if (problem) {
     throw new LauncherError(
-      `The launch options of the ${tier} channel cannot be passed: ${problem}. Change them with "korvane config set ${spec.name} …".`,
+      `The launch options of the ${tier} channel cannot be passed: ${problem}. Change them with "korvane config set ${definition.name} …".`,
       'bad_launch_options',
     );
   }

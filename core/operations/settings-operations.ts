@@ -10,7 +10,7 @@ import {
   SETTINGS,
   unknownSetting,
   withSetting,
-  type SettingSpec,
+  type SettingDefinition,
   type SettingValue,
 } from '../launcher/launcher-settings.js';
 import { getLauncherDisplayName } from '../launcher/ops-build.js';
@@ -31,7 +31,7 @@ export interface SettingView {
   accepts: string;
   summary: string;
   /** How a page offers it: a switch, a rate, an address, a choice of `choices`, an argument line. */
-  type: SettingSpec['type'];
+  type: SettingDefinition['type'];
   choices?: readonly string[];
 }
 
@@ -51,25 +51,25 @@ export interface SettingsOperationOptions {
   startCommand?: AutostartEntry['command'];
 }
 
-function view(spec: SettingSpec, value: SettingValue): SettingView {
-  const shown = spec.type === 'proxy' && value !== '' ? redactProxy(value as string) : value;
+function view(definition: SettingDefinition, value: SettingValue): SettingView {
+  const shown = definition.type === 'proxy' && value !== '' ? redactProxy(value as string) : value;
   return {
-    name: spec.name,
+    name: definition.name,
     value: shown,
-    text: formatSettingValue(spec, value),
-    default: spec.default,
-    isDefault: JSON.stringify(value) === JSON.stringify(spec.default),
-    accepts: spec.accepts,
-    summary: spec.summary,
-    type: spec.type,
-    ...(spec.choices ? { choices: spec.choices } : {}),
+    text: formatSettingValue(definition, value),
+    default: definition.default,
+    isDefault: JSON.stringify(value) === JSON.stringify(definition.default),
+    accepts: definition.accepts,
+    summary: definition.summary,
+    type: definition.type,
+    ...(definition.choices ? { choices: definition.choices } : {}),
   };
 }
 
-function specOf(name: string): SettingSpec {
-  const spec = findSetting(name);
-  if (!spec) throw unknownSetting(name);
-  return spec;
+function specOf(name: string): SettingDefinition {
+  const definition = findSetting(name);
+  if (!definition) throw unknownSetting(name);
+  return definition;
 }
 
 async function readConfig(): Promise<unknown> {
@@ -78,12 +78,12 @@ async function readConfig(): Promise<unknown> {
 
 export async function listSettings(): Promise<SettingView[]> {
   const config = await readConfig();
-  return SETTINGS.map((spec) => view(spec, savedSettingValue(spec, config)));
+  return SETTINGS.map((definition) => view(definition, savedSettingValue(definition, config)));
 }
 
 export async function getSetting(name: string): Promise<SettingView> {
-  const spec = specOf(name);
-  return view(spec, savedSettingValue(spec, await readConfig()));
+  const definition = specOf(name);
+  return view(definition, savedSettingValue(definition, await readConfig()));
 }
 
 /** The command that starts this launcher at login: the installed start program, or this checkout's. */
@@ -113,17 +113,18 @@ export async function setSetting(
   text: string,
   options: SettingsOperationOptions = {},
 ): Promise<SettingChange> {
-  const spec = specOf(name);
-  const value = parseSettingValue(spec, text);
+  const definition = specOf(name);
+  const value = parseSettingValue(definition, text);
   const file = getLauncherConfigPath();
   const config = await readConfig();
-  const next = withSetting(config, spec, value);
+  const next = withSetting(config, definition, value);
 
   let autostart: SettingChange['autostart'];
-  const startOnLogin = findSetting('start-on-login') as SettingSpec;
-  const minimised = findSetting('start-minimised') as SettingSpec;
+  const startOnLogin = findSetting('start-on-login') as SettingDefinition;
+  const minimised = findSetting('start-minimised') as SettingDefinition;
   const touchesLogin =
-    spec === startOnLogin || (spec === minimised && savedSettingValue(startOnLogin, next) === true);
+    definition === startOnLogin ||
+    (definition === minimised && savedSettingValue(startOnLogin, next) === true);
   if (touchesLogin) {
     const writer =
       options.autostart ??
@@ -142,5 +143,5 @@ export async function setSetting(
   }
 
   await writeJsonFile(file, next, { label: 'the settings' });
-  return { setting: view(spec, value), file, ...(autostart ? { autostart } : {}) };
+  return { setting: view(definition, value), file, ...(autostart ? { autostart } : {}) };
 }
