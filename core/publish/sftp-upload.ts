@@ -289,6 +289,28 @@ function withAftermath(failure: Error, where: UploadProgress, left: string[]): E
 }
 
 /**
+ * What an upload that stopped ends with: a cancel as such, otherwise the failure in the launcher's
+ * words; its temporary files removed, and what is left on the server said.
+ */
+async function failedUpload(
+  err: unknown,
+  run: {
+    config: PublishConfig;
+    session: SftpSession;
+    temporaries: TemporaryFiles;
+    where: UploadProgress;
+    dir: string;
+    options: UploadOptions;
+  },
+): Promise<Error> {
+  const failure = run.options.signal?.aborted
+    ? new UpdateCancelledError(PUBLISH_CANCELLED_MESSAGE)
+    : await uploadFailure(err, run.where, run.session, run.dir);
+  const left = await run.temporaries.removeAll(run.config, run.session, run.options);
+  return withAftermath(failure, run.where, left);
+}
+
+/**
  * Uploads a bundle into the tier's folders over one connection. Every file goes up under a
  * temporary name and is renamed into place, so players never read a half-written file; on a
  * failure the temporary files are removed and files already in place stay.
@@ -332,11 +354,7 @@ export async function uploadStagedFiles(
     }
     return { remoteDir, legacyDir, platform, uploaded: total };
   } catch (err) {
-    const failure = options.signal?.aborted
-      ? new UpdateCancelledError(PUBLISH_CANCELLED_MESSAGE)
-      : await uploadFailure(err, where, session, remoteDir);
-    const left = await temporaries.removeAll(config, session, options);
-    throw withAftermath(failure, where, left);
+    throw await failedUpload(err, { config, session, temporaries, where, dir: remoteDir, options });
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
     session.close();
@@ -439,11 +457,7 @@ export async function uploadRelease(
     }
     return { bundle, standing, summary: { remoteDir, legacyDir, platform, uploaded: total } };
   } catch (err) {
-    const failure = request.signal?.aborted
-      ? new UpdateCancelledError(PUBLISH_CANCELLED_MESSAGE)
-      : await uploadFailure(err, where, session, failedDir);
-    const left = await temporaries.removeAll(config, session, request);
-    throw withAftermath(failure, where, left);
+    throw await failedUpload(err, { config, session, temporaries, where, dir: failedDir, options: request });
   } finally {
     request.signal?.removeEventListener('abort', onAbort);
   }
@@ -487,11 +501,7 @@ export async function uploadFilesToFolder(
     }
     return { remoteDir, uploaded: files.length };
   } catch (err) {
-    const failure = options.signal?.aborted
-      ? new UpdateCancelledError(PUBLISH_CANCELLED_MESSAGE)
-      : await uploadFailure(err, where, session, remoteDir);
-    const left = await temporaries.removeAll(config, session, options);
-    throw withAftermath(failure, where, left);
+    throw await failedUpload(err, { config, session, temporaries, where, dir: remoteDir, options });
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
     session.close();
